@@ -1,0 +1,110 @@
+import { describe, expect, it } from 'vitest'
+import { startApp as startHarness, type StartOptions } from '@/tests/harness'
+
+const HOME = 'pages/index/index'
+const QUICK_LOGIN = 'pages/login/quick-login/quick-login'
+const SIGNED_IN = { authorize: 'T-stored' }
+
+// The screens' own loads are not what these tests look at: the service never answers them.
+const startApp = (options: StartOptions = {}) => startHarness({ prepare: (p) => p.http.hold(), ...options })
+
+describe('start-up and show', () => {
+  it('starts on the home tab with quick login on top when storage is empty', async () => {
+    const h = await startApp()
+    expect(h.routes()).toEqual([HOME, QUICK_LOGIN])
+    expect(h.platform.navigations()).toEqual([
+      { op: 'navigate', api: 'reLaunch', url: '/pages/index/index', failed: false },
+      { op: 'navigate', api: 'navigateTo', url: '/pages/login/quick-login/quick-login', failed: false },
+    ])
+    expect(h.ctx.app.globalData.statusBarHeight).toBe(h.platform.system.info.statusBarHeight)
+  })
+
+  it('starts on the home tab alone with a stored token', async () => {
+    const h = await startApp({ storage: SIGNED_IN })
+    expect(h.routes()).toEqual([HOME])
+    expect(h.ctx.app.globalData.token).toBe('T-stored')
+  })
+
+  it('falls back to the home tab for a launch address without a screen, still under quick login', async () => {
+    const h = await startApp({ launchUrl: '/pages/mine/book' })
+    expect(h.routes()).toEqual([HOME, QUICK_LOGIN])
+  })
+
+  it('pushes quick login at every return to the foreground while signed out, also over an open one', async () => {
+    const h = await startApp()
+    const first = h.top()
+    await h.background().foreground()
+    expect(h.routes()).toEqual([HOME, QUICK_LOGIN, QUICK_LOGIN])
+    expect(h.top()).not.toBe(first)
+    await h.background().foreground()
+    expect(h.routes()).toEqual([HOME, QUICK_LOGIN, QUICK_LOGIN, QUICK_LOGIN])
+  })
+
+  it('pushes nothing at a return to the foreground while signed in', async () => {
+    const h = await startApp({ storage: SIGNED_IN })
+    await h.background().foreground()
+    expect(h.routes()).toEqual([HOME])
+  })
+
+  it("takes a referrer's token as the session token after the first show pushed quick login", async () => {
+    const h = await startApp({ showOptions: { referrerInfo: { appId: 'wx-other', extraData: { token: 'T-ref' } } } })
+    expect(h.routes()).toEqual([HOME, QUICK_LOGIN])
+    expect(h.platform.storage.get('authorize')).toBe('T-ref')
+    expect(h.ctx.app.globalData.token).toBe('T-ref')
+    await h.background().foreground()
+    expect(h.routes()).toEqual([HOME, QUICK_LOGIN])
+  })
+
+  it.each([
+    ['no referrer', {}],
+    ['a referrer without extra data', { referrerInfo: { appId: 'wx-other' } }],
+    ['an empty token', { referrerInfo: { extraData: { token: '' } } }],
+    ['a token that is no text', { referrerInfo: { extraData: { token: 42 } } }],
+  ])('keeps the stored token at a show with %s', async (_, showOptions) => {
+    const h = await startApp({ storage: SIGNED_IN })
+    await h.background().foreground(showOptions)
+    expect(h.platform.storage.get('authorize')).toBe('T-stored')
+    expect(h.platform.storageWrites()).toEqual([])
+  })
+})
+
+describe('the entry screen', () => {
+  it('stores the decoded redirect, shows home, and home reports a page it cannot open and forgets it', async () => {
+    const h = await startApp({ storage: SIGNED_IN, launchUrl: '/pages/index/entry?redirect=pages%2Fmine%2Fbook' })
+    expect(h.routes()).toEqual([HOME])
+    expect(h.platform.navigations()).toEqual([
+      { op: 'navigate', api: 'reLaunch', url: '/pages/index/entry?redirect=pages%2Fmine%2Fbook', failed: false },
+      { op: 'navigate', api: 'switchTab', url: '/pages/index/index', failed: false },
+      // The bookshelf has no screen yet: the redirect, stored as "/pages/mine/book", is refused.
+      { op: 'navigate', api: 'navigateTo', url: '/pages/mine/book', failed: true, errMsg: 'navigateTo:fail page "pages/mine/book" is not found' },
+    ])
+    expect(h.platform.modals()).toEqual([{ op: 'modal', title: '跳转失败', content: '无法打开目标页面', showCancel: false }])
+    expect(h.ctx.app.globalData.tmp).toEqual({})
+    await h.answerModal(true)
+    expect(h.routes()).toEqual([HOME])
+  })
+
+  it.each([
+    ['percent-encoded with its slash', '%2Fpages%2Flogin%2Fbinding-phone'],
+    ['without a leading slash', 'pages/login/binding-phone'],
+  ])('opens a redirect to an existing screen, %s, over home', async (_, redirect) => {
+    const h = await startApp({ storage: SIGNED_IN, launchUrl: `/pages/index/entry?redirect=${redirect}` })
+    expect(h.routes()).toEqual([HOME, 'pages/login/binding-phone'])
+    expect(h.platform.navigations().at(-1)).toEqual({ op: 'navigate', api: 'navigateTo', url: '/pages/login/binding-phone', failed: false })
+    expect(h.platform.modals()).toEqual([])
+    expect(h.ctx.app.globalData.tmp).toEqual({})
+  })
+
+  it('follows the redirect under quick login when signed out', async () => {
+    const h = await startApp({ launchUrl: '/pages/index/entry?redirect=%2Fpages%2Flogin%2Fbinding-phone' })
+    expect(h.routes()).toEqual([HOME, 'pages/login/binding-phone', QUICK_LOGIN])
+  })
+
+  it('just shows home without a redirect', async () => {
+    const h = await startApp({ storage: SIGNED_IN, launchUrl: '/pages/index/entry' })
+    expect(h.routes()).toEqual([HOME])
+    expect(h.platform.navigations().map((n) => n.api)).toEqual(['reLaunch', 'switchTab'])
+    expect(h.platform.modals()).toEqual([])
+  })
+
+})

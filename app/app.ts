@@ -1,0 +1,54 @@
+// The application object: process-wide data and the reaction to being launched and shown.
+
+import type { AppShowOptions, Platform } from '@/platform/types'
+import type { Settings } from './settings'
+import { getToken, setToken } from '@/utils/api'
+import { QUICK_LOGIN } from './screens'
+
+export const VERSION = 'V1.8.56'
+
+export interface GlobalData {
+  token: string | null
+  hotBrands: unknown[] | null
+  allModels: unknown[]
+  version: string
+  statusBarHeight: number
+  wxMiniId: string
+  wxMiniUrl: string
+  tmp: { redirect?: string; wxUserInfo?: { nickName: string; avatarUrl: string }; [key: string]: unknown }
+}
+
+export class VorlikApp {
+  readonly globalData: GlobalData
+
+  constructor(
+    private readonly platform: Platform,
+    settings: Settings,
+  ) {
+    this.globalData = {
+      token: null,
+      hotBrands: null,
+      allModels: [],
+      version: VERSION,
+      statusBarHeight: 0,
+      wxMiniId: settings.wxMiniId,
+      wxMiniUrl: settings.wxMiniUrl,
+      tmp: {},
+    }
+  }
+
+  onLaunch(): void {
+    void this.platform.system.getSystemInfo().then(
+      (info) => {
+        this.globalData.statusBarHeight = info.statusBarHeight
+      },
+      () => {},
+    )
+  }
+
+  onShow(options: AppShowOptions = {}): void {
+    if (!getToken()) void this.platform.stack.navigateTo({ url: QUICK_LOGIN }).catch(() => {})
+    const token = options.referrerInfo?.extraData?.token
+    if (typeof token === 'string' && token) setToken(token)
+  }
+}

@@ -1,0 +1,47 @@
+// Addresses and identifiers the app is configured with. The web build reads them from VITE_*
+// variables; tests and headless runs pass their own.
+
+export interface Settings {
+  /** The code service: every relative endpoint path is appended to it. Ends with "/". */
+  codeBaseUrl: string
+  /** The user service, joined by its callers themselves. Ends with "/". */
+  apiUUrl: string
+  imageHost: string
+  staticHost: string
+  userHost: string
+  uploadUrl: string
+  wxMiniId: string
+  wxMiniUrl: string
+  /** Web pages of the service agreement and the privacy policy. */
+  protocolUrl: string
+  policyUrl: string
+}
+
+export const defaultSettings: Settings = {
+  codeBaseUrl: '/api/',
+  apiUUrl: '/user-api/',
+  imageHost: '/img/',
+  staticHost: '/img/',
+  userHost: '/files/',
+  uploadUrl: '/upload/',
+  wxMiniId: 'gh_vorlik_mini',
+  wxMiniUrl: 'https://vorlik.example/mini/',
+  protocolUrl: '/html/protocol.html',
+  policyUrl: '/html/policy.html',
+}
+
+export function settingsFrom(env: Record<string, string | undefined>): Settings {
+  const pick = (key: string, fallback: string) => env[key] || fallback
+  return {
+    codeBaseUrl: pick('VITE_CODE_BASE_URL', defaultSettings.codeBaseUrl),
+    apiUUrl: pick('VITE_USER_BASE_URL', defaultSettings.apiUUrl),
+    imageHost: pick('VITE_IMAGE_HOST', defaultSettings.imageHost),
+    staticHost: pick('VITE_STATIC_HOST', defaultSettings.staticHost),
+    userHost: pick('VITE_USER_HOST', defaultSettings.userHost),
+    uploadUrl: pick('VITE_UPLOAD_URL', defaultSettings.uploadUrl),
+    wxMiniId: pick('VITE_WX_MINI_ID', defaultSettings.wxMiniId),
+    wxMiniUrl: pick('VITE_WX_MINI_URL', defaultSettings.wxMiniUrl),
+    protocolUrl: pick('VITE_PROTOCOL_URL', defaultSettings.protocolUrl),
+    policyUrl: pick('VITE_POLICY_URL', defaultSettings.policyUrl),
+  }
+}

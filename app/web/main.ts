@@ -1,0 +1,26 @@
+// The web entry: one page stack, the browser platform over it, the app booted on the address the
+// page was opened at, and the shell that draws the stack.
+
+import { createApp } from 'vue'
+import { createPageStack } from '@/app/routes'
+import { boot } from '@/app/main'
+import { settingsFrom } from '@/app/settings'
+import { HOME } from '@/app/screens'
+import { createWebPlatform } from '@/platform/web'
+import { bindHistory } from '@/platform/web/history'
+import { PHONE_COLUMN_MAX } from '@/platform/web/system'
+import { launchUrlFrom } from './launch'
+import Shell from './Shell.vue'
+import './shell/base.css'
+
+document.documentElement.style.setProperty('--vk-phone-max', `${PHONE_COLUMN_MAX}px`)
+
+const stack = createPageStack()
+const platform = createWebPlatform({ stack })
+const launchUrl = launchUrlFrom(window.location, stack)
+
+// Bound before boot, so the launch itself is written into the history like any other change.
+bindHistory(stack, { home: HOME })
+boot(platform, { settings: settingsFrom(import.meta.env as unknown as Record<string, string | undefined>), launchUrl })
+createApp(Shell, { stack }).mount('#app')
+platform.warmUp()

@@ -1,0 +1,29 @@
+// The entry screen for links from outside: it remembers the page the link names and shows home.
+// The home screen opens that page once it is ready.
+
+import { Page } from '@/app/page'
+import { HOME } from '@/app/screens'
+
+export class EntryPage extends Page<Record<string, never>> {
+  constructor(route: string) {
+    super(route, {})
+  }
+
+  onLoad(query: Record<string, string>): void {
+    if (query.redirect) {
+      let target = safeDecode(query.redirect)
+      if (!target.startsWith('/')) target = '/' + target
+      this.globalData.tmp.redirect = target
+    }
+    const { stack } = this.platform
+    stack.switchTab({ url: HOME }).catch(() => stack.redirectTo({ url: HOME }).catch(() => {}))
+  }
+}
+
+function safeDecode(text: string): string {
+  try {
+    return decodeURIComponent(text)
+  } catch {
+    return text
+  }
+}

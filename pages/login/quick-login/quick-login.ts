@@ -1,0 +1,77 @@
+// Quick login: one-tap sign-in through the messaging app, or on to the phone-and-code screen.
+
+import { Page } from '@/app/page'
+import { HOME } from '@/app/screens'
+import { PLATFORM_CODE } from '@/app/process'
+import { bindingUrl, type BindingRecord } from '@/utils/login'
+import type { LoginResult } from '@/platform/types'
+
+export interface QuickLoginData {
+  statusBarHeight: number
+  loading: boolean
+}
+
+export class QuickLoginPage extends Page<QuickLoginData> {
+  constructor(route: string) {
+    super(route, { statusBarHeight: 20, loading: false })
+  }
+
+  onLoad(): void {
+    this.data.statusBarHeight = this.platform.system.getSystemInfoSync().statusBarHeight
+  }
+
+  /** Coming back from the messaging app shows this screen again: the indicator must go. */
+  onShow(): void {
+    if (this.data.loading) {
+      this.data.loading = false
+      this.platform.feedback.hideLoading()
+    }
+    this.platform.feedback.hideLoading()
+  }
+
+  close(): void {
+    void this.platform.stack.switchTab({ url: HOME }).catch(() => {})
+  }
+
+  openPhoneLogin(): void {
+    void this.platform.stack.navigateTo({ url: 'pages/login/binding-phone' }).catch(() => {})
+  }
+
+  /** The agreement overlay's `agree`. */
+  onAgree(): void {
+    void this.ctx.store.dispatch('Set_startup', true)
+  }
+
+  async signInWithMessagingApp(): Promise<void> {
+    const { feedback, messaging } = this.platform
+    feedback.showLoading({ title: '授权中' })
+    let providers: string[]
+    try {
+      providers = (await messaging.getProviders('oauth')).provider ?? []
+    } catch {
+      feedback.hideLoading()
+      return
+    }
+    if (!providers.includes('weixin')) {
+      feedback.hideLoading()
+      feedback.showToast({ title: '不支持微信登录', icon: 'none' })
+      return
+    }
+    this.data.loading = true
+    try {
+      const result = (await this.ctx.store.dispatch('Wx_login')) as LoginResult
+      this.data.loading = false
+      await this.ctx.store.dispatch('On_signup', {
+        params: { code: result.code, type: PLATFORM_CODE, grantType: '1' },
+        callback: (record: BindingRecord) => this.openBinding(record),
+      })
+    } catch {
+      this.data.loading = false
+      feedback.hideLoading()
+    }
+  }
+
+  private openBinding(record: BindingRecord): void {
+    void this.platform.stack.navigateTo({ url: bindingUrl(record) }).catch(() => {})
+  }
+}

@@ -1,0 +1,301 @@
+import { describe, expect, it } from 'vitest'
+import { PageStack, STACK_LIMIT, type PageInstance, type RouteDef } from './stack'
+import { parseUrl } from './url'
+
+// Dummy screens that write every lifecycle call into one list: "B#2 load" is the second screen
+// ever created, on route t/b. Tabs t/a, t/b, t/c; plain screens p/p, p/q; p/list takes a pull.
+
+type Hooks = Partial<Record<'load' | 'show' | 'ready', (stack: PageStack) => void>>
+
+function fixture(hooks: Record<string, Hooks> = {}) {
+  const events: string[] = []
+  let created = 0
+  const name = (path: string) => path.split('/')[1].toUpperCase()
+  let stack!: PageStack
+  const def = (path: string, extra: Partial<RouteDef> = {}): RouteDef => ({
+    path,
+    ...extra,
+    create: (): PageInstance => {
+      const tag = `${name(path)}#${++created}`
+      const h = hooks[path] ?? {}
+      return {
+        onLoad: (q) => {
+          events.push(Object.keys(q).length ? `${tag} load ${JSON.stringify(q)}` : `${tag} load`)
+          h.load?.(stack)
+        },
+        onShow: () => {
+          events.push(`${tag} show`)
+          h.show?.(stack)
+        },
+        onReady: () => {
+          events.push(`${tag} ready`)
+          h.ready?.(stack)
+        },
+        onHide: () => events.push(`${tag} hide`),
+        onUnload: () => events.push(`${tag} unload`),
+        onPullDownRefresh: () => events.push(`${tag} refresh`),
+      }
+    },
+  })
+  const tabs = ['t/a', 't/b', 't/c']
+  stack = new PageStack(
+    [...tabs.map((p) => def(p, { tab: true })), def('p/p'), def('p/q'), def('p/list', { pull: true })],
+    { color: '', selectedColor: '', items: tabs.map((pagePath) => ({ pagePath, text: pagePath, iconPath: '', selectedIconPath: '' })) },
+    'Default',
+  )
+  const routes = () => stack.getCurrentPages().map((e) => e.route)
+  return { stack, events, routes }
+}
+
+type Op = (s: PageStack) => Promise<void>
+const to = (url: string): Op => (s) => s.navigateTo({ url })
+const redirect = (url: string): Op => (s) => s.redirectTo({ url })
+const tab = (url: string): Op => (s) => s.switchTab({ url })
+const relaunch = (url: string): Op => (s) => s.reLaunch({ url })
+const back = (delta?: number): Op => (s) => s.navigateBack(delta === undefined ? {} : { delta })
+
+async function run(s: PageStack, ops: Op[]) {
+  for (const op of ops) await op(s)
+}
+
+describe('PageStack', () => {
+  it.each<{ name: string; setup: Op[]; op: Op; events: string[]; routes: string[]; selected: number }>([
+    {
+      name: 'navigateTo hides the top, then the new screen loads with its query as written',
+      setup: [relaunch('t/a')],
+      op: to('/p/p?id=7&name=a%20b'),
+      events: ['A#1 hide', 'P#2 load {"id":"7","name":"a%20b"}', 'P#2 show', 'P#2 ready'],
+      routes: ['t/a', 'p/p'],
+      selected: 0,
+    },
+    {
+      name: 'redirectTo unloads the top before the new screen loads',
+      setup: [relaunch('t/a'), to('p/p')],
+      op: redirect('p/q'),
+      events: ['P#2 unload', 'Q#3 load', 'Q#3 show', 'Q#3 ready'],
+      routes: ['t/a', 'p/q'],
+      selected: 0,
+    },
+    {
+      name: 'redirectTo over the bottom tab leaves no tab selected',
+      setup: [relaunch('t/a')],
+      op: redirect('p/q'),
+      events: ['A#1 unload', 'Q#2 load', 'Q#2 show', 'Q#2 ready'],
+      routes: ['p/q'],
+      selected: -1,
+    },
+    {
+      name: 'switchTab to a new tab hides the old one (kept alive)',
+      setup: [relaunch('t/a')],
+      op: tab('t/b'),
+      events: ['A#1 hide', 'B#2 load', 'B#2 show', 'B#2 ready'],
+      routes: ['t/b'],
+      selected: 1,
+    },
+    {
+      name: 'switchTab from a pushed screen unloads it; the tab under it was hidden already',
+      setup: [relaunch('t/a'), to('p/p')],
+      op: tab('t/b'),
+      events: ['P#2 unload', 'B#3 load', 'B#3 show', 'B#3 ready'],
+      routes: ['t/b'],
+      selected: 1,
+    },
+    {
+      name: 'switchTab to a tab kept alive shows it again without a second load',
+      setup: [relaunch('t/a'), tab('t/b')],
+      op: tab('t/a'),
+      events: ['B#2 hide', 'A#1 show'],
+      routes: ['t/a'],
+      selected: 0,
+    },
+    {
+      name: 'switchTab to the own tab from pushed screens closes them and shows it',
+      setup: [relaunch('t/a'), to('p/p'), to('p/q')],
+      op: tab('t/a'),
+      events: ['Q#3 unload', 'P#2 unload', 'A#1 show'],
+      routes: ['t/a'],
+      selected: 0,
+    },
+    {
+      name: 'switchTab to the tab already showing does nothing',
+      setup: [relaunch('t/a')],
+      op: tab('t/a'),
+      events: [],
+      routes: ['t/a'],
+      selected: 0,
+    },
+    {
+      name: 'switchTab from a non-tab bottom screen unloads it',
+      setup: [relaunch('p/p')],
+      op: tab('t/b'),
+      events: ['P#1 unload', 'B#2 load', 'B#2 show', 'B#2 ready'],
+      routes: ['t/b'],
+      selected: 1,
+    },
+    {
+      name: 'reLaunch unloads the stack from the top and the tabs kept alive, then loads anew',
+      setup: [relaunch('t/a'), tab('t/b'), to('p/p')],
+      op: relaunch('t/a'),
+      events: ['P#3 unload', 'B#2 unload', 'A#1 unload', 'A#4 load', 'A#4 show', 'A#4 ready'],
+      routes: ['t/a'],
+      selected: 0,
+    },
+    {
+      name: 'reLaunch to a plain screen leaves no tab selected',
+      setup: [relaunch('t/a')],
+      op: relaunch('p/q?x=1'),
+      events: ['A#1 unload', 'Q#2 load {"x":"1"}', 'Q#2 show', 'Q#2 ready'],
+      routes: ['p/q'],
+      selected: -1,
+    },
+    {
+      name: 'navigateBack unloads the top and shows the one below',
+      setup: [relaunch('t/a'), to('p/p'), to('p/q')],
+      op: back(),
+      events: ['Q#3 unload', 'P#2 show'],
+      routes: ['t/a', 'p/p'],
+      selected: 0,
+    },
+    {
+      name: 'navigateBack with a delta past the first screen stops at it',
+      setup: [relaunch('t/a'), to('p/p'), to('p/q')],
+      op: back(5),
+      events: ['Q#3 unload', 'P#2 unload', 'A#1 show'],
+      routes: ['t/a'],
+      selected: 0,
+    },
+    {
+      name: 'navigateBack on the first screen does nothing',
+      setup: [relaunch('t/a')],
+      op: back(),
+      events: [],
+      routes: ['t/a'],
+      selected: 0,
+    },
+    {
+      name: 'navigateBack with a delta that is no number goes back one',
+      setup: [relaunch('t/a'), to('p/p'), to('p/q')],
+      op: back(NaN),
+      events: ['Q#3 unload', 'P#2 show'],
+      routes: ['t/a', 'p/p'],
+      selected: 0,
+    },
+  ])('$name', async ({ setup, op, events, routes, selected }) => {
+    const f = fixture()
+    await run(f.stack, setup)
+    f.events.length = 0
+    await op(f.stack)
+    expect(f.events).toEqual(events)
+    expect(f.routes()).toEqual(routes)
+    expect(f.stack.tabBarState.selected).toBe(selected)
+  })
+
+  it('refuses an operation it cannot do, with an errMsg, and changes nothing', async () => {
+    const cases: Array<[Op, string]> = [
+      [to('p/missing'), 'navigateTo:fail page "p/missing" is not found'],
+      [redirect('/p/missing?x=1'), 'redirectTo:fail page "p/missing" is not found'],
+      [tab('t/missing'), 'switchTab:fail page "t/missing" is not found'],
+      [relaunch('p/missing'), 'reLaunch:fail page "p/missing" is not found'],
+      [to('t/b'), 'navigateTo:fail can not navigateTo a tabbar page'],
+      [redirect('t/b'), 'redirectTo:fail can not redirectTo a tabbar page'],
+      [tab('p/q'), 'switchTab:fail can not switch to no-tabBar page'],
+    ]
+    for (const [op, errMsg] of cases) {
+      const f = fixture()
+      await run(f.stack, [relaunch('t/a'), to('p/p')])
+      f.events.length = 0
+      await expect(op(f.stack)).rejects.toEqual({ errMsg })
+      expect(f.events).toEqual([])
+      expect(f.routes()).toEqual(['t/a', 'p/p'])
+    }
+  })
+
+  it(`holds at most ${STACK_LIMIT} screens: one more push fails and changes nothing`, async () => {
+    const f = fixture()
+    await f.stack.reLaunch({ url: 't/a' })
+    for (let i = 1; i < STACK_LIMIT; i++) await f.stack.navigateTo({ url: `p/p?n=${i}` })
+    const before = f.stack.getCurrentPages()
+    expect(before).toHaveLength(STACK_LIMIT)
+    f.events.length = 0
+    await expect(f.stack.navigateTo({ url: 'p/q' })).rejects.toEqual({ errMsg: 'navigateTo:fail webview count limit exceed' })
+    expect(f.events).toEqual([])
+    expect(f.stack.getCurrentPages()).toEqual(before)
+    // A redirect does not grow the stack, so it still works at the limit.
+    await f.stack.redirectTo({ url: 'p/q' })
+    expect(f.routes().at(-1)).toBe('p/q')
+  })
+
+  it('runs an operation a screen asks for during its own opening after that opening', async () => {
+    const seen: string[][] = []
+    const f = fixture({
+      'p/p': {
+        load: (s) => {
+          void s.switchTab({ url: 't/b' })
+          seen.push(s.getCurrentPages().map((e) => e.route))
+        },
+        ready: (s) => seen.push(s.getCurrentPages().map((e) => e.route)),
+      },
+    })
+    await f.stack.reLaunch({ url: 't/a' })
+    f.events.length = 0
+    await f.stack.navigateTo({ url: 'p/p' })
+    expect(f.events).toEqual(['A#1 hide', 'P#2 load', 'P#2 show', 'P#2 ready', 'P#2 unload', 'B#3 load', 'B#3 show', 'B#3 ready'])
+    expect(seen).toEqual([['t/a', 'p/p'], ['t/a', 'p/p']])
+    expect(f.routes()).toEqual(['t/b'])
+  })
+
+  it('gives a pull-down refresh only to screens that take one, once until it is stopped', async () => {
+    const f = fixture()
+    await f.stack.reLaunch({ url: 't/a' })
+    await f.stack.navigateTo({ url: 'p/p' })
+    f.events.length = 0
+    f.stack.startPullDownRefresh()
+    expect(f.events).toEqual([])
+    expect(f.stack.top()!.refreshing).toBe(false)
+
+    await f.stack.redirectTo({ url: 'p/list' })
+    f.events.length = 0
+    f.stack.startPullDownRefresh()
+    f.stack.startPullDownRefresh()
+    expect(f.events).toEqual(['LIST#3 refresh'])
+    expect(f.stack.top()!.refreshing).toBe(true)
+    f.stack.stopPullDownRefresh()
+    expect(f.stack.top()!.refreshing).toBe(false)
+    f.stack.startPullDownRefresh()
+    expect(f.events).toEqual(['LIST#3 refresh', 'LIST#3 refresh'])
+  })
+
+  it('keeps a red dot per tab index and ignores indexes that name no tab', () => {
+    const { stack } = fixture()
+    const changes: boolean[][] = []
+    stack.subscribe(() => changes.push([...stack.tabBarState.redDots]))
+    stack.showTabBarRedDot(2)
+    stack.showTabBarRedDot(0)
+    stack.hideTabBarRedDot(2)
+    for (const bad of [-1, 3, 1.5, NaN]) stack.showTabBarRedDot(bad)
+    expect(stack.tabBarState.redDots).toEqual([true, false, false])
+    expect(Object.keys(stack.tabBarState.redDots)).toEqual(['0', '1', '2'])
+    expect(changes).toEqual([
+      [false, false, true],
+      [true, false, true],
+      [true, false, false],
+    ])
+  })
+})
+
+describe('parseUrl', () => {
+  it.each<[string, string, Record<string, string>]>([
+    ['pages/a/b', 'pages/a/b', {}],
+    ['/pages/a/b', 'pages/a/b', {}],
+    ['//pages/a/b?', 'pages/a/b', {}],
+    ['pages/a?x=1&y=two', 'pages/a', { x: '1', y: 'two' }],
+    ['pages/a?redirect=pages%2Fmine%2Fbook', 'pages/a', { redirect: 'pages%2Fmine%2Fbook' }],
+    ['pages/a?q=a+b&r=%E4%B8%AD', 'pages/a', { q: 'a+b', r: '%E4%B8%AD' }],
+    ['pages/a?url=https://x/y?k=v', 'pages/a', { url: 'https://x/y?k=v' }],
+    ['pages/a?eq=a=b', 'pages/a', { eq: 'a=b' }],
+    ['pages/a?flag&empty=', 'pages/a', { flag: '', empty: '' }],
+    ['pages/a?&&=v&x=1&x=2', 'pages/a', { x: '2' }],
+  ])('%s', (url, route, query) => {
+    expect(parseUrl(url)).toEqual({ route, query })
+  })
+})

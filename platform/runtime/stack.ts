@@ -1,0 +1,345 @@
+// The page stack both platforms share, so navigation semantics live (and are tested) once.
+//
+// Shape: the bottom entry is the current tab screen; pushed screens lie above it. Tab screens are
+// kept alive while other tabs show; switching to a tab closes every pushed screen.
+//
+// Operations are serialised: one requested while another runs (a screen's onLoad that switches
+// tab, say) starts right after the running one has finished, so lifecycle handlers never see a
+// half-changed stack.
+
+import { parseUrl } from './url'
+
+export interface PageInstance {
+  /** The screen's state record, which its view renders. */
+  data?: object
+  onLoad?(query: Record<string, string>): void
+  onShow?(): void
+  onReady?(): void
+  onHide?(): void
+  onUnload?(): void
+  onPullDownRefresh?(): void
+  onReachBottom?(): void
+}
+
+export interface RouteDef {
+  /** Without a leading slash: "pages/index/index". */
+  path: string
+  /** Navigation-bar title; the default title is used when absent. */
+  title?: string
+  tab?: boolean
+  /** The screen draws its own navigation bar. */
+  ownBar?: boolean
+  /** Pulling down starts a refresh. */
+  pull?: boolean
+  create(init: { route: string; query: Record<string, string> }): PageInstance
+}
+
+export interface PageEntry {
+  id: number
+  route: string
+  query: Record<string, string>
+  /** The address as it was opened, with a leading slash. */
+  fullPath: string
+  page: PageInstance
+  def: RouteDef
+  title: string
+  navigationLoading: boolean
+  refreshing: boolean
+}
+
+export interface TabItem {
+  pagePath: string
+  text: string
+  iconPath: string
+  selectedIconPath: string
+}
+
+export interface TabBarConfig {
+  color: string
+  selectedColor: string
+  items: TabItem[]
+}
+
+export interface TabBarState {
+  visible: boolean
+  redDots: boolean[]
+  /** Index of the tab whose screen is at the bottom of the stack, -1 before any. */
+  selected: number
+}
+
+export interface NavigationError {
+  errMsg: string
+}
+
+export const STACK_LIMIT = 10
+
+export class PageStack {
+  private entries: PageEntry[] = []
+  private readonly alive = new Map<string, PageEntry>()
+  private readonly routes = new Map<string, RouteDef>()
+  private readonly listeners = new Set<() => void>()
+  private queue: Array<() => void> = []
+  private busy = false
+  private nextId = 1
+  readonly tabBarState: TabBarState
+
+  constructor(
+    routes: RouteDef[],
+    readonly tabBar: TabBarConfig,
+    readonly defaultTitle: string,
+  ) {
+    for (const r of routes) this.routes.set(r.path, r)
+    this.tabBarState = { visible: true, redDots: tabBar.items.map(() => false), selected: -1 }
+  }
+
+  /** Called after every change of the stack, the tab bar or a navigation bar. */
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener)
+    return () => this.listeners.delete(listener)
+  }
+
+  getCurrentPages(): PageEntry[] {
+    return [...this.entries]
+  }
+
+  top(): PageEntry | undefined {
+    return this.entries[this.entries.length - 1]
+  }
+
+  hasRoute(url: string): boolean {
+    return this.routes.has(parseUrl(url).route)
+  }
+
+  isTab(url: string): boolean {
+    return this.routes.get(parseUrl(url).route)?.tab === true
+  }
+
+  // --- navigation -----------------------------------------------------------------------------
+
+  navigateTo(options: { url: string }): Promise<void> {
+    return this.run('navigateTo', options.url, (def, url) => {
+      if (def.tab) throw fail('navigateTo', `can not navigateTo a tabbar page`)
+      if (this.entries.length >= STACK_LIMIT) throw fail('navigateTo', `webview count limit exceed`)
+      this.top()?.page.onHide?.()
+      this.open(def, url)
+    })
+  }
+
+  redirectTo(options: { url: string }): Promise<void> {
+    return this.run('redirectTo', options.url, (def, url) => {
+      if (def.tab) throw fail('redirectTo', `can not redirectTo a tabbar page`)
+      const old = this.entries.pop()
+      if (old) this.unload(old)
+      this.open(def, url)
+    })
+  }
+
+  switchTab(options: { url: string }): Promise<void> {
+    return this.run('switchTab', options.url, (def, url) => {
+      if (!def.tab) throw fail('switchTab', `can not switch to no-tabBar page`)
+      const bottom = this.entries[0]
+      const hadPushed = this.entries.length > 1
+      while (this.entries.length > 1) this.unload(this.entries.pop()!)
+      if (bottom?.route === def.path) {
+        if (hadPushed) bottom.page.onShow?.()
+        return
+      }
+      if (bottom?.def.tab) {
+        if (!hadPushed) bottom.page.onHide?.()
+      } else if (bottom) {
+        this.unload(bottom)
+      }
+      this.entries = []
+      const kept = this.alive.get(def.path)
+      if (kept) {
+        this.entries.push(kept)
+        this.syncSelected()
+        kept.page.onShow?.()
+      } else {
+        this.open(def, url)
+      }
+    })
+  }
+
+  reLaunch(options: { url: string }): Promise<void> {
+    return this.run('reLaunch', options.url, (def, url) => {
+      while (this.entries.length) {
+        const e = this.entries.pop()!
+        this.unload(e)
+      }
+      for (const kept of [...this.alive.values()]) this.unload(kept)
+      this.open(def, url)
+    })
+  }
+
+  /** Goes back `delta` screens (1 when absent), never past the first one. */
+  navigateBack(options: { delta?: number } = {}): Promise<void> {
+    return this.enqueue(() => {
+      // A delta that is no number (NaN from a bad query value, say) goes back one screen.
+      const given = Math.floor(Number(options.delta ?? 1))
+      const delta = Number.isFinite(given) ? Math.max(1, given) : 1
+      const count = Math.min(delta, this.entries.length - 1)
+      if (count <= 0) return
+      for (let i = 0; i < count; i++) this.unload(this.entries.pop()!)
+      this.top()?.page.onShow?.()
+    })
+  }
+
+  // --- screen events the platform delivers --------------------------------------------------
+
+  /** A pull-down on the top screen; only screens that take a refresh get one. */
+  startPullDownRefresh(): void {
+    const top = this.top()
+    if (!top?.def.pull || top.refreshing) return
+    top.refreshing = true
+    this.changed()
+    top.page.onPullDownRefresh?.()
+  }
+
+  stopPullDownRefresh(): void {
+    const top = this.top()
+    if (top?.refreshing) {
+      top.refreshing = false
+      this.changed()
+    }
+  }
+
+  reachBottom(): void {
+    this.top()?.page.onReachBottom?.()
+  }
+
+  /** The app went to the background or came back: the top screen hides or shows with it. */
+  appHidden(): void {
+    this.top()?.page.onHide?.()
+  }
+
+  appShown(): void {
+    this.top()?.page.onShow?.()
+  }
+
+  // --- navigation bar and tab bar ----------------------------------------------------------
+
+  setNavigationBarTitle(title: string): void {
+    const top = this.top()
+    if (top) {
+      top.title = title
+      this.changed()
+    }
+  }
+
+  showNavigationBarLoading(): void {
+    this.setNavigationLoading(true)
+  }
+
+  hideNavigationBarLoading(): void {
+    this.setNavigationLoading(false)
+  }
+
+  showTabBar(): void {
+    this.tabBarState.visible = true
+    this.changed()
+  }
+
+  hideTabBar(): void {
+    this.tabBarState.visible = false
+    this.changed()
+  }
+
+  showTabBarRedDot(index: number): void {
+    this.setRedDot(index, true)
+  }
+
+  hideTabBarRedDot(index: number): void {
+    this.setRedDot(index, false)
+  }
+
+  // --- inside ---------------------------------------------------------------------------------
+
+  private setNavigationLoading(on: boolean): void {
+    const top = this.top()
+    if (top) {
+      top.navigationLoading = on
+      this.changed()
+    }
+  }
+
+  private setRedDot(index: number, on: boolean): void {
+    if (!Number.isInteger(index) || index < 0 || index >= this.tabBarState.redDots.length) return
+    this.tabBarState.redDots[index] = on
+    this.changed()
+  }
+
+  /** The selected tab is whichever tab screen lies at the bottom: none when a non-tab screen does. */
+  private syncSelected(): void {
+    const bottom = this.entries[0]
+    this.tabBarState.selected = bottom ? this.tabBar.items.findIndex((t) => t.pagePath === bottom.route) : -1
+  }
+
+  private open(def: RouteDef, url: string): void {
+    const { query } = parseUrl(url)
+    const entry: PageEntry = {
+      id: this.nextId++,
+      route: def.path,
+      query,
+      fullPath: '/' + url.replace(/^\/+/, ''),
+      def,
+      page: def.create({ route: def.path, query }),
+      title: def.title ?? this.defaultTitle,
+      navigationLoading: false,
+      refreshing: false,
+    }
+    this.entries.push(entry)
+    if (def.tab) this.alive.set(def.path, entry)
+    this.syncSelected()
+    entry.page.onLoad?.({ ...query })
+    entry.page.onShow?.()
+    this.changed()
+    entry.page.onReady?.()
+  }
+
+  private unload(entry: PageEntry): void {
+    if (entry.def.tab) this.alive.delete(entry.route)
+    entry.page.onUnload?.()
+  }
+
+  private run(
+    api: string,
+    url: string,
+    body: (def: RouteDef, url: string) => void,
+  ): Promise<void> {
+    return this.enqueue(() => {
+      const def = this.routes.get(parseUrl(url).route)
+      if (!def) throw fail(api, `page "${parseUrl(url).route}" is not found`)
+      body(def, url)
+    })
+  }
+
+  private enqueue(op: () => void): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      this.queue.push(() => {
+        try {
+          op()
+          resolve()
+        } catch (err) {
+          reject(err)
+        }
+      })
+      if (this.busy) return
+      this.busy = true
+      try {
+        while (this.queue.length) this.queue.shift()!()
+      } finally {
+        this.busy = false
+        this.changed()
+      }
+    })
+  }
+
+  private changed(): void {
+    for (const l of this.listeners) l()
+  }
+}
+
+function fail(api: string, reason: string): NavigationError {
+  return { errMsg: `${api}:fail ${reason}` }
+}

@@ -1,0 +1,223 @@
+// The seam between the app and the phone. Screens, utils and the store reach the world only
+// through a Platform; `platform/web` implements it in a browser, `platform/memory` in memory for
+// tests and headless runs. Both share the page stack of `platform/runtime`.
+
+import type { PageStack } from './runtime/stack'
+
+/** A JSON-like value as storage keeps it. */
+export type StoredValue = string | number | boolean | null | StoredValue[] | { [key: string]: StoredValue } | object
+
+// ---------------------------------------------------------------------------------------------
+// HTTP
+
+export interface HttpResponse {
+  /** The parsed body: JSON when the reply is JSON, otherwise the text. */
+  data: unknown
+  statusCode: number
+  header: Record<string, string>
+}
+
+/**
+ * Options of one HTTP request, in the callback form the screens were written for. Fields beyond
+ * these are carried along untouched.
+ */
+export interface HttpOptions {
+  url?: string
+  method?: string
+  data?: Record<string, unknown>
+  header?: Record<string, string>
+  /** Milliseconds; 60000 when absent. */
+  timeout?: number
+  success?: (res: HttpResponse) => void
+  /** A transport failure: no reply at all (network down, time-out, refused connection). */
+  fail?: (err: unknown) => void
+  complete?: () => void
+  [key: string]: unknown
+}
+
+export interface Http {
+  request(options: HttpOptions & { url: string }): void
+}
+
+// ---------------------------------------------------------------------------------------------
+// Storage: a never-written key reads as the empty text; a key written with null reads as null.
+
+export interface Storage {
+  get(key: string): StoredValue
+  set(key: string, value: StoredValue): void
+  /** A write the caller does not wait for; it still lands. */
+  setDeferred(key: string, value: StoredValue): void
+  remove(key: string): void
+}
+
+// ---------------------------------------------------------------------------------------------
+// Timers: the memory platform runs them on a virtual clock that moves only when a test says so.
+
+export type TimerId = number
+
+export interface Clock {
+  now(): number
+  setTimeout(fn: () => void, ms: number): TimerId
+  clearTimeout(id: TimerId): void
+  setInterval(fn: () => void, ms: number): TimerId
+  clearInterval(id: TimerId): void
+}
+
+// ---------------------------------------------------------------------------------------------
+// Feedback
+
+export type ToastIcon = 'success' | 'error' | 'loading' | 'none'
+
+export interface ToastOptions {
+  title: string
+  icon?: ToastIcon
+  /** Milliseconds; 1500 when absent. */
+  duration?: number
+  mask?: boolean
+}
+
+export interface ModalOptions {
+  title?: string
+  content?: string
+  /** True when absent. */
+  showCancel?: boolean
+  confirmText?: string
+  cancelText?: string
+}
+
+export interface ModalResult {
+  confirm: boolean
+  cancel: boolean
+}
+
+export interface LoadingOptions {
+  title: string
+  mask?: boolean
+}
+
+export interface ActionSheetOptions {
+  itemList: string[]
+}
+
+export interface Feedback {
+  showToast(options: ToastOptions): void
+  hideToast(): void
+  /** Resolves when the user answers. */
+  showModal(options: ModalOptions): Promise<ModalResult>
+  showLoading(options: LoadingOptions): void
+  hideLoading(): void
+  /** Resolves with the chosen index; rejects when the sheet is dismissed. */
+  showActionSheet(options: ActionSheetOptions): Promise<{ tapIndex: number }>
+  previewImage(options: { urls: string[]; current?: string | number }): void
+}
+
+// ---------------------------------------------------------------------------------------------
+// System
+
+export interface SystemInfo {
+  /** "ios", "android", or another system ("web" in a browser, "memory" in tests). */
+  platform: string
+  statusBarHeight: number
+  windowWidth: number
+  windowHeight: number
+}
+
+export interface System {
+  getSystemInfo(): Promise<SystemInfo>
+  getSystemInfoSync(): SystemInfo
+  /** Ends the app: asks the system application object on iOS, the runtime on Android. */
+  quit(): void
+}
+
+// ---------------------------------------------------------------------------------------------
+// The messaging app. A browser has none: its bridge answers as the real one would when the app is
+// missing, unless a local simulator is switched on for the demo.
+
+export interface LoginResult {
+  code?: string
+  errMsg: string
+  [key: string]: unknown
+}
+
+export interface MessagingProfile {
+  userInfo: { nickName: string; avatarUrl: string; [key: string]: unknown }
+  encryptedData?: string
+  iv?: string
+  errMsg: string
+  [key: string]: unknown
+}
+
+export interface ShareRequest {
+  /** "WXSceneSession" for a chat, "WXSceneTimeline" for the timeline. */
+  scene: string
+  /** 5 for a mini-program card, 0 for a link. */
+  type: number
+  title?: string
+  summary?: string
+  href?: string
+  imageUrl?: string
+  miniProgram?: { id: string; path: string; type: number; webUrl: string }
+}
+
+export interface Messaging {
+  /** The sign-in providers on offer: ["weixin"] where the messaging app is present. */
+  getProviders(service: 'oauth' | 'share'): Promise<{ provider: string[] }>
+  login(options: { provider?: string; onlyAuthorize?: boolean }): Promise<LoginResult>
+  getUserProfile(options: { withCredentials?: boolean }): Promise<MessagingProfile>
+  share(request: ShareRequest): Promise<void>
+  openMiniProgram(options: { appId: string; path?: string }): Promise<void>
+}
+
+// ---------------------------------------------------------------------------------------------
+// Files
+
+export interface Files {
+  /** "data:<media type>;base64,<content>"; fails with the platform's error for a path it cannot read. */
+  readAsDataURL(path: string): Promise<string>
+}
+
+// ---------------------------------------------------------------------------------------------
+// Analytics
+
+export interface Analytics {
+  report(event: string, payload: Record<string, unknown>): void
+}
+
+// ---------------------------------------------------------------------------------------------
+// The app's own lifecycle as the system drives it.
+
+export interface AppShowOptions {
+  path?: string
+  query?: Record<string, string>
+  /** What the opener passed along; `extraData.token` becomes the session token. */
+  referrerInfo?: { appId?: string; extraData?: Record<string, unknown> }
+}
+
+export interface AppHooks {
+  onLaunch?(options: AppShowOptions): void
+  onShow?(options: AppShowOptions): void
+  onHide?(): void
+}
+
+// ---------------------------------------------------------------------------------------------
+
+export interface Platform {
+  /** "web" or "memory": which implementation this is. */
+  readonly kind: string
+  http: Http
+  storage: Storage
+  clock: Clock
+  feedback: Feedback
+  system: System
+  messaging: Messaging
+  analytics: Analytics
+  files: Files
+  /** The page stack with navigation, tab bar and navigation bar. */
+  stack: PageStack
+  /**
+   * Registers the application object. The platform calls onLaunch and then onShow with
+   * `launchOptions` at once, and onShow / onHide again whenever the app comes to the
+   * foreground or leaves it.
+   */
+  attachApp(hooks: AppHooks, launchOptions: AppShowOptions): void
+}

@@ -1,0 +1,61 @@
+// The browser Platform. The page stack is shared (platform/runtime) and handed in, because the
+// shell that draws it and the entry that boots the app hold it too.
+
+import type { Clock, Messaging, Platform } from '../types'
+import type { PageStack } from '../runtime/stack'
+import { createHttp } from './http'
+import { createWebStorage, STORAGE_PREFIX } from './storage'
+import { createWebFeedback } from './feedback'
+import { createWebSystem } from './system'
+import { createMessagingBridge } from './messaging'
+import { createWebAnalytics, ANALYTICS_URL } from './analytics'
+import { createWebFiles } from './files'
+import { attachWebApp } from './lifecycle'
+
+export interface WebPlatformOptions {
+  stack: PageStack
+  /** Another messaging app than the "not installed" bridge, such as a local simulator. */
+  messaging?: Messaging
+  storagePrefix?: string
+  analyticsUrl?: string
+}
+
+export interface WebPlatform extends Platform {
+  /** Loads what the first toast or dialog needs while the app is idle. */
+  warmUp(): void
+}
+
+export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
+  const { stack } = options
+  const clock: Clock = {
+    now: () => Date.now(),
+    setTimeout: (fn, ms) => window.setTimeout(fn, ms),
+    clearTimeout: (id) => window.clearTimeout(id),
+    setInterval: (fn, ms) => window.setInterval(fn, ms),
+    clearInterval: (id) => window.clearInterval(id),
+  }
+  const feedback = createWebFeedback()
+  return {
+    kind: 'web',
+    stack,
+    clock,
+    http: createHttp({
+      fetch: (...args) => globalThis.fetch(...args),
+      setTimeout: (fn, ms) => window.setTimeout(fn, ms),
+      clearTimeout: (id) => window.clearTimeout(id as number),
+    }),
+    storage: createWebStorage(window.localStorage, options.storagePrefix ?? STORAGE_PREFIX),
+    feedback,
+    system: createWebSystem(),
+    messaging: options.messaging ?? createMessagingBridge({ feedback }),
+    analytics: createWebAnalytics({ url: options.analyticsUrl ?? ANALYTICS_URL }),
+    files: createWebFiles(),
+    attachApp(hooks, launchOptions) {
+      attachWebApp(stack, hooks, launchOptions)
+    },
+    warmUp() {
+      if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(() => feedback.preload())
+      else window.setTimeout(() => feedback.preload(), 1500)
+    },
+  }
+}

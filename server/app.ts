@@ -1,0 +1,79 @@
+import path from 'node:path'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
+import formbody from '@fastify/formbody'
+import type { Kysely } from 'kysely'
+import type { Config } from './config'
+import type { Database } from './db/schema'
+import { Messages, refuse } from './http/envelope'
+import auth from './plugins/app/auth'
+import errors from './plugins/app/errors'
+import services from './plugins/app/services'
+import staticFiles from './plugins/app/static'
+import clock from './plugins/external/clock'
+import database from './plugins/external/database'
+import sms from './plugins/external/sms'
+import api from './routes/api'
+import userApi from './routes/user-api'
+import type { MessagingSignIn } from './services/messaging'
+import type { SmsProvider } from './services/sms'
+
+/** Replacements for the outside world, for tests and tools. */
+export interface ServerOverrides {
+  db?: Kysely<Database>
+  sms?: SmsProvider
+  now?: () => Date
+  messagingSignIn?: MessagingSignIn
+  logger?: FastifyServerOptions['logger']
+}
+
+// Errors raised before routing (an undecodable address) would otherwise bypass the envelope.
+function onFrameworkError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+  if (error.code === 'FST_ERR_BAD_URL' || error.code === 'FST_ERR_MAX_PARAM_LENGTH') {
+    reply.code(200).send(refuse(Messages.badRequest))
+    return
+  }
+  request.log.error({ err: error }, 'unexpected routing error')
+  reply.code(500).send(refuse(Messages.unexpected))
+}
+
+export function buildServer(config: Config, overrides: ServerOverrides = {}): FastifyInstance {
+  const fastify = Fastify({
+    logger: overrides.logger ?? { level: config.logLevel },
+    bodyLimit: config.bodyLimit,
+    // The app joins its base address and a path that both carry the slash ("/api/" + "/code/hit").
+    routerOptions: { ignoreDuplicateSlashes: true },
+    ajv: {
+      customOptions: {
+        // 'array' coerces like `true` (query and form values arrive as text) and also accepts a
+        // one-element list where a single value is expected.
+        coerceTypes: 'array',
+        removeAdditional: true,
+        useDefaults: true,
+        allErrors: false,
+        // Failures then carry the failing schema, which is where `invalidMessage` is read from.
+        verbose: true,
+      },
+      // ajv refuses keywords it does not know; ours only carry text for the app.
+      plugins: [(ajv) => ajv.addKeyword({ keyword: 'invalidMessage', schemaType: 'string' })],
+    },
+    frameworkErrors: onFrameworkError,
+  })
+
+  // Outside facilities.
+  fastify.register(database, { file: config.databaseFile, db: overrides.db })
+  fastify.register(sms, { provider: config.smsProvider, instance: overrides.sms })
+  fastify.register(clock, { now: overrides.now })
+
+  // The app's own services and request handling, shared by every route below.
+  fastify.register(formbody)
+  fastify.register(services, { config, messagingSignIn: overrides.messagingSignIn })
+  fastify.register(auth)
+  fastify.register(errors, { spaDir: path.resolve(config.staticDir) })
+
+  // Routes.
+  fastify.register(api, { prefix: '/api' })
+  fastify.register(userApi, { prefix: '/user-api' })
+  fastify.register(staticFiles, { staticDir: config.staticDir, imgDir: config.imgDir, filesDir: config.filesDir, packagedDir: path.resolve('static') })
+
+  return fastify
+}

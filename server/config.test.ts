@@ -1,0 +1,38 @@
+import path from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { loadConfig, ROOT_DIR } from './config'
+
+describe('loadConfig', () => {
+  it('starts with nothing set', () => {
+    expect(loadConfig({})).toMatchObject({
+      port: 8080,
+      host: '0.0.0.0',
+      databaseFile: path.join(ROOT_DIR, 'data/vorlik.db'),
+      smsProvider: 'log',
+      tokenTtlDays: 30,
+      bodyLimit: 1024 * 1024,
+      staticDir: path.join(ROOT_DIR, 'dist'),
+      imgDir: path.join(ROOT_DIR, 'server/public/img'),
+      logLevel: 'info',
+    })
+  })
+
+  it.each([
+    [{ DATABASE_FILE: ':memory:' }, { databaseFile: ':memory:' }],
+    [{ DATABASE_FILE: 'tmp/x.db' }, { databaseFile: path.resolve('tmp/x.db') }],
+    [{ PORT: '0', TOKEN_TTL_DAYS: '7', BODY_LIMIT: '2048' }, { port: 0, tokenTtlDays: 7, bodyLimit: 2048 }],
+    [{ PORT: '', SMS_PROVIDER: '  ' }, { port: 8080, smsProvider: 'log' }],
+  ])('reads %j', (env, expected) => {
+    expect(loadConfig(env)).toMatchObject(expected)
+  })
+
+  it.each([
+    [{ PORT: 'eighty' }, /PORT/],
+    [{ PORT: '70000' }, /PORT/],
+    [{ TOKEN_TTL_DAYS: '1.5' }, /TOKEN_TTL_DAYS/],
+    [{ SMS_PROVIDER: 'carrier' }, /SMS_PROVIDER/],
+    [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
+  ])('refuses %j', (env, message) => {
+    expect(() => loadConfig(env)).toThrow(message)
+  })
+})

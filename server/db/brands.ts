@@ -1,0 +1,77 @@
+import { sql, type Kysely } from 'kysely'
+import type { Executor } from './index'
+import type { Database } from './schema'
+
+export interface BrandRow {
+  id: number
+  name: string
+  logo: string
+  label: string
+}
+
+export interface CategoryRow {
+  id: number
+  name: string
+}
+
+/** `%` and `_` typed by the user are letters, not wildcards. */
+export function likeEscape(text: string): string {
+  return text.replace(/[\\%_]/g, (c) => '\\' + c)
+}
+
+export function brandsRepository(db: Kysely<Database>) {
+  return {
+    async hot(limit: number, trx: Executor = db): Promise<BrandRow[]> {
+      return trx
+        .selectFrom('brands')
+        .select(['id', 'name', 'logo', 'label'])
+        .where('hot_rank', 'is not', null)
+        .orderBy('hot_rank')
+        .limit(limit)
+        .execute()
+    },
+
+    /** Every brand, in index order (label, then name). */
+    async indexed(trx: Executor = db): Promise<BrandRow[]> {
+      return trx.selectFrom('brands').select(['id', 'name', 'logo', 'label']).orderBy('label').orderBy('name').execute()
+    },
+
+    /** Brands whose name holds the keyword; the brand table is small (hundreds of rows). */
+    async search(keyword: string, limit: number, trx: Executor = db): Promise<BrandRow[]> {
+      return trx
+        .selectFrom('brands')
+        .select(['id', 'name', 'logo', 'label'])
+        .where(sql<boolean>`name like ${`%${likeEscape(keyword)}%`} escape '\\'`)
+        .orderBy('label')
+        .orderBy('name')
+        .limit(limit)
+        .execute()
+    },
+
+    async findById(id: number, trx: Executor = db): Promise<BrandRow | undefined> {
+      return trx.selectFrom('brands').select(['id', 'name', 'logo', 'label']).where('id', '=', id).executeTakeFirst()
+    },
+
+    async findCategory(id: number, trx: Executor = db): Promise<CategoryRow | undefined> {
+      return trx.selectFrom('categories').select(['id', 'name']).where('id', '=', id).executeTakeFirst()
+    },
+
+    async categoriesOf(brandId: number, trx: Executor = db): Promise<CategoryRow[]> {
+      return trx
+        .selectFrom('brand_categories')
+        .innerJoin('categories', 'categories.id', 'brand_categories.category_id')
+        .select(['categories.id', 'categories.name'])
+        .where('brand_categories.brand_id', '=', brandId)
+        .orderBy('categories.sort')
+        .orderBy('categories.id')
+        .execute()
+    },
+
+    async count(trx: Executor = db): Promise<number> {
+      const row = await trx.selectFrom('brands').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+      return Number(row.n)
+    },
+  }
+}
+
+export type BrandsRepository = ReturnType<typeof brandsRepository>

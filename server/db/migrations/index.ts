@@ -1,0 +1,31 @@
+import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'kysely'
+import type { Database } from '../schema'
+import { usersAndLogin } from './001_users_and_login'
+import { faultCodes } from './002_fault_codes'
+import { lampsAndSymptoms } from './003_lamps_and_symptoms'
+
+// Migrations live in code (not read from a folder at run time) so they ship inside whatever
+// bundles or runs the service. Names sort in the order they must run; never rename or edit one
+// that has shipped, add a new one instead.
+const migrations: Record<string, Migration> = {
+  '001_users_and_login': usersAndLogin,
+  '002_fault_codes': faultCodes,
+  '003_lamps_and_symptoms': lampsAndSymptoms,
+}
+
+const provider: MigrationProvider = {
+  async getMigrations() {
+    return migrations
+  },
+}
+
+/** Brings the database up to the newest migration; returns the names it applied. */
+export async function migrateToLatest(db: Kysely<Database>): Promise<string[]> {
+  const migrator = new Migrator({ db, provider })
+  const { error, results } = await migrator.migrateToLatest()
+  if (error) {
+    const failed = results?.find((r) => r.status === 'Error')?.migrationName
+    throw new Error(`database migration ${failed ?? ''} failed: ${String(error)}`, { cause: error })
+  }
+  return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName)
+}

@@ -1,0 +1,265 @@
+import type { ColumnType, Generated, Insertable, Selectable, Updateable } from 'kysely'
+
+// Times are stored as ISO-8601 UTC text ("2025-03-01T08:00:00.000Z", always from
+// Date#toISOString). That fixed format sorts and compares correctly as text on every engine, so
+// repositories can compare times without engine-specific date functions.
+export type Timestamp = string
+
+export interface UsersTable {
+  /** The `uid` the app knows. */
+  id: Generated<number>
+  mobile: string | null
+  nickname: string
+  avatar: string
+  created_at: Timestamp
+  deleted_at: Timestamp | null
+}
+
+export type IdentityProvider = 'weixin'
+
+/** A sign-in identity from a messaging platform, linked to one user. */
+export interface UserIdentitiesTable {
+  id: Generated<number>
+  user_id: number
+  provider: IdentityProvider
+  openid: string
+  unionid: string | null
+  created_at: Timestamp
+}
+
+export type SmsPurpose = 'login'
+
+export interface SmsCodesTable {
+  id: Generated<number>
+  phone: string
+  purpose: SmsPurpose
+  code_hash: string
+  created_at: Timestamp
+  expires_at: Timestamp
+  used_at: Timestamp | null
+  tries: ColumnType<number, number | undefined, number>
+}
+
+export interface SessionsTable {
+  /** sha256 of the token; the token itself is never stored. */
+  token_hash: string
+  user_id: number
+  created_at: Timestamp
+  expires_at: Timestamp
+  revoked_at: Timestamp | null
+}
+
+// --- Indicator lamps, symptom lookup, per-code votes and call-backs ---------------------------
+
+export interface LampBrandsTable {
+  id: Generated<number>
+  name: string
+  logo: ColumnType<string, string | undefined, string>
+  sort: ColumnType<number, number | undefined, number>
+}
+
+export interface LampEntriesTable {
+  id: Generated<number>
+  brand_id: number
+  name: string
+  /** The explanation as the app receives it: HTML with its markup escaped. */
+  content: string
+  sort: ColumnType<number, number | undefined, number>
+}
+
+export interface TroubleCategoriesTable {
+  id: Generated<number>
+  name: string
+  sort: ColumnType<number, number | undefined, number>
+}
+
+export interface TroubleNamesTable {
+  id: Generated<number>
+  category_id: number
+  name: string
+  thumbup_count: ColumnType<number, number | undefined, number>
+  thumbdown_count: ColumnType<number, number | undefined, number>
+  sort: ColumnType<number, number | undefined, number>
+}
+
+export interface TroubleReasonsTable {
+  id: Generated<number>
+  trouble_name_id: number
+  trouble_reason: string
+  maintenance: string
+  sort: ColumnType<number, number | undefined, number>
+}
+
+export type VoteWay = 'up' | 'down'
+
+/** One user's vote on a fault code as a whole; at most one per user and code. */
+export interface CodeVotesTable {
+  id: Generated<number>
+  user_id: number
+  code_id: number
+  way: VoteWay
+  created_at: Timestamp
+}
+
+/** A technician's request to be called back about a code the lookup did not know. */
+export interface CallbackRequestsTable {
+  id: Generated<number>
+  user_id: number | null
+  contact: string
+  brand_id: number
+  category_id: number
+  code: string
+  created_at: Timestamp
+  handled_at: Timestamp | null
+}
+
+// --- end of indicator lamps, symptom lookup, per-code votes and call-backs --------------------
+
+// --- fault-code lookup: brands, categories, codes and their meanings, votes, hits, pop-ups,
+// poster statistics, invitations, miss reports
+
+export interface BrandsTable {
+  id: Generated<number>
+  name: string
+  logo: ColumnType<string, string | undefined, string>
+  /** Index-bar label ("A" .. "Z"). */
+  label: string
+  hot_rank: number | null
+}
+
+export interface CategoriesTable {
+  id: Generated<number>
+  name: string
+  sort: ColumnType<number, number | undefined, number>
+}
+
+export interface BrandCategoriesTable {
+  brand_id: number
+  category_id: number
+}
+
+export interface CodesTable {
+  id: Generated<number>
+  brand_id: number
+  category_id: number
+  code: string
+  /** Trimmed, upper-case: what lookups compare. */
+  code_norm: string
+  /** First letter, or "other". */
+  label: string
+  hot_rank: number | null
+  hits: ColumnType<number, number | undefined, number>
+}
+
+export interface CodeMeansTable {
+  id: Generated<number>
+  code_id: number
+  sort: ColumnType<number, number | undefined, number>
+  error_info: string
+  result: ColumnType<string, string | undefined, string>
+  scheme: ColumnType<string, string | undefined, string>
+  article_id: ColumnType<number, number | undefined, number>
+  summary: ColumnType<string, string | undefined, string>
+  /** JSON list of model names. */
+  models: ColumnType<string, string | undefined, string>
+  source_user_id: number | null
+  is_open_share: ColumnType<number, number | undefined, number>
+  thumbup_count: ColumnType<number, number | undefined, number>
+  thumbdown_count: ColumnType<number, number | undefined, number>
+  updated_at: Timestamp
+}
+
+/** 1 = useful, 2 = useless. */
+export type MeanVoteWay = 1 | 2
+
+export interface MeanVotesTable {
+  user_id: number
+  mean_id: number
+  way: MeanVoteWay
+  updated_at: Timestamp
+}
+
+export interface CodeHitsTable {
+  brand_id: number
+  category_id: number
+  code_norm: string
+  day: string
+  count: number
+}
+
+export interface ShareClosesTable {
+  user_id: number
+  mean_id: number
+  count: number
+  updated_at: Timestamp
+}
+
+export interface BouncedTable {
+  id: Generated<number>
+  channel: string
+  frequency: string
+  img_url: string
+  url: ColumnType<string, string | undefined, string>
+  active: ColumnType<number, number | undefined, number>
+  created_at: Timestamp
+}
+
+export interface PosterStatsTable {
+  type: string
+  day: string
+  count: number
+}
+
+export interface InvitationsTable {
+  id: Generated<number>
+  inviter_id: number
+  invitee_id: number
+  created_at: Timestamp
+}
+
+export interface FeedbackMissesTable {
+  id: Generated<number>
+  user_id: number
+  channel: string
+  brand_id: number
+  category_id: number
+  code: string
+  reason: string
+  content: string
+  created_at: Timestamp
+}
+
+export interface Database {
+  users: UsersTable
+  user_identities: UserIdentitiesTable
+  sms_codes: SmsCodesTable
+  sessions: SessionsTable
+  // indicator lamps, symptom lookup, per-code votes and call-backs
+  lamp_brands: LampBrandsTable
+  lamp_entries: LampEntriesTable
+  trouble_categories: TroubleCategoriesTable
+  trouble_names: TroubleNamesTable
+  trouble_reasons: TroubleReasonsTable
+  code_votes: CodeVotesTable
+  callback_requests: CallbackRequestsTable
+  // fault-code lookup
+  brands: BrandsTable
+  categories: CategoriesTable
+  brand_categories: BrandCategoriesTable
+  codes: CodesTable
+  code_means: CodeMeansTable
+  mean_votes: MeanVotesTable
+  code_hits: CodeHitsTable
+  share_closes: ShareClosesTable
+  bounced: BouncedTable
+  poster_stats: PosterStatsTable
+  invitations: InvitationsTable
+  feedback_misses: FeedbackMissesTable
+}
+
+export type User = Selectable<UsersTable>
+export type NewUser = Insertable<UsersTable>
+export type UserUpdate = Updateable<UsersTable>
+export type UserIdentity = Selectable<UserIdentitiesTable>
+export type SmsCode = Selectable<SmsCodesTable>
+export type Session = Selectable<SessionsTable>

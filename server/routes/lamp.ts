@@ -1,0 +1,47 @@
+import type { FastifyPluginAsync } from 'fastify'
+import { lampsRepository } from '../db/lamps'
+import { ok, refuse } from '../http/envelope'
+import { schema, type SchemaTypes } from '../http/schema'
+
+export const LampMessages = {
+  badBrand: '请选择品牌',
+  noBrand: '该品牌不存在',
+  badEntry: '请选择指示灯',
+  noEntry: '该指示灯说明不存在',
+} as const
+
+const id = (invalidMessage: string) => ({ type: 'integer', minimum: 1, maximum: 2147483647, invalidMessage }) as const
+
+const indexQuery = schema({
+  type: 'object',
+  properties: { brand_id: id(LampMessages.badBrand) },
+  required: ['brand_id'],
+})
+
+const detailQuery = schema({
+  type: 'object',
+  properties: { id: id(LampMessages.badEntry) },
+  required: ['id'],
+})
+
+/** Indicator-lamp patterns of air conditioners: brands, a brand's entries, one explanation. */
+const lamp: FastifyPluginAsync = async (instance) => {
+  const fastify = instance.withTypeProvider<SchemaTypes>()
+  const lamps = lampsRepository(fastify.db)
+
+  fastify.get('/brands', async () => ok(await lamps.listBrands()))
+
+  fastify.get('/index', { schema: { querystring: indexQuery } }, async (request) => {
+    const brand = await lamps.findBrand(request.query.brand_id)
+    if (!brand) return refuse(LampMessages.noBrand)
+    return ok({ brand: { id: brand.id, name: brand.name }, list: await lamps.listEntries(brand.id) })
+  })
+
+  fastify.get('/detail', { schema: { querystring: detailQuery } }, async (request) => {
+    const entry = await lamps.findEntry(request.query.id)
+    if (!entry) return refuse(LampMessages.noEntry)
+    return ok(entry)
+  })
+}
+
+export default lamp

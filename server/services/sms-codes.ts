@@ -1,0 +1,125 @@
+import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
+import type { Kysely } from 'kysely'
+import type { Executor } from '../db'
+import type { Database, SmsPurpose } from '../db/schema'
+import { smsCodesRepository } from '../db/sms-codes'
+import type { SmsProvider } from './sms'
+
+export const CODE_TTL_MS = 10 * 60_000
+export const RESEND_INTERVAL_MS = 60_000
+export const DAILY_SEND_LIMIT = 10
+export const MAX_WRONG_TRIES = 5
+/** Days are counted in China Standard Time (UTC+8, no daylight saving), the users' calendar. */
+const DAY_OFFSET_MS = 8 * 3600_000
+const DAY_MS = 24 * 3600_000
+
+export const SmsMessages = {
+  sent: '验证码已发送',
+  tooSoon: '验证码发送过于频繁，请60秒后再试',
+  dailyLimit: '今日验证码发送次数已达上限，请明天再试',
+  sendFailed: '验证码发送失败，请稍后再试',
+  missing: '请先获取验证码',
+  wrong: '验证码错误，请重新输入',
+  expired: '验证码已过期，请重新获取',
+  used: '验证码已使用，请重新获取',
+  tooManyTries: '验证码错误次数过多，请重新获取',
+} as const
+
+export type SendResult = { ok: true } | { ok: false; message: string }
+export type CheckResult = { ok: true } | { ok: false; message: string }
+
+export function startOfDay(at: Date): Date {
+  return new Date(Math.floor((at.getTime() + DAY_OFFSET_MS) / DAY_MS) * DAY_MS - DAY_OFFSET_MS)
+}
+
+/**
+ * Issues and checks one-time SMS codes. A code is 6 random digits, kept only as an HMAC under a
+ * server-side pepper, valid for 10 minutes, good for one successful check, and dead after 5 wrong
+ * guesses. Only a phone's newest code counts, so asking for a new one retires the old.
+ */
+export class SmsCodeService {
+  private readonly codes
+
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly sms: SmsProvider,
+    private readonly now: () => Date,
+    private readonly pepper: string,
+  ) {
+    this.codes = smsCodesRepository(db)
+  }
+
+  hash(phone: string, purpose: SmsPurpose, code: string): string {
+    return createHmac('sha256', this.pepper).update(`${purpose}:${phone}:${code}`).digest('hex')
+  }
+
+  async send(phone: string, purpose: SmsPurpose): Promise<SendResult> {
+    const now = this.now()
+    const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
+
+    // Checking the limits and recording the send happen in one transaction so two requests racing
+    // for the same phone cannot both pass the 60-second check.
+    const issued = await this.db.transaction().execute(async (trx) => {
+      const dayStart = startOfDay(now)
+      const recent = await this.codes.sentSince(phone, new Date(now.getTime() - RESEND_INTERVAL_MS + 1).toISOString(), trx)
+      if (recent.count > 0) return { ok: false as const, message: SmsMessages.tooSoon }
+      const today = await this.codes.sentSince(phone, dayStart.toISOString(), trx)
+      if (today.count >= DAILY_SEND_LIMIT) return { ok: false as const, message: SmsMessages.dailyLimit }
+      await this.codes.removeOlderThan(phone, new Date(dayStart.getTime() - DAY_MS).toISOString(), trx)
+      const id = await this.codes.insert(
+        {
+          phone,
+          purpose,
+          codeHash: this.hash(phone, purpose, code),
+          createdAt: now.toISOString(),
+          expiresAt: new Date(now.getTime() + CODE_TTL_MS).toISOString(),
+        },
+        trx,
+      )
+      return { ok: true as const, id }
+    })
+    if (!issued.ok) return issued
+
+    try {
+      await this.sms.send(phone, code)
+    } catch (err) {
+      // A code that never arrived must not count against the phone's limits.
+      await this.codes.remove(issued.id)
+      throw new SmsDeliveryError(phone, err)
+    }
+    return { ok: true }
+  }
+
+  /**
+   * Checks `code` against the phone's newest code and, when it matches, uses it up. Run it inside
+   * the transaction that acts on the result, so a later failure gives the code back. A wrong guess
+   * is recorded in that same transaction: the caller commits it with the refusal.
+   */
+  async consume(phone: string, purpose: SmsPurpose, code: string, trx: Executor): Promise<CheckResult> {
+    const now = this.now().toISOString()
+    const latest = await this.codes.latest(phone, purpose, trx)
+    if (!latest) return { ok: false, message: SmsMessages.missing }
+    if (latest.used_at !== null) return { ok: false, message: SmsMessages.used }
+    if (latest.tries >= MAX_WRONG_TRIES) return { ok: false, message: SmsMessages.tooManyTries }
+    if (latest.expires_at <= now) return { ok: false, message: SmsMessages.expired }
+
+    const given = Buffer.from(this.hash(phone, purpose, code), 'hex')
+    const stored = Buffer.from(latest.code_hash, 'hex')
+    if (given.length !== stored.length || !timingSafeEqual(given, stored)) {
+      await this.codes.addTry(latest.id, trx)
+      return {
+        ok: false,
+        message: latest.tries + 1 >= MAX_WRONG_TRIES ? SmsMessages.tooManyTries : SmsMessages.wrong,
+      }
+    }
+    if (!(await this.codes.markUsed(latest.id, now, trx))) return { ok: false, message: SmsMessages.used }
+    return { ok: true }
+  }
+}
+
+export class SmsDeliveryError extends Error {
+  constructor(phone: string, cause: unknown) {
+    super(`sms delivery to ${phone} failed`, { cause })
+    this.name = 'SmsDeliveryError'
+  }
+}

@@ -1,0 +1,222 @@
+// A harness per screen: the real app (boot, page stack, controllers, utils, store) on the memory
+// platform, driven by a few verbs so that a test reads like the journey it checks.
+//
+//   const h = await startApp({ storage: { authorize: 'T' }, holdStartup: true })
+//   h.platform.http.script('login/phone-code', { body: { status: true, message: '', data: true } })
+//   await h.open('pages/login/binding-phone').type('phone', '13800000000').tap('requestCode')
+//   expect(h.platform.toasts()).toEqual([{ op: 'toast', title: '验证码已发送', icon: 'success', duration: 1500 }])
+//   await h.advance(60_000)
+//
+// Verbs (`open`, `back`, `tap`, `type`, `answerModal`, `answerSheet`, `advance`, `settle`,
+// `background`, `foreground`, `pullDown`, `reachBottom`) queue up and run one after the other,
+// each ending with `settle()`. Each returns a chain that has the same verbs and can be awaited:
+// `await h.tap('a').answerModal(true)`. A verb that fails rejects the chain and every later one;
+// start a new harness after that. The readers (`top`, `page`, `route`, `routes`, `platform`,
+// `ctx`) look at the state as it is now, so await the verbs before reading.
+
+import { boot, type BootOptions } from '@/app/main'
+import type { AppContext } from '@/app/context'
+import { createPageStack } from '@/app/routes'
+import type { PageEntry, PageInstance } from '@/platform/runtime/stack'
+import { createMemoryPlatform, type MemoryPlatform, type MemoryService } from '@/platform/memory'
+import type { AppShowOptions, SystemInfo } from '@/platform/types'
+import type { FastifyInstance } from 'fastify'
+import type { MemorySmsProvider } from '@/server/services/sms'
+
+export interface StartOptions extends BootOptions {
+  /** Storage before the app starts: `{ authorize: 'T' }` starts signed in. */
+  storage?: Record<string, unknown>
+  system?: Partial<SystemInfo>
+  /** An in-process service to send unscripted requests to. */
+  service?: MemoryService
+  /**
+   * The real service (server/app.ts `buildServer`) on a fresh ':memory:' database, with the SMS
+   * provider kept in memory and the platform's virtual clock. Call `close()` when done.
+   */
+  withService?: boolean
+  /** Runs on the platform before the app boots: scripts for start-up requests, providers, ... */
+  prepare?: (platform: MemoryPlatform) => void
+  /**
+   * Holds back the replies to every request made while the app starts (the screens' own loads),
+   * so a test of something else is not touched by them; later requests flow. Held requests need
+   * no script; like any request they time out after 60 s of virtual time.
+   */
+  holdStartup?: boolean
+}
+
+type Verbs<R> = {
+  /** Opens a screen as a user would reach it: switchTab for a tab, navigateTo otherwise. */
+  open(url: string): R
+  back(delta?: number): R
+  /** Calls a method of the top screen's controller; an error it throws or rejects with fails the chain. */
+  tap(method: string, ...args: unknown[]): R
+  /**
+   * Types into a field: sets `data[field]` like the view's v-model, then calls the controller's
+   * `on<Field>Input(value)` when it has one (field "phone" → `onPhoneInput`).
+   */
+  type(field: string, value: unknown): R
+  answerModal(confirm: boolean): R
+  answerSheet(index: number | null): R
+  advance(ms: number): R
+  settle(): R
+  background(): R
+  foreground(options?: AppShowOptions): R
+  pullDown(): R
+  reachBottom(): R
+}
+
+export interface Chain extends Verbs<Chain>, PromiseLike<void> {}
+
+export interface ServiceHandle {
+  /** The Fastify instance: `app.db` for rows a test sets up or checks. */
+  app: FastifyInstance
+  /** The SMS provider kept in memory: `sms.lastCode(mobile)` is the code a user would read. */
+  sms: MemorySmsProvider
+}
+
+export interface Harness extends Verbs<Chain> {
+  readonly platform: MemoryPlatform
+  readonly ctx: AppContext
+  /** Set with `withService`. */
+  readonly service: ServiceHandle | null
+  top(): PageEntry
+  /** The top screen's controller. */
+  page<T extends PageInstance = PageInstance & { data: Record<string, unknown> }>(): T
+  route(): string
+  routes(): string[]
+  close(): Promise<void>
+}
+
+// Two signatures, so that `Parameters<typeof startApp>[0]` is StartOptions itself.
+export function startApp(): Promise<Harness>
+export function startApp(options: StartOptions): Promise<Harness>
+export async function startApp(options: StartOptions = {}): Promise<Harness> {
+  const stack = createPageStack()
+  let handle: ServiceHandle | null = null
+  let clockNow = () => Date.now()
+  if (options.withService) handle = await startService(() => clockNow())
+  const platform = createMemoryPlatform({
+    stack,
+    system: options.system,
+    storage: options.storage,
+    service: handle?.app ?? options.service,
+  })
+  clockNow = () => platform.clock.now()
+  options.prepare?.(platform)
+  if (options.holdStartup) platform.http.hold()
+  const ctx = boot(platform, { settings: options.settings, launchUrl: options.launchUrl, showOptions: options.showOptions })
+
+  let tail: Promise<void> = platform.settle().then(() => {
+    if (options.holdStartup) platform.http.unhold()
+  })
+
+  const top = (): PageEntry => {
+    const entry = stack.top()
+    if (!entry) throw new Error('the page stack is empty')
+    return entry
+  }
+  const controller = () => top().page as unknown as Record<string, unknown>
+
+  // A handler that waits for the test (a modal to answer, a held reply) is not awaited; if it
+  // fails later, the step during which it fails reports it.
+  const late: unknown[] = []
+  const watch = (result: unknown) => {
+    if (isThenable(result)) result.then(undefined, (err: unknown) => late.push(err))
+  }
+  const step = (fn: () => unknown): Chain => {
+    tail = tail.then(async () => {
+      await fn()
+      await platform.settle()
+      if (late.length) throw late.shift()
+    })
+    return chain
+  }
+
+  const verbs: Verbs<Chain> = {
+    open: (url) =>
+      step(() => (stack.isTab(url) ? stack.switchTab({ url }) : stack.navigateTo({ url })).catch(navigationError(url))),
+    back: (delta) => step(() => stack.navigateBack(delta === undefined ? {} : { delta })),
+    tap: (method, ...args) =>
+      step(async () => {
+        const page = controller()
+        const fn = page[method]
+        if (typeof fn !== 'function') {
+          throw new Error(`${top().route} has no method "${method}" (it has: ${methodsOf(page).join(', ')})`)
+        }
+        watch(fn.apply(page, args))
+      }),
+    type: (field, value) =>
+      step(async () => {
+        const page = controller()
+        const data = page.data as Record<string, unknown> | undefined
+        if (!data || !(field in data)) {
+          throw new Error(`${top().route} has no data field "${field}" (it has: ${Object.keys(data ?? {}).join(', ')})`)
+        }
+        data[field] = value
+        const handler = page[`on${field[0].toUpperCase()}${field.slice(1)}Input`]
+        if (typeof handler === 'function') watch(handler.call(page, value))
+      }),
+    answerModal: (confirm) => step(() => platform.answerModal(confirm)),
+    answerSheet: (index) => step(() => platform.answerSheet(index)),
+    advance: (ms) => step(() => platform.advance(ms)),
+    settle: () => step(() => undefined),
+    background: () => step(() => platform.background()),
+    foreground: (showOptions) => step(() => platform.foreground(showOptions)),
+    pullDown: () => step(() => stack.startPullDownRefresh()),
+    reachBottom: () => step(() => stack.reachBottom()),
+  }
+
+  const chain: Chain = {
+    ...verbs,
+    then: (onFulfilled, onRejected) => tail.then(onFulfilled, onRejected),
+  }
+
+  await tail
+  return {
+    ...verbs,
+    platform,
+    ctx,
+    service: handle,
+    top,
+    page: <T>() => top().page as T,
+    route: () => top().route,
+    routes: () => stack.getCurrentPages().map((e) => e.route),
+    close: async () => {
+      await handle?.app.close()
+    },
+  }
+}
+
+function navigationError(url: string) {
+  return (err: unknown) => {
+    throw new Error(`cannot open ${url}: ${(err as { errMsg?: string })?.errMsg ?? String(err)}`)
+  }
+}
+
+function isThenable(v: unknown): v is PromiseLike<unknown> {
+  return typeof (v as { then?: unknown } | null)?.then === 'function'
+}
+
+function methodsOf(obj: object): string[] {
+  const names = new Set<string>()
+  for (let p = Object.getPrototypeOf(obj); p && p !== Object.prototype; p = Object.getPrototypeOf(p)) {
+    for (const n of Object.getOwnPropertyNames(p)) if (n !== 'constructor') names.add(n)
+  }
+  for (const [k, v] of Object.entries(obj)) if (typeof v === 'function') names.add(k)
+  return [...names].sort()
+}
+
+// The service is loaded only when a test asks for it: scripted tests need neither Fastify nor
+// SQLite, and keep running while the service is mid-change.
+async function startService(now: () => number): Promise<ServiceHandle> {
+  const [{ buildServer }, { MemorySmsProvider }, { loadConfig }] = await Promise.all([
+    import('@/server/app'),
+    import('@/server/services/sms'),
+    import('@/server/config'),
+  ])
+  const sms = new MemorySmsProvider()
+  const config = loadConfig({ DATABASE_FILE: ':memory:', SMS_PROVIDER: 'memory', LOG_LEVEL: 'silent', STATIC_DIR: 'tests/harness/no-static' })
+  const app = buildServer(config, { sms, now: () => new Date(now()), logger: false })
+  await app.ready()
+  return { app, sms }
+}

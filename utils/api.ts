@@ -1,0 +1,138 @@
+// The only gateway to the service. Screens hand `request` a path and an options record and get
+// the reply envelope back through the options' callbacks. Besides, this module owns the session
+// token (process copy in globalData, persisted copy under "authorize").
+
+import { hasContext, useContext } from '@/app/context'
+import type { HttpOptions, HttpResponse } from '@/platform/types'
+import { QUICK_LOGIN } from '@/app/screens'
+import { KEYS, getStored, isAbsent, setStored, setTimetamp } from './storage'
+
+export interface Envelope<T = unknown> {
+  status: unknown
+  message?: string
+  data: T
+}
+
+export type RequestOptions = HttpOptions
+
+const wrapped = new WeakSet<object>()
+
+export function codeBaseUrl(): string {
+  return useContext().settings.codeBaseUrl
+}
+
+/** The user service's base address, for callers that join its paths themselves. */
+export function apiUUrl(): string {
+  return useContext().settings.apiUUrl
+}
+
+export function getUrl(path: string): string {
+  return codeBaseUrl() + path
+}
+
+export function getToken(): string {
+  const ctx = useContext()
+  const held = ctx.app?.globalData.token
+  if (!isAbsent(held)) return held as string
+  const stored = getStored(KEYS.token)
+  if (isAbsent(stored)) return ''
+  if (ctx.app) ctx.app.globalData.token = stored as string
+  return stored as string
+}
+
+export function setToken(token: string | null): void {
+  setStored(KEYS.token, token)
+  const ctx = useContext()
+  if (ctx.app) ctx.app.globalData.token = token
+}
+
+export function setUserInfo(record: object | null): void {
+  setStored(KEYS.userInfo, record ?? null)
+}
+
+export function setAuthToken(value: string | number): void {
+  setStored(KEYS.uid, value)
+}
+
+export function getAuthToken(): unknown {
+  return getStored(KEYS.uid)
+}
+
+/** Turns whatever the platform reports for a transport failure into one text. */
+export function failureText(err: unknown): string {
+  if (err === null || err === undefined || err === '') return '未知错误'
+  if (typeof err === 'string') return err
+  if (typeof err === 'object') {
+    const e = err as { msg?: unknown; errMsg?: unknown; detail?: { errMsg?: unknown } }
+    const text = e.msg || e.errMsg || (e.detail && typeof e.detail === 'object' ? e.detail.errMsg : undefined)
+    if (text) return String(text)
+  }
+  return '未知错误'
+}
+
+export function request(path: string, options: RequestOptions): void {
+  const { platform } = useContext()
+  if (!options.header) options.header = {}
+  const token = getToken()
+  if (token) options.header.Authorize = token
+  options.header.PLATFORM = 'mini-program'
+  if (!options.url) {
+    options.url = /^https?:/.test(path) ? path : codeBaseUrl() + path
+  }
+  // A record that comes through a second time keeps the caller's own handlers.
+  if (!wrapped.has(options)) {
+    wrapped.add(options)
+    const success = options.success
+    if (success) {
+      options.success = (res: HttpResponse) => {
+        if (res.statusCode === 401) {
+          dropSession()
+          return
+        }
+        setTimetamp()
+        success(res)
+      }
+    }
+    const fail = options.fail
+    if (fail) options.fail = (err: unknown) => fail(failureText(err))
+  }
+  if (options.method) {
+    options.method = options.method.toUpperCase()
+    if (options.method === 'POST') options.header['Content-Type'] = 'application/x-www-form-urlencoded'
+  }
+  platform.http.request(options as HttpOptions & { url: string })
+}
+
+/**
+ * A promise form for callers that only need the body; transport failures reject with the text.
+ * A 401 never settles it (the caller never sees that reply): put cleanup in `complete`.
+ */
+export function requestEnvelope<T = unknown>(
+  path: string,
+  options: Omit<RequestOptions, 'success' | 'fail'> = {},
+): Promise<Envelope<T>> {
+  return new Promise((resolve, reject) => {
+    request(path, {
+      ...options,
+      success: (res) => resolve(res.data as Envelope<T>),
+      fail: (text) => reject(text),
+    })
+  })
+}
+
+function dropSession(): void {
+  setToken(null)
+  setUserInfo(null)
+  void useContext().platform.stack.navigateTo({ url: QUICK_LOGIN }).catch(() => {})
+}
+
+export function reportEvent(name: string): void {
+  if (!hasContext()) return
+  const { platform, store } = useContext()
+  const user = (store.getters.user_info || null) as { nickname?: unknown; uid?: unknown; mobile?: unknown } | null
+  platform.analytics.report(name, {
+    user_name: user?.nickname ?? '',
+    user_id: user?.uid ?? '',
+    user_phone: user?.mobile ?? '',
+  })
+}

@@ -1,0 +1,131 @@
+// Sign-in through the messaging app and the sign-up request every sign-in ends with.
+
+import { useContext } from '@/app/context'
+import { HOME } from '@/app/screens'
+import type { LoginResult } from '@/platform/types'
+import { buildUrl } from '@/platform/runtime/url'
+import { request, setAuthToken, type Envelope } from './api'
+import { setUserDataNew } from './session'
+
+export interface SignupParams {
+  code?: string
+  avatar?: string
+  nickname?: string
+  encryptedData?: string
+  iv?: string
+  type?: string
+  verify?: string
+  mobile?: string
+  openid?: string
+  unionid?: string
+  session_key?: string
+  grantType?: string
+}
+
+/** What the service hands back when a phone number must be bound to a messaging-app identity. */
+export interface BindingRecord {
+  openid?: string
+  unionid?: string
+  session_key?: string
+  nickname?: string
+  avatar?: string
+  [key: string]: unknown
+}
+
+const FIELDS: Array<keyof SignupParams> = [
+  'code', 'avatar', 'nickname', 'encryptedData', 'iv', 'type',
+  'verify', 'mobile', 'openid', 'unionid', 'session_key', 'grantType',
+]
+
+export function signupParams(given: SignupParams): Record<string, string> {
+  const out: Record<string, string> = {}
+  for (const f of FIELDS) {
+    if (f === 'code') {
+      if (given.code !== undefined) out.code = given.code
+      continue
+    }
+    out[f] = f === 'type' ? '4' : (given[f] ?? '')
+  }
+  return out
+}
+
+/**
+ * POST "login/unify-signup". Resolves with the reply when it has a body (the session is stored
+ * when it succeeded), with null when it has none (the sign-in goes no further). A transport
+ * failure shows "请求失败" and rejects.
+ */
+export function signup(params: SignupParams): Promise<Envelope | null> {
+  const { platform } = useContext()
+  return new Promise((resolve, reject) => {
+    request('login/unify-signup', {
+      method: 'POST',
+      data: signupParams(params),
+      success: (res) => {
+        const body = res.data as Envelope | null | '' | undefined
+        platform.feedback.hideLoading()
+        if (!body) {
+          resolve(null)
+          return
+        }
+        setUserDataNew(body)
+        resolve(body)
+      },
+      fail: (text) => {
+        platform.feedback.hideLoading()
+        void platform.feedback.showModal({ title: '请求失败', showCancel: false })
+        reject(text)
+      },
+    })
+  })
+}
+
+/** Authorise-only sign-in with the messaging app: resolves with a result that holds a code. */
+export async function wxAuthorize(): Promise<LoginResult> {
+  const { platform } = useContext()
+  const result = await platform.messaging.login({ provider: 'weixin', onlyAuthorize: true })
+  if (result && result.code) return result
+  void platform.feedback.showModal({ content: result?.errMsg ?? '', showCancel: false })
+  throw new Error('no authorisation code')
+}
+
+/** Signs up; on success the home tab shows, on a binding request `callback` gets the record. */
+export async function onSignup(
+  params: SignupParams,
+  callback?: (record: BindingRecord) => void,
+): Promise<void> {
+  const { platform } = useContext()
+  try {
+    const reply = await signup(params)
+    if (!reply) return
+    const data = reply.data as { code?: unknown; data?: unknown } | null
+    if (reply.status && data) {
+      await platform.stack.switchTab({ url: HOME }).catch(() => {})
+    } else if (data && Number(data.code) === -1 && data.data && typeof data.data === 'object') {
+      callback?.(data.data as BindingRecord)
+    } else {
+      platform.clock.setTimeout(() => {
+        platform.feedback.showToast({ title: reply.message || '绑定手机失败', icon: 'none', duration: 1500 })
+      }, 200)
+      setAuthToken('')
+    }
+  } catch {
+    // The failure was already shown by the request.
+  } finally {
+    platform.feedback.hideLoading()
+  }
+}
+
+/** The binding screen's address for a record handed back by the service. */
+export function bindingUrl(record: BindingRecord): string {
+  if (!record.unionid) return 'pages/login/binding-phone'
+  const params = {
+    openid: record.openid ?? '',
+    unionid: record.unionid,
+    session_key: record.session_key ?? '',
+    nickname: record.nickname ?? '',
+    avatar: record.avatar ?? '',
+    grantType: '1',
+  }
+  const encoded = Object.fromEntries(Object.entries(params).map(([k, v]) => [k, encodeURIComponent(String(v))]))
+  return buildUrl('pages/login/binding-phone', encoded)
+}

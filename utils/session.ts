@@ -1,0 +1,27 @@
+// The session checks every screen shares, and storing a fresh session after a sign-up.
+
+import { useContext } from '@/app/context'
+import { QUICK_LOGIN } from '@/app/screens'
+import { getToken, setAuthToken, setToken, type Envelope } from './api'
+import type { UserRecord } from '@/store'
+
+export function toLogin(): void {
+  void useContext().platform.stack.navigateTo({ url: QUICK_LOGIN }).catch(() => {})
+}
+
+/** True with a session; otherwise opens quick login and yields false. */
+export function loginJudge(): boolean {
+  if (getToken()) return true
+  toLogin()
+  return false
+}
+
+/** Stores the session a successful sign-up reply carries; any other reply changes nothing. */
+export function setUserDataNew(reply: Envelope<unknown> | null | undefined): void {
+  if (!reply || !reply.status) return
+  const record = reply.data as UserRecord | null
+  if (!record || typeof record !== 'object') return
+  setAuthToken(record.uid)
+  useContext().store.commit('set_user_info', record)
+  setToken(record.token)
+}

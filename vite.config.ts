@@ -1,0 +1,52 @@
+import { defineConfig, type Plugin } from 'vite'
+import vue from '@vitejs/plugin-vue'
+import { fileURLToPath } from 'node:url'
+import { createReadStream, statSync } from 'node:fs'
+import { extname, join, sep } from 'node:path'
+
+const staticDir = fileURLToPath(new URL('./static', import.meta.url))
+
+const TYPES: Record<string, string> = {
+  '.svg': 'image/svg+xml', '.png': 'image/png', '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.gif': 'image/gif',
+  '.webp': 'image/webp', '.html': 'text/html; charset=utf-8', '.css': 'text/css', '.js': 'text/javascript',
+  '.json': 'application/json', '.pdf': 'application/pdf', '.woff2': 'font/woff2',
+}
+
+// The service serves static/ at /static/ and the app refers to it there; the dev server does the
+// same, so that /static/... works without the service running.
+function serveStatic(): Plugin {
+  return {
+    name: 'vorlik-static',
+    configureServer(server) {
+      server.middlewares.use('/static', (req, res, next) => {
+        const file = join(staticDir, decodeURIComponent((req.url ?? '/').split('?')[0]))
+        if (!file.startsWith(staticDir + sep)) return next()
+        try {
+          if (!statSync(file).isFile()) return next()
+        } catch {
+          return next()
+        }
+        res.setHeader('Content-Type', TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream')
+        createReadStream(file).pipe(res)
+      })
+    },
+  }
+}
+
+// The app is built into dist/, which the service serves at "/"; static/ is served beside it at
+// /static/, so it is neither copied into dist/ nor bundled: templates keep "/static/..." as written
+// (includeAbsolute: false) instead of turning it into an import.
+export default defineConfig({
+  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), serveStatic()],
+  root: fileURLToPath(new URL('./app/web', import.meta.url)),
+  publicDir: false,
+  resolve: { alias: { '@': fileURLToPath(new URL('.', import.meta.url)) } },
+  build: {
+    outDir: fileURLToPath(new URL('./dist', import.meta.url)),
+    emptyOutDir: true,
+    target: 'es2020',
+  },
+  server: {
+    proxy: { '/api': 'http://localhost:8080', '/user-api': 'http://localhost:8080', '/img': 'http://localhost:8080', '/files': 'http://localhost:8080', '/upload': 'http://localhost:8080' },
+  },
+})
