@@ -44,6 +44,8 @@ export default defineConfig({
   build: {
     outDir: fileURLToPath(new URL('./dist', import.meta.url)),
     emptyOutDir: true,
+    // scripts/report-size.mjs reads it to add up what the first screen loads.
+    manifest: true,
     target: 'es2020',
   },
   server: {

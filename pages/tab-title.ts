@@ -6,4 +6,9 @@ export class TabTitlePage extends Page<{ title: string }> {
   constructor(route: string, title: string) {
     super(route, { title })
   }
+
+  /** Nothing to reload yet: end the refresh the pull started. */
+  onPullDownRefresh(): void {
+    this.platform.stack.stopPullDownRefresh()
+  }
 }

@@ -1,23 +1,38 @@
-// Reports what the first screen downloads, gzipped: the entry script, the modules it preloads and
-// the style sheets dist/index.html links. Fails when the total passes the budget.
+// Reports what the first screen downloads, gzipped: the entry chunk and the chunks it imports,
+// the home screen's view (loaded lazily but at once) with its imports, and their style sheets.
+// Fails when the total passes the budget.
 
-import { readFileSync } from 'node:fs'
+import { existsSync, readFileSync } from 'node:fs'
 import { gzipSync } from 'node:zlib'
 import { fileURLToPath } from 'node:url'
 import { join } from 'node:path'
 
 const BUDGET = 120 * 1024
-const dist = fileURLToPath(new URL('../dist/', import.meta.url))
-const html = readFileSync(join(dist, 'index.html'), 'utf8')
+const FIRST_VIEW = 'pages/index/index.vue'
+const dist = fileURLToPath(new URL(process.argv[2] ? `file://${process.argv[2]}/` : '../dist/', import.meta.url))
+const manifestFile = join(dist, '.vite', 'manifest.json')
+if (!existsSync(manifestFile)) {
+  console.error('no build manifest: run vite build first')
+  process.exit(1)
+}
+const manifest = JSON.parse(readFileSync(manifestFile, 'utf8'))
 
 const files = new Set()
-for (const tag of html.match(/<(script|link)\b[^>]*>/gi) ?? []) {
-  const attr = (name) => tag.match(new RegExp(`\\b${name}\\s*=\\s*["']([^"']*)["']`, 'i'))?.[1]
-  const isScript = /^<script/i.test(tag) && attr('type') === 'module' && attr('src')
-  const rel = attr('rel')?.toLowerCase()
-  const url = isScript ? attr('src') : rel === 'modulepreload' || rel === 'stylesheet' ? attr('href') : undefined
-  if (url && !/^(https?:)?\/\//.test(url)) files.add(url.replace(/^\//, ''))
+const seen = new Set()
+function take(key) {
+  if (seen.has(key)) return
+  seen.add(key)
+  const chunk = manifest[key]
+  if (!chunk) return
+  files.add(chunk.file)
+  for (const css of chunk.css ?? []) files.add(css)
+  for (const dep of chunk.imports ?? []) take(dep)
 }
+
+const entries = Object.entries(manifest).filter(([, c]) => c.isEntry).map(([k]) => k)
+const firstView = Object.keys(manifest).find((k) => k.endsWith(FIRST_VIEW))
+for (const key of entries) take(key)
+if (firstView) take(firstView)
 
 let total = 0
 const rows = []
@@ -32,8 +47,8 @@ const kib = (n) => (n / 1024).toFixed(1).padStart(7) + ' KiB'
 console.log('\nFirst screen (gzip):')
 for (const [file, raw, gz] of rows) console.log(`  ${kib(gz)}  (${kib(raw).trim()} raw)  ${file}`)
 console.log(`  ${kib(total)}  total, budget ${kib(BUDGET).trim()}`)
-if (!files.size) {
-  console.error('no entry script found in dist/index.html')
+if (!entries.length) {
+  console.error('no entry chunk in the build manifest')
   process.exit(1)
 }
 if (total > BUDGET) {

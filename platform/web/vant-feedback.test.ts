@@ -43,13 +43,17 @@ describe('action sheet', () => {
 })
 
 describe('toast and loading', () => {
-  it('keeps the loading indicator through a text toast and its hiding', async () => {
+  it('shares one place with the loading indicator: each closes the other, as on the phone', async () => {
     showLoading({ title: '加载中' })
-    showToast({ title: '已收藏', icon: 'none' })
     await frames()
-    expect(texts('.van-toast__text')).toEqual(['加载中', '已收藏'])
-    hideToast()
-    await vi.waitFor(() => expect(texts('.van-toast__text')).toEqual(['加载中']))
+    showToast({ title: '已收藏', icon: 'none' })
+    await vi.waitFor(() => expect(texts('.van-toast__text')).toEqual(['已收藏']))
+    // Hiding a loading indicator that is no longer up leaves the toast alone.
+    hideLoading()
+    await frames()
+    expect(texts('.van-toast__text')).toEqual(['已收藏'])
+    showLoading({ title: '提交中' })
+    await vi.waitFor(() => expect(texts('.van-toast__text')).toEqual(['提交中']))
     hideLoading()
     await vi.waitFor(() => expect(texts('.van-toast__text')).toEqual([]))
   })

@@ -1,7 +1,7 @@
 // The Vant side of feedback (see feedback.ts, which loads this module lazily).
 //
-// Toasts run with allowMultipleToast: a loading indicator and a text toast are separate instances,
-// so showing one never closes the other, and each is closed through its own handle.
+// Toasts run with allowMultipleToast so that the loading indicator and a text toast each have a
+// handle of their own, but they share one place as on the phone: showing one closes the other.
 // closeOnPopstate is off everywhere: the browser's back button belongs to the page stack, and a
 // dialog closed by it would leave its promise unanswered.
 
@@ -24,6 +24,7 @@ let toast: ToastWrapperInstance | null = null
 let loading: ToastWrapperInstance | null = null
 
 export function showToast(options: ToastOptions): void {
+  hideLoading()
   toast?.close()
   toast = vantToast({
     type: TOAST_TYPES[options.icon ?? 'success'] ?? 'text',
@@ -41,6 +42,7 @@ export function hideToast(): void {
 
 export function showLoading(options: LoadingOptions): void {
   const props = { message: options.title, duration: 0, forbidClick: options.mask === true }
+  hideToast()
   // A second showLoading retitles the one on screen rather than stacking another.
   if (loading) loading.open({ ...props, type: 'loading' })
   else loading = showLoadingToast(props)
