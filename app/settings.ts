@@ -15,6 +15,9 @@ export interface Settings {
   /** Web pages of the service agreement and the privacy policy. */
   protocolUrl: string
   policyUrl: string
+  /** QR pictures of customer service and of the official group (the group's changes daily). */
+  serviceQrUrl: string
+  groupQrUrl: string
 }
 
 export const defaultSettings: Settings = {
@@ -26,8 +29,10 @@ export const defaultSettings: Settings = {
   uploadUrl: '/upload/',
   wxMiniId: 'gh_vorlik_mini',
   wxMiniUrl: 'https://vorlik.example/mini/',
-  protocolUrl: '/html/protocol.html',
-  policyUrl: '/html/policy.html',
+  protocolUrl: '/static/html/protocol.html',
+  policyUrl: '/static/html/policy.html',
+  serviceQrUrl: '/img/mine/kefu-qr.png',
+  groupQrUrl: '/img/mine/group-qr.png',
 }
 
 export function settingsFrom(env: Record<string, string | undefined>): Settings {
@@ -43,5 +48,7 @@ export function settingsFrom(env: Record<string, string | undefined>): Settings 
     wxMiniUrl: pick('VITE_WX_MINI_URL', defaultSettings.wxMiniUrl),
     protocolUrl: pick('VITE_PROTOCOL_URL', defaultSettings.protocolUrl),
     policyUrl: pick('VITE_POLICY_URL', defaultSettings.policyUrl),
+    serviceQrUrl: pick('VITE_SERVICE_QR_URL', defaultSettings.serviceQrUrl),
+    groupQrUrl: pick('VITE_GROUP_QR_URL', defaultSettings.groupQrUrl),
   }
 }

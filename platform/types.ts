@@ -157,6 +157,8 @@ export interface ShareRequest {
   href?: string
   imageUrl?: string
   miniProgram?: { id: string; path: string; type: number; webUrl: string }
+  /** "weixin": the messaging app to share through. */
+  provider?: string
 }
 
 export interface Messaging {
@@ -165,7 +167,8 @@ export interface Messaging {
   login(options: { provider?: string; onlyAuthorize?: boolean }): Promise<LoginResult>
   getUserProfile(options: { withCredentials?: boolean }): Promise<MessagingProfile>
   share(request: ShareRequest): Promise<void>
-  openMiniProgram(options: { appId: string; path?: string }): Promise<void>
+  /** `envVersion`: which version of the mini program to open ("release" when absent). */
+  openMiniProgram(options: { appId: string; path?: string; envVersion?: 'release' | 'trial' | 'develop' }): Promise<void>
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -181,6 +184,25 @@ export interface Files {
 
 export interface Analytics {
   report(event: string, payload: Record<string, unknown>): void
+}
+
+// ---------------------------------------------------------------------------------------------
+// Layout: where the top screen's marked elements are. Views mark an element with a class the
+// controller names and `data-id`; the controller asks for their boxes (the index bar's top edge,
+// the height of a text as laid out).
+
+export interface LaidOutBox {
+  /** The element's `data-id`, '' when it has none. */
+  id: string
+  top: number
+  left: number
+  width: number
+  height: number
+}
+
+export interface Layout {
+  /** Boxes of the top screen's elements matching a CSS selector, in document order; none when nothing matches. */
+  measure(selector: string): Promise<LaidOutBox[]>
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -212,6 +234,8 @@ export interface Platform {
   messaging: Messaging
   analytics: Analytics
   files: Files
+  /** Measuring laid-out elements; absent where nothing is laid out. */
+  layout?: Layout
   /** The page stack with navigation, tab bar and navigation bar. */
   stack: PageStack
   /**

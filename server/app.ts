@@ -23,6 +23,8 @@ export interface ServerOverrides {
   sms?: SmsProvider
   now?: () => Date
   messagingSignIn?: MessagingSignIn
+  /** The fetch the real messaging-app code exchange uses (MESSAGING_PROVIDER=weixin). */
+  messagingFetch?: typeof globalThis.fetch
   logger?: FastifyServerOptions['logger']
 }
 
@@ -66,7 +68,7 @@ export function buildServer(config: Config, overrides: ServerOverrides = {}): Fa
 
   // The app's own services and request handling, shared by every route below.
   fastify.register(formbody)
-  fastify.register(services, { config, messagingSignIn: overrides.messagingSignIn })
+  fastify.register(services, { config, messagingSignIn: overrides.messagingSignIn, messagingFetch: overrides.messagingFetch })
   fastify.register(auth)
   fastify.register(errors, { spaDir: path.resolve(config.staticDir) })
 

@@ -1,5 +1,6 @@
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { readMessagingSettings, type MessagingSettings } from './services/messaging-settings'
 
 /** The repository root; defaults are anchored here so the service starts the same from any cwd. */
 export const ROOT_DIR = fileURLToPath(new URL('..', import.meta.url))
@@ -25,6 +26,8 @@ export interface Config {
   /** Uploaded or generated data files, served at /files/. */
   filesDir: string
   logLevel: string
+  /** Sign-in through the messaging app (MESSAGING_PROVIDER, WX_APP_ID, WX_APP_SECRET, ...). */
+  messaging: MessagingSettings
 }
 
 export type Env = Record<string, string | undefined>
@@ -80,5 +83,6 @@ export function loadConfig(env: Env = process.env): Config {
     imgDir: file('IMG_DIR', 'server/public/img'),
     filesDir: file('FILES_DIR', 'data/files'),
     logLevel,
+    messaging: readMessagingSettings(env),
   }
 }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { startApp } from '@/tests/harness'
 import { setUserInfo } from '@/utils/api'
 
-const quiet = { prepare: (p: { http: { script: (m: string, r: object) => unknown } }) => p.http.script('has-unread', { body: { status: true, data: 0 } }) }
+const quiet = { offline: true }
 const user = { uid: 3, token: 't3', nickname: '小张', avatar: '', mobile: '13800000003', level: 2 }
 
 describe('the store', () => {

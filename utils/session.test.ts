@@ -2,10 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { startApp } from '@/tests/harness'
 import { loginJudge, setUserDataNew } from './session'
 
-const quiet = (storage?: Record<string, unknown>) => ({
-  storage,
-  prepare: (p: { http: { script: (m: string, r: object) => unknown } }) => p.http.script('has-unread', { body: { status: true, data: 0 } }),
-})
+const quiet = (storage?: Record<string, unknown>) => ({ storage, offline: true })
 const QUICK = 'pages/login/quick-login/quick-login'
 
 describe('session checks', () => {

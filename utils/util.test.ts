@@ -56,14 +56,14 @@ describe('dates', () => {
     ['ios', '2026-03-02 09:00:00'],
     ['android', '2026-03-02T09:00:00'],
   ])('getTime reads a date text on %s', async (system, text) => {
-    await startApp({ system: { platform: system }, prepare: (p) => p.http.script('has-unread', { body: { status: true, data: 0 } }) })
+    await startApp({ system: { platform: system }, offline: true })
     expect(getTime(text)).toBe(new Date(2026, 2, 2, 9, 0, 0).getTime())
   })
 })
 
 describe('random_string', () => {
   it('is the clock digits followed by letters of the alphabet', async () => {
-    const h = await startApp({ prepare: (p) => p.http.script('has-unread', { body: { status: true, data: 0 } }) })
+    const h = await startApp({ offline: true })
     const now = String(h.platform.clock.now())
     expect(random_string(0)).toBe(now)
     const s = random_string()
@@ -73,7 +73,7 @@ describe('random_string', () => {
   })
 
   it('draws every letter of the alphabet', async () => {
-    await startApp({ prepare: (p) => p.http.script('has-unread', { body: { status: true, data: 0 } }) })
+    await startApp({ offline: true })
     const seen = new Set(random_string(4000).slice(13))
     expect(seen.size).toBe(48)
   })
@@ -81,7 +81,7 @@ describe('random_string', () => {
 
 describe('pathToBase64', () => {
   it('reads a file as a data URL and fails for a missing one', async () => {
-    const h = await startApp({ prepare: (p) => p.http.script('has-unread', { body: { status: true, data: 0 } }) })
+    const h = await startApp({ offline: true })
     h.platform.files.put('/tmp/a.png', 'image/png', new Uint8Array([137, 80, 78, 71]))
     await expect(pathToBase64('/tmp/a.png')).resolves.toBe('data:image/png;base64,iVBORw==')
     await expect(pathToBase64('/tmp/none.png')).rejects.toMatchObject({ errMsg: expect.any(String) })

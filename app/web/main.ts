@@ -9,6 +9,7 @@ import { HOME } from '@/app/screens'
 import { createWebPlatform } from '@/platform/web'
 import { bindHistory } from '@/platform/web/history'
 import { PHONE_COLUMN_MAX } from '@/platform/web/system'
+import { createMessagingSimulator, messagingSimulatorWanted } from '@/platform/web/messaging-simulator'
 import { launchUrlFrom } from './launch'
 import Shell from './Shell.vue'
 import './shell/base.css'
@@ -17,6 +18,11 @@ document.documentElement.style.setProperty('--vk-phone-max', `${PHONE_COLUMN_MAX
 
 const stack = createPageStack()
 const platform = createWebPlatform({ stack })
+// The demo's messaging app (see platform/web/messaging-simulator.ts for when it is on).
+if (messagingSimulatorWanted({ setting: import.meta.env.VITE_MESSAGING_SIMULATOR, production: import.meta.env.PROD, search: window.location.search, session: window.sessionStorage })) {
+  const { codeBaseUrl } = settingsFrom(import.meta.env as unknown as Record<string, string | undefined>)
+  platform.messaging = createMessagingSimulator({ bridge: platform.messaging, apiBase: codeBaseUrl })
+}
 const launchUrl = launchUrlFrom(window.location, stack)
 
 // Bound before boot, so the launch itself is written into the history like any other change.

@@ -30,6 +30,38 @@ function view(file: string): Loader | undefined {
 export const VIEWS: Record<string, Loader | undefined> = {
   'pages/login/quick-login/quick-login': view('pages/login/quick-login/quick-login.vue'),
   'pages/login/binding-phone': view('pages/login/binding-phone.vue'),
+  'pages/pilot-lamp/index': view('pages/pilot-lamp/index.vue'),
+  'pages/pilot-lamp/list': view('pages/pilot-lamp/list.vue'),
+  'pages/pilot-lamp/detail': view('pages/pilot-lamp/detail.vue'),
+  'pages/problem/index': view('pages/problem/index.vue'),
+  'pages/problem/problem': view('pages/problem/problem.vue'),
+  'pages/problem/detail': view('pages/problem/detail.vue'),
+  'pages/code/detail': view('pages/code/detail.vue'),
+  'pages/index/collection': view('pages/index/collection.vue'),
+  // accounts and member centre
+  'pages/login/agreement': view('pages/login/agreement.vue'),
+  'pages/login/startup/startup': view('pages/login/startup/startup.vue'),
+  'pages/login/index': view('pages/login/index.vue'),
+  'pages/mine/mine': view('pages/mine/mine.vue'),
+  'pages/mine/account': view('pages/mine/account.vue'),
+  'pages/mine/message': view('pages/mine/message.vue'),
+  'pages/mine/service': view('pages/mine/service.vue'),
+  'pages/mine/about': view('pages/mine/about.vue'),
+  'pages/mine/track': view('pages/mine/track.vue'),
+  'pages/service/service': view('pages/service/service.vue'),
+  'pages/logs/logs': view('pages/logs/logs.vue'),
+  'pages/program/index': view('pages/program/index.vue'),
+  // fault-code lookup
+  'pages/index/index': view('pages/index/index.vue'),
+  'pages/index/webView': view('pages/index/webView.vue'),
+  'pages/index/image': view('pages/index/image.vue'),
+  'pages/brands/brands': view('pages/brands/brands.vue'),
+  'pages/brands/category': view('pages/brands/category.vue'),
+  'pages/fault-code/fcode': view('pages/fault-code/fcode.vue'),
+  'pages/detail/detail': view('pages/detail/detail.vue'),
+  'pages/detail/feedback': view('pages/detail/feedback.vue'),
+  'pages/detail/view': view('pages/detail/view.vue'),
+  'pages/type-select/index': view('pages/type-select/index.vue'),
 }
 
 const made = new Map<string, Component>()

@@ -1,23 +1,93 @@
-// The home tab: marks unread messages on the member-centre tab and follows a pending redirect left
-// by the entry screen once ready.
+// The home tab, where a lookup is put together: brand and category (the picker), the fault code
+// (the code list), then "查询". Around it: the referral report, the unread mark on the member
+// tab, the latest update-log entry, the group pop-up and the promotional pop-up with its
+// frequency rules, and the pending redirect of an outside link, followed once when first ready.
 
 import { Page } from '@/app/page'
 import { MINE_TAB_INDEX } from '@/app/screens'
-import { request } from '@/utils/api'
+import { getToken, request } from '@/utils/api'
+import { toLogin } from '@/utils/session'
+import { KEYS, isAbsent } from '@/utils/storage'
+import { dayKey, formatTimeTwo, trim } from '@/utils/util'
+import { homePictures, MAKER_MINI_ID, MAKER_MINI_PATH } from './home-links'
+import { isSet } from './ids'
+
+export interface UpdateLogEntry {
+  title: string
+  created_at: string
+  createTime?: string
+  [key: string]: unknown
+}
+
+export interface PopUpRecord {
+  id: number | string
+  frequency: string | number
+  img_url: string
+  url: string
+}
 
 export interface HomeData {
-  title: string
+  brandId: number | string
+  cateId: number | string
+  brandName: string
+  cateName: string
+  productText: string
+  code: string
+  searchable: boolean
+  loading: boolean
+  popViewHidden: boolean
+  popViewImageURL: string
+  popViewJumpURL: string
+  isShowPop: boolean
+  message: UpdateLogEntry | null
+  adsList: string[]
 }
+
+export const CHANNEL = '1'
+
+type Reply<T = unknown> = { status?: unknown; message?: string; data?: T } | null
+type UserRecord = { uid?: unknown; nickname?: unknown } | null
+
+export { isSet }
 
 export class HomePage extends Page<HomeData> {
   private wasReady = false
+  readonly pictures = homePictures()
 
   constructor(route: string) {
-    super(route, { title: '故障码查询' })
+    super(route, {
+      brandId: 0,
+      cateId: 0,
+      brandName: '',
+      cateName: '',
+      productText: '',
+      code: '',
+      searchable: false,
+      loading: false,
+      popViewHidden: true,
+      popViewImageURL: '',
+      popViewJumpURL: '',
+      isShowPop: false,
+      message: null,
+      adsList: [homePictures().banner],
+    })
+  }
+
+  private get user(): UserRecord {
+    const record = this.ctx.store.getters.user_info as unknown
+    return record && typeof record === 'object' ? (record as UserRecord) : null
+  }
+
+  onLoad(query: Record<string, string> = {}): void {
+    if (query.uid) this.platform.storage.set(KEYS.inviter, query.uid)
+    this.requestPopUp()
+    if (query.scene) request('poster/update-stat', { method: 'POST', data: { type: 'view' }, success: () => {} })
   }
 
   onShow(): void {
+    if (!this.reportReferral()) return
     this.markUnread()
+    this.loadUpdateLog()
   }
 
   onReady(): void {
@@ -26,12 +96,177 @@ export class HomePage extends Page<HomeData> {
     this.followRedirect()
   }
 
+  // --- operations for the screens this one opens ----------------------------------------------
+
+  setProduct(brandId: number | string, brandName: string, cateId: number | string, cateName: string): void {
+    Object.assign(this.data, { brandId, brandName, cateId, cateName, productText: `${brandName} - ${cateName}` })
+    this.checkSearchable()
+  }
+
+  setCode(code: string): void {
+    this.data.code = code
+    this.checkSearchable()
+  }
+
+  private checkSearchable(): void {
+    const d = this.data
+    d.searchable = isSet(d.brandId) && isSet(d.cateId) && trim(d.code) !== ''
+  }
+
+  // --- controls --------------------------------------------------------------------------------
+
+  joinGroup(): void {
+    if (!this.user) return toLogin()
+    this.data.isShowPop = true
+  }
+
+  closeGroupPop(): void {
+    this.data.isShowPop = false
+  }
+
+  previewGroupCode(): void {
+    this.platform.feedback.previewImage({ urls: [this.pictures.jiaru] })
+  }
+
+  openProduct(): void {
+    if (!getToken()) return toLogin()
+    void this.platform.stack.navigateTo({ url: '/pages/brands/brands' }).catch(() => {})
+  }
+
+  openCode(): void {
+    if (!getToken()) return toLogin()
+    if (!this.data.productText) return
+    void this.platform.stack.navigateTo({ url: `/pages/fault-code/fcode?bid=${this.data.brandId}&cid=${this.data.cateId}` }).catch(() => {})
+  }
+
+  search(): void {
+    if (!this.user) return toLogin()
+    if (!this.data.searchable) return
+    const { brandId, cateId, code } = this.data
+    void this.platform.stack
+      .navigateTo({ url: `/pages/detail/detail?bid=${brandId}&cid=${cateId}&code=${encodeURIComponent(trim(code))}` })
+      .catch(() => {})
+  }
+
+  openMessages(): void {
+    void this.platform.stack.navigateTo({ url: '/pages/mine/message?activeIndex=1' }).catch(() => {})
+  }
+
+  /** The banner opens the maker's companion mini program; without the messaging app it cannot. */
+  openBanner(): void {
+    this.platform.messaging.openMiniProgram({ appId: MAKER_MINI_ID, path: MAKER_MINI_PATH, envVersion: 'release' }).catch(() => {
+      this.platform.feedback.showToast({ title: '未安装微信，无法打开小程序', icon: 'none', duration: 2000 })
+    })
+  }
+
+  tapPopUp(): void {
+    this.data.popViewHidden = true
+    const target = this.data.popViewJumpURL
+    if (target.includes('http')) void this.platform.stack.navigateTo({ url: `/pages/index/webView?url=${target}` }).catch(() => {})
+  }
+
+  closePopUp(): void {
+    this.data.popViewHidden = true
+  }
+
+  // --- promotional pop-up ----------------------------------------------------------------------
+
+  private requestPopUp(): void {
+    const { feedback } = this.platform
+    feedback.showLoading({ title: '加载中' })
+    this.data.loading = true
+    request('/bounced/get-bounced', {
+      method: 'GET',
+      data: { channel: CHANNEL },
+      success: ({ data }) => {
+        feedback.hideLoading()
+        const reply = data as Reply<PopUpRecord | null>
+        if (reply?.status) {
+          if (reply.data) this.offerPopUp(reply.data)
+        } else {
+          feedback.showToast({ title: reply?.message || '网络出错啦', icon: 'none', duration: 2000 })
+        }
+      },
+      complete: () => {
+        feedback.hideLoading()
+        this.data.loading = false
+      },
+    })
+  }
+
+  private offerPopUp(p: PopUpRecord): void {
+    if (!getToken()) return this.showPopUp(p)
+    const frequency = String(p.frequency)
+    if (frequency === '1') return this.showPopUp(p)
+    if (frequency !== '2' && frequency !== '3') return
+    const uid = this.user?.uid
+    if (isAbsent(uid)) return this.showPopUp(p)
+    const { storage } = this.platform
+    const text = (v: unknown) => (isAbsent(v) ? '' : String(v))
+    const last = text(storage.get(KEYS.lastPopUser))
+    const lastAd = text(storage.get(KEYS.lastPopAdId))
+    const today = dayKey(new Date(this.platform.clock.now()))
+    const remember = () => {
+      storage.setDeferred(KEYS.lastPopUser, uid as string)
+      storage.setDeferred(KEYS.lastPopAdId, p.id)
+      if (frequency === '3') storage.setDeferred(KEYS.lastPopDate, today)
+    }
+    const otherUserAndAd = last !== String(uid) && lastAd !== String(p.id)
+    const qualifies =
+      last === '' || (frequency === '2' ? otherUserAndAd : otherUserAndAd && text(storage.get(KEYS.lastPopDate)) !== today)
+    if (!qualifies) return
+    remember()
+    this.showPopUp(p)
+  }
+
+  private showPopUp(p: PopUpRecord): void {
+    this.data.popViewHidden = false
+    this.data.popViewImageURL = p.img_url
+    this.data.popViewJumpURL = p.url ?? ''
+  }
+
+  // --- every show ------------------------------------------------------------------------------
+
+  /** False when the referral needs a sign-in first: the rest of this show is skipped. */
+  private reportReferral(): boolean {
+    const { storage, feedback, clock } = this.platform
+    const inviter = storage.get(KEYS.inviter)
+    if (isAbsent(inviter)) return true
+    const user = this.user
+    if (!user || !user.nickname) {
+      feedback.showToast({ title: '请重新登录', icon: 'none' })
+      clock.setTimeout(() => toLogin(), 2000)
+      return false
+    }
+    request('user/add-share', {
+      method: 'POST',
+      data: { uid: inviter },
+      success: ({ data }) => {
+        if ((data as Reply)?.status) storage.remove(KEYS.inviter)
+      },
+    })
+    return true
+  }
+
   /** Sets the red dot on the member-centre tab while messages wait; never clears it. */
   private markUnread(): void {
     request('user-message/has-unread', {
+      method: 'GET',
       success: ({ data }) => {
-        const count = parseInt(String((data as { data?: unknown } | null)?.data ?? ''), 10)
+        const count = parseInt(String((data as Reply)?.data ?? ''), 10)
         if (count > 0) this.platform.stack.showTabBarRedDot(MINE_TAB_INDEX)
+      },
+    })
+  }
+
+  private loadUpdateLog(): void {
+    const uid = this.user?.uid
+    request('update-log-api/last-log', {
+      method: 'GET',
+      data: { uid: isAbsent(uid) ? '' : uid },
+      success: ({ data }) => {
+        const entry = (data as Reply<UpdateLogEntry | null>)?.data
+        if (entry && typeof entry === 'object') this.data.message = { ...entry, createTime: formatTimeTwo(entry.created_at, 'M-D') }
       },
     })
   }

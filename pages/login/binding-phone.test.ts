@@ -8,12 +8,7 @@ const CODE = 'login/phone-code'
 const SENT = { body: { status: true, message: '验证码已发送', data: true } }
 
 async function onBinding(prepare?: Parameters<typeof startApp>[0]['prepare']) {
-  const h = await startApp({
-    prepare: (p) => {
-      p.http.script('user-message/has-unread', { body: { status: true, message: '', data: 0 } })
-      prepare?.(p)
-    },
-  })
+  const h = await startApp({ offline: true, prepare })
   await h.open(BINDING)
   return h
 }

@@ -28,11 +28,13 @@ import type { PageStack } from '../runtime/stack'
 import { VirtualClock, MEMORY_EPOCH, macrotask } from './clock'
 import { MemoryHttp, type MemoryService } from './http'
 import type { EntryOf, LogEntry, LogOp, NavigationApi } from './log'
+import { MemoryLayout } from './layout'
 
 export { MEMORY_EPOCH, VirtualClock } from './clock'
 export { MemoryHttp, formEncode, DEFAULT_TIMEOUT } from './http'
 export type { Matcher, MemoryService, Reply, ScriptedReply, SentRequest } from './http'
 export type { LogEntry, LogOp, EntryOf, NavigationApi } from './log'
+export { MemoryLayout } from './layout'
 
 export interface MemoryPlatformOptions {
   /** The app's page stack (app/routes.ts: createPageStack()); platform/ knows no screens itself. */
@@ -319,6 +321,8 @@ export interface MemoryPlatform extends Platform {
   feedback: MemoryFeedback
   messaging: MemoryMessaging
   files: MemoryFiles
+  /** Boxes a test places for the screens to measure. */
+  layout: MemoryLayout
   system: System & { info: SystemInfo }
 
   /** The log entries of one kind. */
@@ -399,6 +403,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions): MemoryPlat
     messaging,
     analytics,
     files,
+    layout: new MemoryLayout(),
     stack,
 
     attachApp(appHooks, launchOptions) {

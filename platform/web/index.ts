@@ -10,6 +10,7 @@ import { createWebSystem } from './system'
 import { createMessagingBridge } from './messaging'
 import { createWebAnalytics, ANALYTICS_URL } from './analytics'
 import { createWebFiles } from './files'
+import { createWebLayout } from './layout'
 import { attachWebApp } from './lifecycle'
 
 export interface WebPlatformOptions {
@@ -50,6 +51,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     messaging: options.messaging ?? createMessagingBridge({ feedback }),
     analytics: createWebAnalytics({ url: options.analyticsUrl ?? ANALYTICS_URL }),
     files: createWebFiles(),
+    layout: createWebLayout(),
     attachApp(hooks, launchOptions) {
       attachWebApp(stack, hooks, launchOptions)
     },

@@ -229,6 +229,51 @@ export interface FeedbackMissesTable {
   created_at: Timestamp
 }
 
+// --- accounts and member centre: system messages, update log, read state, analytics ----------
+
+export interface UserMessagesTable {
+  id: Generated<number>
+  /** null: addressed to every user. */
+  user_id: number | null
+  title: string
+  /** HTML fragment. */
+  content: string
+  created_at: Timestamp
+}
+
+export interface UserMessageReadsTable {
+  user_id: number
+  message_id: number
+  read_at: Timestamp
+}
+
+export interface UpdateLogsTable {
+  id: Generated<number>
+  version: string
+  title: string
+  /** HTML fragment. */
+  content: string
+  created_at: Timestamp
+}
+
+export interface UpdateLogReadsTable {
+  user_id: number
+  last_read_id: number
+  read_at: Timestamp
+}
+
+export interface AnalyticsEventsTable {
+  id: Generated<number>
+  name: string
+  user_id: number | null
+  /** JSON text. */
+  payload: string
+  client_time: Timestamp | null
+  created_at: Timestamp
+}
+
+// --- end of accounts and member centre ----------------------------------------------------------
+
 export interface Database {
   users: UsersTable
   user_identities: UserIdentitiesTable
@@ -255,6 +300,12 @@ export interface Database {
   poster_stats: PosterStatsTable
   invitations: InvitationsTable
   feedback_misses: FeedbackMissesTable
+  // accounts and member centre
+  user_messages: UserMessagesTable
+  user_message_reads: UserMessageReadsTable
+  update_logs: UpdateLogsTable
+  update_log_reads: UpdateLogReadsTable
+  analytics_events: AnalyticsEventsTable
 }
 
 export type User = Selectable<UsersTable>

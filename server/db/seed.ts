@@ -2,6 +2,8 @@ import type { Kysely } from 'kysely'
 import type { Database } from './schema'
 import { seedLamps } from './seed/lamps'
 import { seedSymptoms } from './seed/symptoms'
+import { seedFaultCodes } from './seed/fault-codes'
+import { seedMessages } from './seed/messages'
 
 export const DEFAULT_AVATAR = '/img/avatar-default.png'
 
@@ -29,4 +31,6 @@ export async function seed(db: Kysely<Database>, now: Date = new Date()): Promis
   })
   await seedLamps(db)
   await seedSymptoms(db)
+  await seedFaultCodes(db, now)
+  await seedMessages(db, now)
 }

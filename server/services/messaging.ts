@@ -1,4 +1,11 @@
+import type { Kysely } from 'kysely'
+import type { Database } from '../db/schema'
+import type { SessionService } from './sessions'
 import type { SignInResult } from './sign-in'
+import type { SmsCodeService } from './sms-codes'
+import { SimulatorCodeExchange, WeixinCodeExchange, type WeixinExchangeDeps } from './messaging-exchange'
+import type { MessagingSettings } from './messaging-settings'
+import { MessagingAppSignIn } from './messaging-sign-in'
 
 /** The `login/unify-signup` form as the app sends it; absent fields arrive as ''. */
 export interface UnifySignupFields {
@@ -17,6 +24,21 @@ export interface UnifySignupFields {
 }
 
 /**
+ * What the app gets back when a verified messaging-app identity has no phone yet. `session_key`
+ * is not the messaging app's session key (that never leaves the service) but a short-lived signed
+ * reference to this identity, which the binding request must return unchanged.
+ */
+export interface BindingRequest {
+  openid: string
+  unionid: string
+  session_key: string
+  nickname: string
+  avatar: string
+}
+
+export type MessagingSignInResult = SignInResult | { ok: false; message: string; binding: BindingRequest }
+
+/**
  * Sign-in through the messaging app (a one-time `code` from its login call, optionally bound to a
  * mobile number). An implementation exchanges the code with the platform itself and decrypts
  * `encryptedData`/`iv` with the session key it got there. It must never take `openid`, `unionid`
@@ -24,7 +46,7 @@ export interface UnifySignupFields {
  * the server verified before, through a signed, short-lived reference it handed out.
  */
 export interface MessagingSignIn {
-  signIn(fields: UnifySignupFields): Promise<SignInResult>
+  signIn(fields: UnifySignupFields): Promise<MessagingSignInResult>
 }
 
 export const MessagingMessages = {
@@ -38,4 +60,28 @@ export class UnavailableMessagingSignIn implements MessagingSignIn {
     if (fields.openid !== '' || fields.unionid !== '') return { ok: false, message: MessagingMessages.bindingUnavailable }
     return { ok: false, message: MessagingMessages.unsupported }
   }
+}
+
+export interface MessagingDeps {
+  db: Kysely<Database>
+  sessions: SessionService
+  codes: SmsCodeService
+  now: () => Date
+  /** For the real exchange: tests hand in their own fetch. */
+  exchange?: WeixinExchangeDeps
+}
+
+/** The sign-in the settings ask for, and the simulator when it is the one in use. */
+export function createMessagingSignIn(
+  settings: MessagingSettings,
+  deps: MessagingDeps,
+): { signIn: MessagingSignIn; simulator: SimulatorCodeExchange | null } {
+  if (settings.provider === 'weixin') {
+    return { signIn: new MessagingAppSignIn(settings, new WeixinCodeExchange(settings, deps.exchange), deps), simulator: null }
+  }
+  if (settings.provider === 'simulator') {
+    const simulator = new SimulatorCodeExchange(settings.refSecret + '|simulator', deps.now)
+    return { signIn: new MessagingAppSignIn(settings, simulator, deps), simulator }
+  }
+  return { signIn: new UnavailableMessagingSignIn(), simulator: null }
 }

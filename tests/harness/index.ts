@@ -42,6 +42,11 @@ export interface StartOptions extends BootOptions {
    * no script; like any request they time out after 60 s of virtual time.
    */
   holdStartup?: boolean
+  /**
+   * Every request no script of the test answers fails as a lost network would, so other screens'
+   * loads (the home tab's, when a test goes back to it) stay out of a test of one screen.
+   */
+  offline?: boolean
 }
 
 type Verbs<R> = {
@@ -102,6 +107,8 @@ export async function startApp(options: StartOptions = {}): Promise<Harness> {
     service: handle?.app ?? options.service,
   })
   clockNow = () => platform.clock.now()
+  // Scripted first, so that every narrower script of the test wins over it.
+  if (options.offline) platform.http.script(() => true, { fail: { errMsg: 'request:fail offline' } })
   options.prepare?.(platform)
   if (options.holdStartup) platform.http.hold()
   const ctx = boot(platform, { settings: options.settings, launchUrl: options.launchUrl, showOptions: options.showOptions })

@@ -9,12 +9,7 @@ const SIGNUP = 'login/unify-signup'
 
 // A fresh install: home with quick login on top; the home screen's unread check answers "none".
 async function signedOut(prepare?: Parameters<typeof startApp>[0]['prepare']) {
-  return startApp({
-    prepare: (p) => {
-      p.http.script('user-message/has-unread', { body: { status: true, message: '', data: 0 } })
-      prepare?.(p)
-    },
-  })
+  return startApp({ offline: true, prepare })
 }
 
 describe('one-tap sign-in', () => {
@@ -137,7 +132,7 @@ describe('the other controls', () => {
     const h = await signedOut()
     await h.tap('onAgree')
     expect(h.ctx.store.getters.startup).toBe(true)
-    const again = await startApp({ storage: h.platform.storage.snapshot(), prepare: (p) => p.http.script('has-unread', { body: { status: true, data: 0 } }) })
+    const again = await startApp({ storage: h.platform.storage.snapshot(), offline: true })
     expect(again.ctx.store.getters.startup).toBe(true)
   })
 })

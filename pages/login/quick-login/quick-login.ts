@@ -5,6 +5,7 @@ import { HOME } from '@/app/screens'
 import { PLATFORM_CODE } from '@/app/process'
 import { bindingUrl, type BindingRecord } from '@/utils/login'
 import type { LoginResult } from '@/platform/types'
+import { AgreePageState } from '@/components/agree-page/agree-page'
 
 export interface QuickLoginData {
   statusBarHeight: number
@@ -12,6 +13,9 @@ export interface QuickLoginData {
 }
 
 export class QuickLoginPage extends Page<QuickLoginData> {
+  /** The agreement overlay laid out over this screen until the user agrees. */
+  readonly agreement = new AgreePageState(() => this.onAgree())
+
   constructor(route: string) {
     super(route, { statusBarHeight: 20, loading: false })
   }

@@ -55,14 +55,12 @@ export const lampsAndSymptoms: Migration = {
       .execute()
     await db.schema.createIndex('trouble_reasons_name_sort').on('trouble_reasons').columns(['trouble_name_id', 'sort', 'id']).execute()
 
-    // The codes table belongs to the fault-code lookup (002). The vote points at it whenever it
-    // is there; a database built without it still gets the vote table, keyed by the code's id.
-    const hasCodes = (await db.introspection.getTables()).some((t) => t.name === 'codes')
+    // A vote is on a collected code of the fault-code lookup (its codes table comes with 002).
     await db.schema
       .createTable('code_votes')
       .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
       .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
-      .addColumn('code_id', 'integer', (c) => (hasCodes ? c.notNull().references('codes.id').onDelete('cascade') : c.notNull()))
+      .addColumn('code_id', 'integer', (c) => c.notNull().references('codes.id').onDelete('cascade'))
       .addColumn('way', 'varchar(8)', (c) => c.notNull())
       .addColumn('created_at', 'varchar(32)', (c) => c.notNull())
       // The rule "one vote per user per code" lives here, so concurrent requests cannot both count.

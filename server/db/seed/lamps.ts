@@ -73,9 +73,9 @@ export function lampHtml(brandIndex: number, unitIndex: number): string {
     const blinking = r % 3
     const times = (r % 4) + 1 + (brandIndex % 2)
     const cells = [0, 1, 2].map((lamp) => {
-      if (lamp === blinking) return `闪${times}次（${colours[lamp]}）`
-      if (r >= 5 && lamp === (blinking + 1) % 3) return `常亮（${colours[lamp]}）`
-      return lamp === 0 ? `常亮（${colours[0]}）` : '灭'
+      if (lamp === blinking) return `<strong>闪${times}次</strong>`
+      if (r >= 5 && lamp === (blinking + 1) % 3) return '常亮'
+      return lamp === 0 ? '常亮' : '灭'
     })
     rows.push(`<tr><td>${cells.join('</td><td>')}</td><td>${fault.meaning}</td></tr>`)
     if (r < 4) hints.push(`<li><strong>${fault.meaning}</strong>：${fault.hint}</li>`)
@@ -85,7 +85,7 @@ export function lampHtml(brandIndex: number, unitIndex: number): string {
     `<p>显示面板从左到右依次为<strong>${first}</strong>、<strong>${second}</strong>、<strong>${third}</strong>。机组检测到故障后停机，指示灯按下表闪烁：每轮闪烁间隔 0.5 秒，一轮结束后熄灭 3 秒再重复。</p>`,
     `<p><img src="${unit.picture}" alt="${unit.pictureAlt}"></p>`,
     '<table>',
-    `<thead><tr><th>${first}</th><th>${second}</th><th>${third}</th><th>含义</th></tr></thead>`,
+    `<thead><tr><th>${first}<br>（${colours[0]}）</th><th>${second}<br>（${colours[1]}）</th><th>${third}<br>（${colours[2]}）</th><th>含义</th></tr></thead>`,
     `<tbody>${rows.join('')}</tbody>`,
     '</table>',
     '<h4>检修提示</h4>',

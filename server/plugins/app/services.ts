@@ -1,6 +1,7 @@
 import fp from 'fastify-plugin'
 import type { Config } from '../../config'
-import { UnavailableMessagingSignIn, type MessagingSignIn } from '../../services/messaging'
+import { createMessagingSignIn, type MessagingSignIn } from '../../services/messaging'
+import type { SimulatorCodeExchange } from '../../services/messaging-exchange'
 import { SessionService } from '../../services/sessions'
 import { PhoneSignIn } from '../../services/sign-in'
 import { SmsCodeService } from '../../services/sms-codes'
@@ -12,24 +13,29 @@ declare module 'fastify' {
     sessions: SessionService
     phoneSignIn: PhoneSignIn
     messagingSignIn: MessagingSignIn
+    /** The demo's messaging-app server side, when MESSAGING_PROVIDER=simulator; null otherwise. */
+    messagingSimulator: SimulatorCodeExchange | null
   }
 }
 
 export interface ServicesPluginOptions {
   config: Config
   messagingSignIn?: MessagingSignIn
+  messagingFetch?: typeof globalThis.fetch
 }
 
 /** The app's own services, built once over the outside facilities and shared by all routes. */
 export default fp<ServicesPluginOptions>(
-  async (fastify, { config, messagingSignIn }) => {
+  async (fastify, { config, messagingSignIn, messagingFetch }) => {
     const smsCodes = new SmsCodeService(fastify.db, fastify.sms, fastify.now, config.smsCodePepper)
     const sessions = new SessionService(fastify.db, fastify.now, config.tokenTtlDays)
     fastify.decorate('config', config)
     fastify.decorate('smsCodes', smsCodes)
     fastify.decorate('sessions', sessions)
     fastify.decorate('phoneSignIn', new PhoneSignIn(fastify.db, smsCodes, sessions, fastify.now))
-    fastify.decorate('messagingSignIn', messagingSignIn ?? new UnavailableMessagingSignIn())
+    const messaging = createMessagingSignIn(config.messaging, { db: fastify.db, sessions, codes: smsCodes, now: fastify.now, exchange: { log: fastify.log, fetch: messagingFetch } })
+    fastify.decorate('messagingSignIn', messagingSignIn ?? messaging.signIn)
+    fastify.decorate('messagingSimulator', messaging.simulator)
   },
   { name: 'services', dependencies: ['database', 'sms', 'clock'] },
 )

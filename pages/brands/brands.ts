@@ -1,0 +1,221 @@
+// The brand screen of the brand-and-category picker: hot brands, the brand index with its side
+// index bar, and a brand search that waits for the text to rest for a second.
+
+import { Page } from '@/app/page'
+import { request } from '@/utils/api'
+import { throttle } from '@/utils/throttle'
+import { HOT_KEY, INDEX_ENTRY_HEIGHT, sectionAt, sectionId } from './index-bar'
+
+export interface Brand {
+  id: number | string
+  name: string
+  logo: string
+}
+
+export interface HotBrandReply {
+  hotBrand: Brand[]
+  list: Record<string, Brand[]>
+}
+
+export interface BrandsData {
+  hotBrandArray: Brand[]
+  list: Record<string, Brand[]>
+  quickKeys: string[]
+  quickHeight: number
+  sideNavScrollTop: number
+  scrollInto: string
+  searchContent: string
+  isSearchClearShow: boolean
+  isSearchCancelShow: boolean
+  isStartSearch: boolean
+  searchResultArray: Brand[]
+  TimeId: number | null
+  brandName: string
+}
+
+export const HOT_BRANDS_SHOWN = 8
+export const SEARCH_DELAY_MS = 1000
+export const NO_LOGO = '/static/images/brand/noLogo.png'
+/** The view marks the index bar with this class; its top edge is measured once. */
+export const SIDE_NAV_SELECTOR = '.brands__side-nav'
+
+type Reply<T> = { status?: unknown; message?: string; data?: T } | null
+
+export class BrandsPage extends Page<BrandsData> {
+  constructor(route: string) {
+    super(route, {
+      hotBrandArray: [],
+      list: {},
+      quickKeys: [],
+      quickHeight: 0,
+      sideNavScrollTop: 0,
+      scrollInto: sectionId(HOT_KEY),
+      searchContent: '',
+      isSearchClearShow: false,
+      isSearchCancelShow: false,
+      isStartSearch: false,
+      searchResultArray: [],
+      TimeId: null,
+      brandName: '',
+    })
+  }
+
+  private get cache(): HotBrandReply | null {
+    return (this.globalData as unknown as { hotBrands: HotBrandReply | null }).hotBrands
+  }
+
+  private set cache(value: HotBrandReply) {
+    ;(this.globalData as unknown as { hotBrands: HotBrandReply | null }).hotBrands = value
+  }
+
+  onLoad(): void {
+    this.loadHotBrands()
+    this.loadIndex()
+  }
+
+  onUnload(): void {
+    if (this.data.TimeId !== null) this.platform.clock.clearTimeout(this.data.TimeId)
+  }
+
+  private loadHotBrands(): void {
+    const { feedback } = this.platform
+    feedback.showLoading({ title: '加载中' })
+    request('brand/get-hot-brand-list', {
+      method: 'GET',
+      success: ({ data }) => {
+        const reply = data as Reply<HotBrandReply>
+        if (reply?.status && reply.data) this.data.hotBrandArray = firstHot(reply.data)
+        else feedback.showToast({ title: reply?.message ?? '', icon: 'none', duration: 2000 })
+      },
+      complete: () => feedback.hideLoading(),
+    })
+  }
+
+  private loadIndex(): void {
+    const cached = this.cache
+    if (cached) {
+      this.data.list = cached.list ?? {}
+      this.indexKnown()
+      return
+    }
+    const { stack, feedback } = this.platform
+    stack.showNavigationBarLoading()
+    request('brand/get-hot-brand-list', {
+      method: 'GET',
+      success: ({ data }) => {
+        const reply = data as Reply<HotBrandReply>
+        if (reply?.status && reply.data) {
+          this.data.hotBrandArray = firstHot(reply.data)
+          this.data.list = reply.data.list ?? {}
+          this.cache = reply.data
+          this.indexKnown()
+        } else {
+          void feedback.showModal({ title: '加载品牌列表失败', content: reply?.message ?? '' })
+        }
+      },
+      complete: () => stack.hideNavigationBarLoading(),
+    })
+  }
+
+  private indexKnown(): void {
+    this.data.quickKeys = Object.keys(this.data.list)
+    this.data.quickHeight = INDEX_ENTRY_HEIGHT * this.data.quickKeys.length
+    void this.platform.layout?.measure(SIDE_NAV_SELECTOR).then((boxes) => {
+      if (boxes[0]) this.data.sideNavScrollTop = Math.trunc(boxes[0].top)
+    })
+  }
+
+  // --- search field ----------------------------------------------------------------------------
+
+  /** Every change of the text, and the keyboard's confirm key. */
+  onSearchContentInput(text: string): void {
+    this.data.searchContent = text
+    if (text !== '') {
+      if (this.data.TimeId !== null) this.platform.clock.clearTimeout(this.data.TimeId)
+      this.data.TimeId = this.platform.clock.setTimeout(() => {
+        this.data.TimeId = null
+        this.searchBrands()
+      }, SEARCH_DELAY_MS)
+      this.data.isSearchClearShow = true
+      this.data.isStartSearch = true
+    } else {
+      // A search already scheduled still runs; its rows stay hidden until search mode returns.
+      this.data.isSearchClearShow = false
+      this.data.isStartSearch = false
+    }
+    this.data.isSearchCancelShow = text !== ''
+  }
+
+  confirmSearch(): void {
+    this.onSearchContentInput(this.data.searchContent)
+  }
+
+  onSearchFocus(): void {
+    this.data.isSearchClearShow = true
+    this.data.isSearchCancelShow = true
+  }
+
+  onSearchBlur(): void {
+    this.data.isSearchCancelShow = false
+  }
+
+  clearSearch(): void {
+    this.data.searchContent = ''
+    this.data.isSearchClearShow = false
+    this.data.isStartSearch = false
+  }
+
+  cancelSearch(): void {
+    this.data.searchContent = ''
+    this.data.isSearchClearShow = false
+    this.data.isStartSearch = false
+    this.data.isSearchCancelShow = false
+  }
+
+  private searchBrands(): void {
+    const { feedback } = this.platform
+    feedback.showLoading({ title: '加载中' })
+    request('/brand/brand-search', {
+      method: 'GET',
+      data: { keyword: this.data.searchContent },
+      success: ({ data }) => {
+        const reply = data as Reply<Brand[]>
+        if (reply?.status) this.data.searchResultArray = Array.isArray(reply.data) ? reply.data : []
+        else feedback.showToast({ title: reply?.message ?? '', icon: 'none', duration: 2000 })
+      },
+      complete: () => feedback.hideLoading(),
+    })
+  }
+
+  // --- index bar -------------------------------------------------------------------------------
+
+  /** A tap on an index-bar entry: "hot" for "♡", else the label. */
+  selectIndex(key: string): void {
+    this.data.scrollInto = sectionId(key)
+  }
+
+  /** The finger moves over the index bar, at this vertical screen position. */
+  dragIndex(fingerY: number): void {
+    const key = sectionAt(fingerY, this.data, true)
+    if (key !== undefined) this.data.scrollInto = sectionId(key)
+  }
+
+  // --- brands ----------------------------------------------------------------------------------
+
+  // Throttled: a double tap would open the category screen twice, and the choice would then be
+  // handed to the wrong screen.
+  readonly chooseBrand = throttle((brand: Brand) => {
+    this.data.brandName = brand.name
+    void this.platform.stack
+      .navigateTo({ url: `/pages/brands/category?brand_id=${brand.id}&brand_name=${encodeURIComponent(brand.name)}` })
+      .catch(() => {})
+  }, 500)
+
+  logoOf(brand: Brand): string {
+    return brand.logo ? brand.logo : NO_LOGO
+  }
+}
+
+function firstHot(data: HotBrandReply): Brand[] {
+  return (Array.isArray(data.hotBrand) ? data.hotBrand : []).slice(0, HOT_BRANDS_SHOWN)
+}

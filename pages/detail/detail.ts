@@ -1,0 +1,374 @@
+// The query result: every meaning of one code for one brand and category, with votes, the
+// thank-you pop-up after a useful vote, sharing, the miss feedback and the model filter.
+
+import { Page } from '@/app/page'
+import { HOME } from '@/app/screens'
+import { getUrl, request } from '@/utils/api'
+import { KEYS, isAbsent } from '@/utils/storage'
+import { dayKey } from '@/utils/util'
+import { isSet } from '@/pages/index/ids'
+import { LINK_HOSTS } from '@/pages/index/home-links'
+import { shareRequest, type ShareChoice } from '@/components/share/share'
+import { openWebView } from '@/components/share/web-view'
+
+export interface ResultEntry {
+  id: number | string
+  error_code: string
+  error_info: string
+  result: string
+  scheme: string
+  articleId: number | string
+  summary: string
+  models: { name: string }[]
+  sourceUser?: { id: number | string; nickname: string }
+  thumbStatus: number | string
+  thumbup_count: number | string
+  thumbdown_count: number | string
+  isOpenShare: boolean
+  isArticle?: boolean
+  isLink?: boolean
+  isClassEll2?: boolean
+  isShowMoreBtn?: boolean
+}
+
+export interface ModelGroup {
+  id: number | string
+  name: string
+}
+
+export interface DetailData {
+  brandId: number | string
+  cateId: number | string
+  code: string
+  brandName: string
+  cateName: string
+  navigationBarTitle: string
+  originList: ResultEntry[]
+  list: ResultEntry[]
+  empty: boolean
+  loaded: boolean
+  selectedId: string
+  selectedName: string
+  popViewHidden: boolean
+  way: '' | 'up' | 'down'
+  selectIndex: number
+  selectCodeId: number | string
+  loading: boolean
+  showShare: boolean
+  currentId: number | string | null
+}
+
+/** The view marks each plain-text repair method with this class and `data-id` = the entry's id. */
+export const METHOD_SELECTOR = '.detail__method-text'
+/** Taller than this, a method text has two lines or more and is collapsed. */
+export const COLLAPSE_ABOVE_PX = 40
+export const MEASURE_DELAY_MS = 1000
+export const THANK_YOU_LIMIT = 3
+
+type Reply<T = unknown> = { status?: unknown; message?: string; data?: T } | null
+type DetailReply = { brand?: string; category?: string; list?: ResultEntry[] }
+
+function decode(text: string): string {
+  try {
+    return decodeURIComponent(text)
+  } catch {
+    return text
+  }
+}
+
+export class DetailPage extends Page<DetailData> {
+  private measureTimer: number | null = null
+
+  constructor(route: string) {
+    super(route, {
+      brandId: 0,
+      cateId: 0,
+      code: '',
+      brandName: '',
+      cateName: '',
+      navigationBarTitle: '',
+      originList: [],
+      list: [],
+      empty: false,
+      loaded: false,
+      selectedId: '',
+      selectedName: '',
+      popViewHidden: true,
+      way: '',
+      selectIndex: 0,
+      selectCodeId: '',
+      loading: false,
+      showShare: false,
+      currentId: null,
+    })
+  }
+
+  onLoad(query: Record<string, string>): void {
+    const brandId = query.bid ?? 0
+    const cateId = query.cid ?? 0
+    const code = decode(query.code ?? '')
+    if (!isSet(brandId) || !isSet(cateId) || !code) {
+      void this.platform.feedback.showModal({ title: '错误', content: '参数缺失' }).then(() => this.leaveForHome())
+      return
+    }
+    Object.assign(this.data, { brandId, cateId, code })
+    this.loadResult()
+  }
+
+  onShow(): void {
+    const { selectedId } = this.data
+    if (selectedId !== '') {
+      const chosen = this.data.originList.filter((e) => String(e.id) === String(selectedId))
+      if (chosen.length) this.data.list = chosen
+    }
+    if (this.measureTimer !== null) this.platform.clock.clearTimeout(this.measureTimer)
+    this.measureTimer = this.platform.clock.setTimeout(() => {
+      this.measureTimer = null
+      void this.measureMethods()
+    }, MEASURE_DELAY_MS)
+  }
+
+  onUnload(): void {
+    if (this.measureTimer !== null) this.platform.clock.clearTimeout(this.measureTimer)
+  }
+
+  /** Called by the model filter screen. */
+  setSelectedObj(id: number | string, name: string): void {
+    this.data.selectedId = String(id)
+    this.data.selectedName = name
+  }
+
+  private leaveForHome(): void {
+    void this.platform.stack.switchTab({ url: HOME }).catch(() => {})
+  }
+
+  // --- loading ---------------------------------------------------------------------------------
+
+  loadResult(): void {
+    const { stack, feedback } = this.platform
+    stack.showNavigationBarLoading()
+    const { brandId, cateId } = this.data
+    request('code/get-detail', {
+      method: 'POST',
+      data: { brand_id: brandId, category_id: cateId, code: this.data.code },
+      success: ({ data, statusCode }) => {
+        if (statusCode === 429) {
+          void feedback.showModal({ title: '请求失败', content: '查询频繁，请休息会再来' }).then(() => this.leaveForHome())
+          return
+        }
+        const reply = data as Reply<DetailReply | null>
+        const found = reply?.data
+        if (reply?.status && found) this.applyResult(found)
+        else if (reply?.status) this.data.empty = true
+        else if (found) {
+          this.data.brandName = found.brand ?? ''
+          this.data.cateName = found.category ?? ''
+          this.data.empty = true
+        } else {
+          const content = reply?.message || (typeof data === 'string' ? data : JSON.stringify(data))
+          void feedback.showModal({ title: '请求失败', content }).then(() => this.leaveForHome())
+        }
+      },
+      complete: () => {
+        stack.hideNavigationBarLoading()
+        this.data.loaded = true
+        this.countHit()
+      },
+    })
+  }
+
+  private applyResult(found: DetailReply): void {
+    const d = this.data
+    d.brandName = found.brand ?? ''
+    d.cateName = found.category ?? ''
+    d.navigationBarTitle = d.brandName + d.cateName + d.code
+    this.platform.stack.setNavigationBarTitle(d.navigationBarTitle)
+    const entries = Array.isArray(found.list) ? found.list : []
+    if (!entries.length) {
+      d.empty = true
+      return
+    }
+    if (entries.length > 2) {
+      this.globalData.allModels = entries
+        .filter((e) => Array.isArray(e.models) && e.models.length > 0)
+        .map((e): ModelGroup => ({ id: e.id, name: e.models.map((m) => m.name).join(',') }))
+    }
+    for (const e of entries) {
+      e.isArticle = Number(e.articleId) > 0
+      e.isLink = !e.isArticle && LINK_HOSTS.some((host) => (e.scheme ?? '').includes(host))
+      e.isClassEll2 = false
+      e.isShowMoreBtn = false
+    }
+    d.empty = false
+    d.originList = entries
+    d.list = entries
+    d.code = entries[0].error_code
+  }
+
+  private countHit(): void {
+    const { brandId, cateId, code } = this.data
+    request('/code/hit', {
+      method: 'POST',
+      data: { brand_id: brandId, category_id: cateId, code },
+      success: ({ data }) => {
+        const reply = data as Reply
+        if (!reply?.status) void this.platform.feedback.showModal({ title: '查询统计失败', content: reply?.message ?? '' })
+      },
+    })
+  }
+
+  /** Collapses every plain-text method of two lines or more, as laid out now. */
+  private async measureMethods(): Promise<void> {
+    const boxes = (await this.platform.layout?.measure(METHOD_SELECTOR)) ?? []
+    for (const box of boxes) {
+      const entry = this.data.list.find((e) => String(e.id) === box.id)
+      if (!entry || !entry.scheme || entry.isArticle || entry.isLink) continue
+      if (box.height > COLLAPSE_ABOVE_PX) {
+        entry.isClassEll2 = true
+        entry.isShowMoreBtn = true
+      }
+    }
+  }
+
+  // --- controls --------------------------------------------------------------------------------
+
+  toggleMethod(index: number): void {
+    const entry = this.data.list[index]
+    if (entry) entry.isClassEll2 = !entry.isClassEll2
+  }
+
+  openSuggest(): void {
+    void this.platform.stack.navigateTo({ url: '/pages/mine/suggest' }).catch(() => {})
+  }
+
+  openModelFilter(): void {
+    void this.platform.stack.navigateTo({ url: '/pages/type-select/index' }).catch(() => {})
+  }
+
+  openArticle(index: number): void {
+    const entry = this.data.list[index]
+    if (entry) void this.platform.stack.navigateTo({ url: `/pages/article/article?articleId=${entry.articleId}` }).catch(() => {})
+  }
+
+  openMethodLink(index: number): void {
+    const entry = this.data.list[index]
+    if (entry) void openWebView(entry.scheme)
+  }
+
+  openMissFeedback(): void {
+    this.openFeedback(this.data.code)
+  }
+
+  // Names go encoded: a brand name holding & or = would otherwise split the query.
+  private openFeedback(code: number | string): void {
+    const d = this.data
+    const q = `brandId=${d.brandId}&brandName=${encodeURIComponent(d.brandName)}&cateId=${d.cateId}&cateName=${encodeURIComponent(d.cateName)}&code=${encodeURIComponent(String(code))}`
+    void this.platform.stack.navigateTo({ url: `/pages/detail/feedback?${q}` }).catch(() => {})
+  }
+
+  // --- votes -----------------------------------------------------------------------------------
+
+  vote(index: number, way: 'up' | 'down'): void {
+    const entry = this.data.list[index]
+    if (!entry) return
+    const before = Number(entry.thumbStatus)
+    const { feedback, stack } = this.platform
+    this.data.way = way
+    this.data.selectIndex = index
+    this.data.selectCodeId = entry.id
+    feedback.showLoading({ title: '加载中' })
+    this.data.loading = true
+    request('code/set-thumb', {
+      method: 'POST',
+      data: { brand_id: this.data.brandId, category_id: this.data.cateId, code_id: entry.id, way },
+      success: ({ data }) => {
+        const reply = data as Reply
+        if (!reply?.status) {
+          feedback.showToast({ title: reply?.message ?? '', icon: 'none', duration: 2000 })
+          return
+        }
+        this.loadResult()
+        if (way === 'up' && before !== 1) this.thankYouCheck(entry)
+        if (way === 'down' && before !== 2) {
+          stack.hideNavigationBarLoading()
+          this.openFeedback(entry.id)
+        }
+      },
+      complete: () => {
+        feedback.hideLoading()
+        this.data.loading = false
+      },
+    })
+  }
+
+  private thankYouCheck(voted: ResultEntry): void {
+    const { storage, clock } = this.platform
+    const today = dayKey(new Date(clock.now()))
+    const key = `${this.data.code}${voted.id}`
+    const stored = storage.get(KEYS.lastShareIdArray)
+    const keys = Array.isArray(stored) ? (stored as unknown[]).map(String) : []
+    if (storage.get(KEYS.lastShareDate) === today && keys.includes(key)) return
+    storage.setDeferred(KEYS.lastShareDate, today)
+    storage.setDeferred(KEYS.lastShareIdArray, [...keys, key])
+    // The list as it was at the vote: the reload it started has not arrived yet.
+    const entry = this.data.list[this.data.selectIndex]
+    if (entry?.isOpenShare && this.closedTimes() < THANK_YOU_LIMIT) this.data.popViewHidden = false
+  }
+
+  private closedTimes(): number {
+    const stored = this.platform.storage.get(KEYS.lastShareOpenTimes)
+    const n = Number(isAbsent(stored) ? 0 : stored)
+    return Number.isFinite(n) ? n : 0
+  }
+
+  closeThankYou(): void {
+    const { storage, feedback } = this.platform
+    this.data.popViewHidden = true
+    storage.setDeferred(KEYS.lastShareOpenTimes, this.closedTimes() + 1)
+    feedback.showLoading({ title: '加载中' })
+    request('code/close-share', {
+      method: 'POST',
+      data: { code_id: this.data.selectCodeId },
+      success: ({ data }) => {
+        const reply = data as Reply
+        if (!reply?.status) feedback.showToast({ title: reply?.message ?? '', icon: 'none', duration: 2000 })
+      },
+      complete: () => feedback.hideLoading(),
+    })
+  }
+
+  // --- sharing ---------------------------------------------------------------------------------
+
+  openShare(index: number): void {
+    const entry = this.data.list[index]
+    if (!entry) return
+    this.data.currentId = entry.id
+    this.data.showShare = true
+  }
+
+  shareToPeers(): void {
+    this.data.currentId = null
+    this.data.showShare = true
+  }
+
+  setShareVisible(visible: boolean): void {
+    this.data.showShare = visible
+  }
+
+  /** The picture of the entry being shared; from the thank-you pop-up, the entry just voted on. */
+  shareImageUrl(): string {
+    const id = this.data.currentId ?? (this.data.selectCodeId !== '' ? this.data.selectCodeId : this.data.list[0]?.id)
+    return getUrl(`code/share-img?code_id=${id ?? ''}`)
+  }
+
+  sharePath(): string {
+    const { brandId, cateId, code } = this.data
+    const route = `/pages/detail/detail?bid=${brandId}&cid=${cateId}&code=${encodeURIComponent(code)}&from=wxa`
+    return 'pages/index/entry?redirect=' + encodeURIComponent(route)
+  }
+
+  share(choice: ShareChoice): void {
+    const req = shareRequest(choice, { title: this.data.navigationBarTitle, imageUrl: this.shareImageUrl(), path: this.sharePath() })
+    this.platform.messaging.share(req).catch(() => {})
+  }
+}

@@ -1,0 +1,90 @@
+// "无用反馈": why a result did not help, with one of four reasons and a description.
+
+import { Page } from '@/app/page'
+import { getToken, request } from '@/utils/api'
+import { toLogin } from '@/utils/session'
+import { trim } from '@/utils/util'
+
+export const REASONS = [
+  { label: '未能解决问题', value: '1' },
+  { label: '描述不清/不全', value: '2' },
+  { label: '解决方案有误', value: '3' },
+  { label: '其他原因', value: '4' },
+] as const
+
+export interface FeedbackData {
+  brandId: string
+  brandName: string
+  cateId: string
+  cateName: string
+  code: string
+  /** "4" also stands for no reason chosen. */
+  reason: string
+  /** Which reason the user marked; none when the screen opens. */
+  picked: string
+  content: string
+  loading: boolean
+}
+
+function decode(text: string | undefined): string {
+  if (text === undefined) return ''
+  try {
+    return decodeURIComponent(text)
+  } catch {
+    return text
+  }
+}
+
+export class FeedbackPage extends Page<FeedbackData> {
+  readonly reasons = REASONS
+
+  constructor(route: string) {
+    super(route, { brandId: '', brandName: '', cateId: '', cateName: '', code: '', reason: '4', picked: '', content: '', loading: false })
+  }
+
+  onLoad(query: Record<string, string>): void {
+    if (!getToken() || !this.ctx.store.getters.user_info) toLogin()
+    this.data.brandId = query.brandId ?? ''
+    this.data.brandName = decode(query.brandName)
+    this.data.cateId = query.cateId ?? ''
+    this.data.cateName = decode(query.cateName)
+    this.data.code = decode(query.code)
+  }
+
+  chooseReason(value: string): void {
+    this.data.reason = value
+    this.data.picked = value
+  }
+
+  onContentInput(text: string): void {
+    this.data.content = text
+  }
+
+  submit(): void {
+    const { feedback, stack } = this.platform
+    const d = this.data
+    if (d.reason === '4' && trim(d.content) === '') {
+      feedback.showToast({ title: '请选择无用原因', icon: 'none', duration: 2000 })
+      return
+    }
+    feedback.showLoading({ title: '加载中' })
+    d.loading = true
+    request('feedback/new-add-miss', {
+      method: 'POST',
+      data: { channel: '2', 'brand-id': d.brandId, 'category-id': d.cateId, code: d.code, content: d.content, reason: d.reason },
+      success: ({ data }) => {
+        const reply = data as { status?: unknown; message?: string } | null
+        if (reply?.status) {
+          feedback.showToast({ title: '提交成功', icon: 'success' })
+          void stack.navigateBack()
+        } else {
+          feedback.showToast({ title: reply?.message ?? '', icon: 'none', duration: 2000 })
+        }
+      },
+      complete: () => {
+        feedback.hideLoading()
+        d.loading = false
+      },
+    })
+  }
+}

@@ -1,0 +1,146 @@
+import { describe, expect, it } from 'vitest'
+import { startApp } from '@/tests/harness'
+import type { MemoryPlatform } from '@/platform/memory'
+import { ok, quietHome, refused, sent, SIGNED_IN, type H } from '@/pages/index/lookup-test-support'
+import type { HomePage } from '@/pages/index/index'
+import { SIDE_NAV_SELECTOR, type FcodePage } from './fcode'
+
+const LIST = {
+  hotCode: [{ id: 1, code: 'E1' }],
+  list: { E: [{ id: 1, code: 'E1' }, { id: 2, code: 'E10' }], other: [{ id: 3, code: '31' }] },
+}
+
+async function onCodes(storage: Record<string, unknown> = SIGNED_IN, prepare?: (p: MemoryPlatform) => void): Promise<H> {
+  const h = await startApp({
+    storage,
+    prepare: (p) => {
+      quietHome(p)
+      p.http.script('get-code-list', ok(LIST))
+      p.http.hold('get-detail')
+      prepare?.(p)
+    },
+  })
+  const home = h.platform.stack.getCurrentPages()[0].page as HomePage
+  home.setProduct(3, '澳川', 1, '空调')
+  await h.open('/pages/fault-code/fcode?bid=3&cid=1')
+  return h
+}
+const codes = (h: H) => h.page<FcodePage>()
+const home = (h: H) => h.platform.stack.getCurrentPages()[0].page as HomePage
+const matches = (h: H) => sent(h, 'code/match').map((r) => r.data?.code)
+
+describe('the code index', () => {
+  it('loads hot codes and the index for the pair; "other" reads "更多故障码" and "..." in the bar', async () => {
+    const h = await onCodes(SIGNED_IN, (p) => p.layout.place(SIDE_NAV_SELECTOR, [{ top: 120.9 }]))
+    expect(sent(h, 'code/get-code-list').map((r) => [r.method, r.data])).toEqual([['POST', { brand_id: '3', category_id: '1' }]])
+    const d = codes(h).data
+    expect(d.hot).toEqual(LIST.hotCode)
+    expect(d.quickKeys).toEqual(['E', 'other'])
+    expect(d.quickHeight).toBe(40)
+    expect(d.sideNavScrollTop).toBe(120)
+    expect(codes(h).headingOf('other')).toBe('更多故障码')
+    expect(codes(h).barLabelOf('other')).toBe('...')
+    expect(codes(h).barLabelOf('E')).toBe('E')
+  })
+
+  it('a refused list shows "加载品牌列表失败" and the field still works', async () => {
+    const h = await onCodes(SIGNED_IN, (p) => p.http.script('get-code-list', refused('品牌或品类不存在')))
+    expect(h.platform.modals()).toMatchObject([{ title: '加载品牌列表失败', content: '品牌或品类不存在' }])
+    h.platform.http.script('code/match', ok(['E1']))
+    await h.type('code', 'E')
+    expect(codes(h).data.autoList).toEqual(['E1'])
+  })
+
+  it.each([
+    [120, 'pos_hot'],
+    [140, 'pos_E'],
+    [160, 'pos_other'],
+    [180, 'pos_hot'], // beyond the last label: nothing (the list stays where it was)
+  ])('the bar at 100 px: a finger at %i px selects %s', async (y, expected) => {
+    const h = await onCodes(SIGNED_IN, (p) => p.layout.place(SIDE_NAV_SELECTOR, [{ top: 100 }]))
+    await h.tap('dragIndex', y)
+    expect(codes(h).data.scrollInto).toBe(expected)
+  })
+})
+
+describe('the code field', () => {
+  it('sends one search per change, without delay, for the trimmed text', async () => {
+    const h = await onCodes(SIGNED_IN, (p) => p.http.script('code/match', ok(['E1', 'E10'])))
+    await h.type('code', 'E').type('code', 'E1 ')
+    expect(matches(h)).toEqual(['E', 'E1'])
+    expect(sent(h, 'code/match')[0]).toMatchObject({ method: 'GET', data: { brand_id: '3', category_id: '1', code: 'E' } })
+    expect(codes(h).data.blur).toBe(true)
+  })
+
+  it('only spaces: no request, and the empty suggestion list replaces the index', async () => {
+    const h = await onCodes()
+    await h.type('code', '   ')
+    expect(matches(h)).toEqual([])
+    expect(codes(h).data.autoList).toEqual([])
+  })
+
+  it('the last reply to arrive decides the suggestions, also a slow one for an earlier text', async () => {
+    const h = await onCodes(SIGNED_IN, (p) => {
+      p.http.script('code/match', (req) => (req.data?.code === 'E' ? ok(['E1', 'E10', 'E11']) : ok(['E1'])))
+      p.http.hold('code/match')
+    })
+    await h.type('code', 'E').type('code', 'E1')
+    h.platform.http.release(1)
+    await h.settle()
+    expect(codes(h).data.autoList).toEqual(['E1'])
+    h.platform.http.release(0)
+    await h.settle()
+    expect(codes(h).data.autoList).toEqual(['E1', 'E10', 'E11'])
+  })
+
+  it('a single suggestion and confirm: home gets the typed code, the result replaces the list, back lands on home', async () => {
+    const h = await onCodes(SIGNED_IN, (p) => p.http.script('code/match', ok(['E10'])))
+    await h.type('code', ' E ').tap('confirm')
+    expect(home(h).data.code).toBe('E')
+    expect(h.routes()).toEqual(['pages/index/index', 'pages/detail/detail'])
+    expect(h.platform.navigations().at(-1)).toMatchObject({ api: 'redirectTo', url: '/pages/detail/detail?bid=3&cid=1&code=E' })
+    await h.back()
+    expect(h.routes()).toEqual(['pages/index/index'])
+  })
+
+  it('two suggestions and confirm: nothing; tapping E10 searches E10', async () => {
+    const h = await onCodes(SIGNED_IN, (p) => p.http.script('code/match', ok(['E1', 'E10'])))
+    await h.type('code', 'E1').tap('confirm')
+    expect(h.routes()).toEqual(['pages/index/index', 'pages/fault-code/fcode'])
+    await h.tap('chooseSuggestion', 'E10')
+    expect(home(h).data.code).toBe('E10')
+    expect(h.platform.navigations().at(-1)).toMatchObject({ api: 'redirectTo', url: '/pages/detail/detail?bid=3&cid=1&code=E10' })
+  })
+
+  it('cleared with the clear icon, then confirm on the empty field: nothing', async () => {
+    const h = await onCodes(SIGNED_IN, (p) => p.http.script('code/match', ok(['E1'])))
+    await h.type('code', 'E1').tap('clearCode')
+    expect(codes(h).data).toMatchObject({ code: '', blur: false })
+    await h.tap('confirm')
+    expect(h.routes()).toEqual(['pages/index/index', 'pages/fault-code/fcode'])
+  })
+
+  it('leaving an empty field drops the suggestions of the last reply', async () => {
+    const h = await onCodes(SIGNED_IN, (p) => p.http.script('code/match', ok(['E1'])))
+    await h.type('code', 'E1')
+    codes(h).data.code = ''
+    await h.tap('onCodeBlur')
+    expect(codes(h).data).toMatchObject({ blur: false, autoList: [] })
+  })
+})
+
+describe('choosing from the index', () => {
+  it('a hot code with a signed-in user: home gets it, the result replaces the list', async () => {
+    const h = await onCodes()
+    await h.tap('chooseCode', { id: 1, code: 'E1' })
+    expect(home(h).data).toMatchObject({ code: 'E1', searchable: true })
+    expect(h.routes()).toEqual(['pages/index/index', 'pages/detail/detail'])
+  })
+
+  it('without a user record: back to home, which shows the code', async () => {
+    const h = await onCodes({ authorize: 'T' })
+    await h.tap('chooseCode', { id: 3, code: '31' })
+    expect(h.routes()).toEqual(['pages/index/index'])
+    expect(home(h).data.code).toBe('31')
+  })
+})

@@ -1,0 +1,183 @@
+// The fault-code list: hot codes and the code index of one brand and category, with a code field
+// that asks the service for matching codes on every change. A chosen code goes back to the home
+// screen (`setCode`) and this screen replaces itself with the result, so that going back from
+// the result lands on the home screen.
+
+import { Page } from '@/app/page'
+import { request } from '@/utils/api'
+import { throttle } from '@/utils/throttle'
+import { trim } from '@/utils/util'
+import { HOT_KEY, INDEX_ENTRY_HEIGHT, sectionAt, sectionId } from '@/pages/brands/index-bar'
+import { isSet } from '@/pages/index/ids'
+
+export interface CodeItem {
+  id: number | string
+  code: string
+}
+
+export interface FcodeData {
+  brandId: number | string
+  cateId: number | string
+  code: string
+  autoList: string[]
+  blur: boolean
+  hot: CodeItem[]
+  list: Record<string, CodeItem[]>
+  quickKeys: string[]
+  quickHeight: number
+  sideNavScrollTop: number
+  scrollInto: string
+}
+
+export const OTHER_LABEL = 'other'
+export const SIDE_NAV_SELECTOR = '.fcode__side-nav'
+
+export interface CodeReceiver {
+  setCode(code: string): void
+}
+
+type Reply<T> = { status?: unknown; message?: string; data?: T } | null
+
+export class FcodePage extends Page<FcodeData> {
+  constructor(route: string) {
+    super(route, {
+      brandId: 0,
+      cateId: 0,
+      code: '',
+      autoList: [],
+      blur: false,
+      hot: [],
+      list: {},
+      quickKeys: [],
+      quickHeight: 0,
+      sideNavScrollTop: 0,
+      scrollInto: sectionId(HOT_KEY),
+    })
+  }
+
+  /** Brand, category and a code in the field. */
+  private get searchable(): boolean {
+    return isSet(this.data.brandId) && isSet(this.data.cateId) && trim(this.data.code) !== ''
+  }
+
+  onLoad(query: Record<string, string>): void {
+    this.data.brandId = query.bid ?? 0
+    this.data.cateId = query.cid ?? 0
+    const { stack, feedback } = this.platform
+    stack.showNavigationBarLoading()
+    request('code/get-code-list', {
+      method: 'POST',
+      data: { brand_id: this.data.brandId, category_id: this.data.cateId },
+      success: ({ data }) => {
+        const reply = data as Reply<{ hotCode?: CodeItem[]; list?: Record<string, CodeItem[]> }>
+        if (reply?.status) {
+          this.data.hot = reply.data?.hotCode ?? []
+          this.data.list = reply.data?.list ?? {}
+          this.data.quickKeys = Object.keys(this.data.list)
+          this.data.quickHeight = INDEX_ENTRY_HEIGHT * this.data.quickKeys.length
+          void this.platform.layout?.measure(SIDE_NAV_SELECTOR).then((boxes) => {
+            if (boxes[0]) this.data.sideNavScrollTop = Math.trunc(boxes[0].top)
+          })
+        } else {
+          void feedback.showModal({ title: '加载品牌列表失败', content: reply?.message ?? '' })
+        }
+      },
+      complete: () => stack.hideNavigationBarLoading(),
+    })
+  }
+
+  // --- the code field --------------------------------------------------------------------------
+
+  onCodeInput(text: string): void {
+    this.data.code = text
+    const typed = trim(text)
+    if (!typed) {
+      this.data.autoList = []
+      return
+    }
+    request('code/match', {
+      method: 'GET',
+      data: { brand_id: this.data.brandId, category_id: this.data.cateId, code: typed },
+      success: ({ data }) => {
+        const list = (data as Reply<unknown>)?.data
+        const suggestions = Array.isArray(list) ? (list as string[]) : []
+        this.data.blur = suggestions.length > 0
+        this.data.autoList = suggestions
+      },
+    })
+  }
+
+  onCodeBlur(): void {
+    if (trim(this.data.code) === '' && this.data.blur) this.clearSuggestions()
+  }
+
+  clearCode(): void {
+    this.data.code = ''
+    this.data.blur = false
+  }
+
+  /** The keyboard's confirm key and "确定": only a single suggestion confirms, and the typed text is searched. */
+  confirm(): void {
+    if (this.data.autoList.length !== 1) return
+    this.clearSuggestions()
+    if (this.searchable) this.handOver(trim(this.data.code))
+  }
+
+  readonly chooseSuggestion = throttle((suggestion: string) => {
+    this.data.code = suggestion
+    this.clearSuggestions()
+    if (this.searchable) this.handOver(trim(suggestion))
+  }, 500)
+
+  /** A hot or indexed code. Without a signed-in user the code only goes back to the home screen. */
+  readonly chooseCode = throttle((item: CodeItem) => {
+    const code = item.code || trim(this.data.code)
+    const pages = this.platform.stack.getCurrentPages()
+    if (pages.length >= 2) this.below()?.setCode(code)
+    if (this.ctx.store.getters.user_info) this.openResult(code)
+    else void this.platform.stack.navigateBack()
+  }, 500)
+
+  private clearSuggestions(): void {
+    if (!this.data.blur) return
+    this.data.blur = false
+    this.data.autoList = []
+  }
+
+  private handOver(code: string): void {
+    this.below()?.setCode(code)
+    this.openResult(code)
+  }
+
+  private below(): CodeReceiver | undefined {
+    const pages = this.platform.stack.getCurrentPages()
+    const page = pages[pages.length - 2]?.page as Partial<CodeReceiver> | undefined
+    return typeof page?.setCode === 'function' ? (page as CodeReceiver) : undefined
+  }
+
+  private openResult(code: string): void {
+    const { brandId, cateId } = this.data
+    void this.platform.stack
+      .redirectTo({ url: `/pages/detail/detail?bid=${brandId}&cid=${cateId}&code=${encodeURIComponent(code)}` })
+      .catch(() => {})
+  }
+
+  // --- index bar -------------------------------------------------------------------------------
+
+  selectIndex(key: string): void {
+    this.data.scrollInto = sectionId(key)
+  }
+
+  dragIndex(fingerY: number): void {
+    const key = sectionAt(fingerY, this.data, false)
+    if (key !== undefined) this.data.scrollInto = sectionId(key)
+  }
+
+  headingOf(label: string): string {
+    return label === OTHER_LABEL ? '更多故障码' : label
+  }
+
+  barLabelOf(label: string): string {
+    return label === OTHER_LABEL ? '...' : label
+  }
+}

@@ -1,0 +1,105 @@
+// The account screen: picture, nickname and phone of the signed-in user; signing out, and
+// deleting the account, both of which the service carries out before the phone forgets the user.
+
+import { Page } from '@/app/page'
+import { QUICK_LOGIN } from '@/app/screens'
+import { request, setToken, type Envelope } from '@/utils/api'
+import { throttle } from '@/utils/throttle'
+import type { UserRecord } from '@/store'
+import { UnsubscribePopupState } from '@/components/unsubscribe-popup/unsubscribe-popup'
+
+export interface AccountData {
+  title: string
+  content: string
+  /** True while the deletion request runs. */
+  deleting: boolean
+}
+
+export const DELETION_WARNING =
+  '您即将注销Vorlik账号。注销后，您的积分、邀请记录、收藏等数据将全部作废且无法恢复。是否确认注销？'
+
+export const AccountMessages = {
+  deleteFailed: '注销失败，请稍后再试',
+  deleteOffline: '网络异常，注销未完成，请稍后再试',
+} as const
+
+export class AccountPage extends Page<AccountData> {
+  readonly popup = new UnsubscribePopupState(() => void this.deleteAccount())
+
+  constructor(route: string) {
+    super(route, { title: '温馨提示', content: DELETION_WARNING, deleting: false })
+  }
+
+  /** The store's record, read live. */
+  get userInfo(): Partial<UserRecord> {
+    const user = this.ctx.store.getters.user_info
+    return user && typeof user === 'object' ? user : {}
+  }
+
+  /**
+   * "退出登录": the service ends this token first, so a copy of it stops working too. Whatever
+   * the service answers (or if it cannot be reached), the phone signs out.
+   */
+  readonly logout = throttle(() => {
+    const { feedback } = this.platform
+    feedback.showLoading({ title: '加载中', mask: true })
+    request('login/logout', {
+      method: 'POST',
+      data: {},
+      success: () => {},
+      fail: () => {},
+      complete: () => {
+        feedback.hideLoading()
+        this.forgetUser()
+        void this.platform.stack.reLaunch({ url: QUICK_LOGIN })
+      },
+    })
+  })
+
+  /** "注销账号". */
+  readonly openUnsubscribe = throttle(() => {
+    this.popup.open()
+  })
+
+  /**
+   * The pop-up's confirm. Only a deletion the service has carried out signs the user out and
+   * says "注销成功"; any failure says so and leaves the user signed in.
+   */
+  deleteAccount(): Promise<void> {
+    if (this.data.deleting) return Promise.resolve()
+    const { feedback } = this.platform
+    this.data.deleting = true
+    feedback.showLoading({ title: '注销中', mask: true })
+    return new Promise((resolve) => {
+      request('user/delete-account', {
+        method: 'POST',
+        data: {},
+        success: (res) => {
+          const body = res.data as Envelope | null
+          feedback.hideLoading()
+          if (body && body.status) {
+            this.popup.close()
+            this.forgetUser()
+            void feedback.showModal({ title: '注销成功', showCancel: false }).then(() => this.platform.stack.reLaunch({ url: QUICK_LOGIN }))
+          } else {
+            feedback.showToast({ title: body?.message || AccountMessages.deleteFailed, icon: 'none', duration: 2000 })
+          }
+        },
+        fail: () => {
+          feedback.hideLoading()
+          feedback.showToast({ title: AccountMessages.deleteOffline, icon: 'none', duration: 2000 })
+        },
+        complete: () => {
+          this.data.deleting = false
+          feedback.hideLoading()
+          resolve()
+        },
+      })
+    })
+  }
+
+  private forgetUser(): void {
+    setToken(null)
+    this.ctx.store.commit('set_user_info', null)
+  }
+}

@@ -1,0 +1,21 @@
+// The one pattern every symptom screen loads by: the navigation bar's activity mark while the
+// request runs, a modal on a refusal, nothing more on a transport failure.
+
+import type { Platform } from '@/platform/types'
+import { request, type Envelope } from '@/utils/api'
+
+export function loadTrouble<T>(platform: Platform, path: string, failTitle: string, onData: (data: T) => void): void {
+  const { stack, feedback } = platform
+  stack.showNavigationBarLoading()
+  request(path, {
+    success: ({ data }) => {
+      const reply = data && typeof data === 'object' ? (data as Envelope<T>) : null
+      if (reply?.status) onData(reply.data)
+      else void feedback.showModal({ title: failTitle, content: reply?.message || '请稍后再试' })
+    },
+    complete: () => stack.hideNavigationBarLoading(),
+  })
+}
+
+/** A query value as a path parameter: encoded, so it can only ever be that one parameter's value. */
+export const param = (value: string | undefined) => encodeURIComponent(value ?? '')

@@ -1,0 +1,32 @@
+// Symptom lookup, second step: the symptoms known for one category.
+
+import { Page } from '@/app/page'
+import { loadTrouble, param } from './problem-request'
+
+export interface TroubleSymptom {
+  id: number | string
+  name: string
+}
+
+export interface ProblemData {
+  category: string | number
+  problems: TroubleSymptom[]
+}
+
+export class ProblemPage extends Page<ProblemData> {
+  constructor(route: string) {
+    super(route, { category: 0, problems: [] })
+  }
+
+  onLoad(query: Record<string, string>): void {
+    this.data.category = query.category_id ?? 0
+    loadTrouble<TroubleSymptom[]>(this.platform, `brand/get-trouble-name-list?categoryId=${param(query.category_id)}`, '加载故障现象列表失败', (data) => {
+      this.data.problems = Array.isArray(data) ? data : []
+    })
+  }
+
+  lookDetail(item: TroubleSymptom): void {
+    const url = `/pages/problem/detail?category=${param(String(this.data.category))}&problem=${param(String(item.id))}`
+    void this.platform.stack.navigateTo({ url }).catch(() => {})
+  }
+}

@@ -1,0 +1,139 @@
+import type { FastifyPluginAsync } from 'fastify'
+import { brandsRepository } from '../db/brands'
+import { codesRepository, normaliseCode } from '../db/codes'
+import { ok, refuse } from '../http/envelope'
+import { schema, type SchemaTypes } from '../http/schema'
+import { signedInUser } from '../plugins/app/auth'
+import { chinaDay, LookupMessages, LookupService } from '../services/lookup'
+import { SlidingWindowLimiter } from '../services/rate-limit'
+import { ShareImageRenderer } from '../services/share-image'
+import { codeField, idField, LookupInputMessages } from './lookup-schemas'
+
+/** Suggestions the code field shows at most. */
+export const MATCH_LIMIT = 10
+/** Hot codes the code list offers at most. */
+export const HOT_CODES = 8
+
+const pair = {
+  brand_id: idField(LookupInputMessages.brand),
+  category_id: idField(LookupInputMessages.category),
+} as const
+
+const pairBody = schema({ type: 'object', properties: pair, required: ['brand_id', 'category_id'] })
+
+const matchQuery = schema({
+  type: 'object',
+  properties: { ...pair, code: { type: 'string', maxLength: 32, default: '' } },
+  required: ['brand_id', 'category_id'],
+})
+
+const lookupBody = schema({
+  type: 'object',
+  properties: { ...pair, code: codeField },
+  required: ['brand_id', 'category_id', 'code'],
+})
+
+const thumbBody = schema({
+  type: 'object',
+  properties: {
+    ...pair,
+    code_id: idField(LookupInputMessages.entry),
+    way: { type: 'string', enum: ['up', 'down'], invalidMessage: '投票方式不正确' },
+  },
+  required: ['brand_id', 'category_id', 'code_id', 'way'],
+})
+
+const entryBody = schema({
+  type: 'object',
+  properties: { code_id: idField(LookupInputMessages.entry) },
+  required: ['code_id'],
+})
+
+const code: FastifyPluginAsync = async (instance) => {
+  const fastify = instance.withTypeProvider<SchemaTypes>()
+  const brands = brandsRepository(fastify.db)
+  const codes = codesRepository(fastify.db)
+  const lookup = new LookupService(fastify.db)
+  const limiter = new SlidingWindowLimiter(fastify.config.detailRateLimit, 60_000, () => fastify.now().getTime())
+  const renderer = new ShareImageRenderer()
+
+  const pairExists = async (brandId: number, categoryId: number) => {
+    const [b, c] = await Promise.all([brands.findById(brandId), brands.findCategory(categoryId)])
+    return b !== undefined && c !== undefined
+  }
+
+  fastify.post('/get-code-list', { schema: { body: pairBody } }, async (request) => {
+    const { brand_id, category_id } = request.body
+    if (!(await pairExists(brand_id, category_id))) return refuse(LookupMessages.noPair)
+    const rows = await codes.listOfPair(brand_id, category_id)
+    // Hot codes: the ones marked so first, then the most looked up.
+    const hotCode = rows
+      .filter((r) => r.hot_rank !== null || r.hits > 0)
+      .sort((a, b) => (a.hot_rank ?? Infinity) - (b.hot_rank ?? Infinity) || b.hits - a.hits)
+      .slice(0, HOT_CODES)
+      .map((r) => ({ id: r.id, code: r.code }))
+    const letters: Record<string, { id: number; code: string }[]> = {}
+    const other: { id: number; code: string }[] = []
+    for (const r of rows) {
+      if (r.label === 'other') other.push({ id: r.id, code: r.code })
+      else (letters[r.label] ??= []).push({ id: r.id, code: r.code })
+    }
+    // Codes without a letter of their own close the index.
+    const list = other.length ? { ...letters, other } : letters
+    return ok({ hotCode, list })
+  })
+
+  fastify.get('/match', { schema: { querystring: matchQuery } }, async (request) => {
+    const { brand_id, category_id } = request.query
+    const prefix = normaliseCode(request.query.code)
+    if (!prefix) return ok([])
+    return ok(await codes.matchPrefix(brand_id, category_id, prefix, MATCH_LIMIT))
+  })
+
+  fastify.post('/get-detail', { schema: { body: lookupBody }, preHandler: fastify.requireUser }, async (request, reply) => {
+    const user = signedInUser(request)
+    if (!limiter.take(user.id)) return reply.code(429).send(refuse(LookupMessages.tooFrequent))
+    const { brand_id, category_id, code } = request.body
+    const found = await lookup.detail(brand_id, category_id, code, user.id)
+    return found ? ok(found) : refuse(LookupMessages.noPair)
+  })
+
+  fastify.post('/hit', { schema: { body: lookupBody } }, async (request) => {
+    const { brand_id, category_id, code } = request.body
+    if (!(await pairExists(brand_id, category_id))) return refuse(LookupMessages.noPair)
+    await codes.hit(brand_id, category_id, normaliseCode(code), chinaDay(fastify.now()))
+    return ok(true)
+  })
+
+  fastify.post('/set-thumb', { schema: { body: thumbBody }, preHandler: fastify.requireUser }, async (request) => {
+    const user = signedInUser(request)
+    const { brand_id, category_id, code_id, way } = request.body
+    const entry = await codes.meanPair(code_id)
+    if (!entry || entry.brand_id !== brand_id || entry.category_id !== category_id) return refuse(LookupMessages.noEntry)
+    const outcome = await codes.vote(user.id, code_id, way === 'up' ? 1 : 2, fastify.now().toISOString())
+    if (!outcome.ok) return refuse(LookupMessages.noEntry)
+    return ok({ changed: outcome.changed }, outcome.changed ? '感谢您的反馈' : '')
+  })
+
+  fastify.post('/close-share', { schema: { body: entryBody }, preHandler: fastify.requireUser }, async (request) => {
+    const user = signedInUser(request)
+    const { code_id } = request.body
+    if (!(await codes.meanExists(code_id))) return refuse(LookupMessages.noEntry)
+    await codes.closeShare(user.id, code_id, fastify.now().toISOString())
+    return ok(true)
+  })
+
+  // Fetched by the messaging app's servers for the card picture: no session.
+  fastify.get('/share-img', { schema: { querystring: entryBody } }, async (request, reply) => {
+    const card = await codes.shareCard(request.query.code_id)
+    if (!card) return refuse(LookupMessages.noEntry)
+    const picture = await renderer.render(card)
+    if (!picture.ok) {
+      request.log.warn({ reason: picture.message }, 'share picture unavailable')
+      return refuse(picture.message)
+    }
+    return reply.type('image/png').header('cache-control', 'public, max-age=3600').send(picture.png)
+  })
+}
+
+export default code

@@ -1,0 +1,203 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import type { ShareCardRow } from '../db/codes'
+
+// The picture a shared result card carries: brand, category, code, meaning, cause and the first
+// line of the repair method, drawn with @napi-rs/canvas (its binary ships inside the npm package).
+// Without a font that has Chinese glyphs the picture would be boxes, so the renderer refuses
+// instead; the canvas module is loaded on first use, so a service without it still starts.
+
+const FONT_DIRS = [
+  '/usr/share/fonts',
+  '/usr/local/share/fonts',
+  path.join(os.homedir(), '.fonts'),
+  path.join(os.homedir(), '.local/share/fonts'),
+  '/Library/Fonts',
+  '/System/Library/Fonts',
+  'C:\\Windows\\Fonts',
+]
+
+// File names of common fonts with Chinese glyphs, most wanted first.
+const CJK_FONT_NAMES = [/wqy-zenhei/i, /wqy-microhei/i, /notosanscjk|noto-?sans-?cjk|notosanssc/i, /sourcehansans/i, /droidsansfallback/i, /pingfang/i, /msyh/i, /simhei/i]
+
+const FAMILY = 'VorlikShareCJK'
+const WIDTH = 750
+const HEIGHT = 600
+
+export const ShareImageMessages = {
+  noFont: '分享图片暂不可用：服务器未安装中文字体',
+  noCanvas: '分享图片暂不可用：绘图组件未安装',
+} as const
+
+/** The first font file with Chinese glyphs found in the usual font folders, searched a few levels deep. */
+export function findCjkFont(dirs: readonly string[] = FONT_DIRS): string | undefined {
+  const found: string[] = []
+  const walk = (dir: string, depth: number) => {
+    let items: fs.Dirent[]
+    try {
+      items = fs.readdirSync(dir, { withFileTypes: true })
+    } catch {
+      return
+    }
+    for (const item of items) {
+      const full = path.join(dir, item.name)
+      if (item.isDirectory() && depth < 4) walk(full, depth + 1)
+      else if (/\.(ttc|ttf|otf)$/i.test(item.name) && CJK_FONT_NAMES.some((p) => p.test(item.name))) found.push(full)
+    }
+  }
+  for (const dir of dirs) walk(dir, 0)
+  const rank = (file: string) => CJK_FONT_NAMES.findIndex((p) => p.test(path.basename(file)))
+  return found.sort((a, b) => rank(a) - rank(b))[0]
+}
+
+type Canvas = typeof import('@napi-rs/canvas')
+type Ctx = ReturnType<ReturnType<Canvas['createCanvas']>['getContext']>
+
+export type RenderOutcome = { ok: true; png: Buffer } | { ok: false; message: string }
+
+export class ShareImageRenderer {
+  private canvas: Promise<Canvas | null> | null = null
+  private font: string | undefined | null = null
+  private readonly cache = new Map<string, Buffer>()
+
+  constructor(
+    private readonly options: { fontDirs?: readonly string[]; cacheSize?: number } = {},
+  ) {}
+
+  async render(card: ShareCardRow): Promise<RenderOutcome> {
+    const key = `${card.id}:${card.updated_at}`
+    const cached = this.cache.get(key)
+    if (cached) {
+      // Least recently used goes first: re-inserting moves the key to the end.
+      this.cache.delete(key)
+      this.cache.set(key, cached)
+      return { ok: true, png: cached }
+    }
+    if (this.font === null) this.font = findCjkFont(this.options.fontDirs)
+    if (!this.font) return { ok: false, message: ShareImageMessages.noFont }
+    const canvas = await this.loadCanvas()
+    if (!canvas) return { ok: false, message: ShareImageMessages.noCanvas }
+    const png = draw(canvas, card)
+    this.cache.set(key, png)
+    const limit = this.options.cacheSize ?? 256
+    while (this.cache.size > limit) this.cache.delete(this.cache.keys().next().value!)
+    return { ok: true, png }
+  }
+
+  private loadCanvas(): Promise<Canvas | null> {
+    this.canvas ??= import('@napi-rs/canvas').then(
+      (mod) => {
+        const canvas = ((mod as { default?: Canvas }).default ?? mod) as Canvas
+        canvas.GlobalFonts.registerFromPath(this.font!, FAMILY)
+        return canvas
+      },
+      () => null,
+    )
+    return this.canvas
+  }
+}
+
+function font(px: number, bold = false): string {
+  return `${bold ? 'bold ' : ''}${px}px ${FAMILY}`
+}
+
+/** Breaks a text into lines no wider than `width`, character by character (Chinese has no spaces). */
+function wrap(g: Ctx, text: string, width: number, maxLines: number): string[] {
+  const lines: string[] = []
+  let line = ''
+  for (const ch of text.replace(/\s+/g, ' ').trim()) {
+    if (g.measureText(line + ch).width > width && line) {
+      lines.push(line)
+      line = ch
+      if (lines.length === maxLines) break
+    } else {
+      line += ch
+    }
+  }
+  if (lines.length < maxLines && line) lines.push(line)
+  else if (lines.length === maxLines) {
+    let last = lines[maxLines - 1]
+    while (last && g.measureText(last + '…').width > width) last = last.slice(0, -1)
+    lines[maxLines - 1] = last + '…'
+  }
+  return lines
+}
+
+/** The first line of the repair method that says something (not a bare number or a link). */
+export function firstMethodLine(scheme: string): string {
+  if (/^https?:\/\//i.test(scheme.trim())) return '详见修复方案链接'
+  const line = scheme
+    .split(/\r?\n/)
+    .map((l) => l.trim())
+    .find((l) => l.length > 0)
+  return line ?? ''
+}
+
+function roundRect(g: Ctx, x: number, y: number, w: number, h: number, r: number) {
+  g.beginPath()
+  g.moveTo(x + r, y)
+  g.arcTo(x + w, y, x + w, y + h, r)
+  g.arcTo(x + w, y + h, x, y + h, r)
+  g.arcTo(x, y + h, x, y, r)
+  g.arcTo(x, y, x + w, y, r)
+  g.closePath()
+}
+
+function draw(canvas: Canvas, card: ShareCardRow): Buffer {
+  const c = canvas.createCanvas(WIDTH, HEIGHT)
+  const g = c.getContext('2d')
+  const pad = 40
+
+  const bg = g.createLinearGradient(0, 0, 0, HEIGHT)
+  bg.addColorStop(0, '#1677ff')
+  bg.addColorStop(1, '#4f9bff')
+  g.fillStyle = bg
+  g.fillRect(0, 0, WIDTH, HEIGHT)
+
+  g.fillStyle = '#ffffff'
+  g.font = font(28, true)
+  g.textBaseline = 'top'
+  g.fillText(`${card.brand} · ${card.category}`, pad, 34)
+  g.font = font(22)
+  g.fillStyle = 'rgba(255,255,255,0.85)'
+  g.fillText('Vorlik 故障码查询', WIDTH - pad - g.measureText('Vorlik 故障码查询').width, 40)
+
+  g.fillStyle = '#ffffff'
+  roundRect(g, 24, 96, WIDTH - 48, HEIGHT - 120, 20)
+  g.fill()
+
+  let y = 124
+  g.fillStyle = '#1677ff'
+  g.font = font(64, true)
+  g.fillText(card.code, pad + 12, y)
+  const codeWidth = g.measureText(card.code).width
+  g.font = font(22)
+  g.fillStyle = '#8a93a8'
+  g.fillText('故障代码', pad + 24 + codeWidth, y + 34)
+  y += 92
+
+  const inner = WIDTH - 2 * (pad + 12)
+  const block = (label: string, text: string, size: number, bold: boolean, color: string, lines: number) => {
+    if (!text) return
+    g.font = font(20)
+    g.fillStyle = '#8a93a8'
+    g.fillText(label, pad + 12, y)
+    y += 30
+    g.font = font(size, bold)
+    g.fillStyle = color
+    for (const line of wrap(g, text, inner, lines)) {
+      g.fillText(line, pad + 12, y)
+      y += Math.round(size * 1.45)
+    }
+    y += 14
+  }
+  block('故障含义', card.error_info, 30, true, '#12204a', 2)
+  block('故障原因', card.result, 24, false, '#3c4660', 2)
+  block('维修方法', firstMethodLine(card.scheme), 24, false, '#3c4660', 1)
+
+  g.font = font(20)
+  g.fillStyle = '#b9bfcc'
+  g.fillText('长按识别或打开小程序查看全部含义与维修方案', pad + 12, HEIGHT - 60)
+  return c.toBuffer('image/png')
+}

@@ -1,0 +1,156 @@
+// A technician reads what a blinking lamp means, follows a symptom to its causes, and uses the
+// older result form: signed in by phone, in Chromium against the started service.
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import Database from 'better-sqlite3'
+import { inject } from 'vitest'
+import { hidden, launchBrowser, phoneContext, screenshot, smsCodeFor, visible } from './support/browser'
+
+let browser: Browser
+let context: BrowserContext
+let page: Page
+
+beforeAll(async () => {
+  browser = await launchBrowser()
+  context = await phoneContext(browser)
+  page = await context.newPage()
+})
+
+afterAll(async () => {
+  await browser?.close()
+})
+
+const PHONE = '13712340077'
+const entry = (route: string) => `/pages/index/entry?redirect=${encodeURIComponent(route)}`
+
+/** Waits until no loading indicator covers the screen, so a screenshot shows the screen itself. */
+async function settled(p: Page): Promise<void> {
+  await hidden(p.locator('.van-toast--loading'))
+}
+
+function query<T>(sql: string, ...params: unknown[]): T[] {
+  const db = new Database(inject('dbFile'), { readonly: true })
+  try {
+    return db.prepare(sql).all(...params) as T[]
+  } finally {
+    db.close()
+  }
+}
+
+describe('indicator lamps, symptoms and the older result form', () => {
+  it('signs in by phone', async () => {
+    await page.goto('/')
+    await visible(page.getByText('手机验证码登录'))
+    // The agreement is asked for on a first visit.
+    const agree = page.getByRole('button', { name: '同意', exact: true })
+    if (await agree.isVisible()) await agree.click()
+    await page.getByText('手机验证码登录').click()
+    await page.locator('input[name=phone]').fill(PHONE)
+    await page.getByText('获取验证码').click()
+    await visible(page.getByText(/\d+s后重新获取/))
+    await page.locator('input[name=code]').fill(await smsCodeFor(PHONE))
+    await page.getByRole('button', { name: '立即绑定' }).click()
+    await hidden(page.getByText('微信登录'))
+  })
+
+  it('the lamp tab: brand → entry → the explanation with its table and picture', async () => {
+    await page.locator('.vk-tabbar').getByText('指示灯查询').first().click()
+    const tile = page.locator('.lamp-brands__tile', { hasText: '凌霜' })
+    await visible(tile)
+    await expect(page.locator('.lamp-brands__tile').count()).resolves.toBe(6)
+    await visible(page.locator('.lamp-brands__logo').first())
+    await settled(page)
+    await screenshot(page, 'lamp-brands')
+
+    await tile.click()
+    await visible(page.getByText('凌霜空调指示灯'))
+    const row = page.locator('.lamp-list__row', { hasText: '立柜式室内机' })
+    await visible(row)
+    await settled(page)
+    await screenshot(page, 'lamp-list')
+
+    await row.click()
+    const article = page.locator('.lamp-detail .rich-text')
+    await visible(article.locator('table'))
+    await expect(article.locator('h3').textContent()).resolves.toContain('凌霜立柜式室内机')
+    await expect(article.locator('tbody tr').count()).resolves.toBe(8)
+    await expect(article.locator('th').allTextContents()).resolves.toEqual(['电源灯（红）', '运行灯（绿）', '定时灯（橙）', '含义'])
+    const picture = article.locator('img')
+    await expect(picture.getAttribute('src')).resolves.toBe('/img/lamp/panel-cabinet.svg')
+    // The picture really loads from the service.
+    await page.waitForFunction(() => {
+      const img = document.querySelector('.lamp-detail .rich-text img') as HTMLImageElement | null
+      return !!img && img.complete && img.naturalWidth > 0
+    })
+    await settled(page)
+    await screenshot(page, 'lamp-detail')
+    await page.locator('.vk-layer--active .vk-layer__body').evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    await settled(page)
+    await screenshot(page, 'lamp-detail-end')
+  })
+
+  it('a symptom reached by its route: 空调 → 不制冷 → numbered causes with repair methods', async () => {
+    await page.goto(entry('/pages/problem/index'))
+    await visible(page.locator('.trouble-pick__row', { hasText: '空调' }))
+    await settled(page)
+    await screenshot(page, 'symptom-categories')
+    await page.locator('.trouble-pick__row', { hasText: '空调' }).click()
+    await page.locator('.trouble-pick__row', { hasText: '不制冷' }).click()
+    await visible(page.getByText('空调-不制冷'))
+    await visible(page.getByText('可能故障 原因如下'))
+    const badges = page.locator('.cause__badge')
+    await expect(badges.count()).resolves.toBe(11)
+    await expect(badges.allTextContents()).resolves.toEqual(['01', '02', '03', '04', '05', '06', '07', '08', '09', '10', '11'])
+    await visible(page.locator('.cause__fix').first().getByText('解决方案：'))
+    await settled(page)
+    await screenshot(page, 'symptom-causes')
+    await page.locator('.vk-layer--active .vk-layer__body').evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    await visible(page.getByText(/有用（\d+）/))
+    await settled(page)
+    await screenshot(page, 'symptom-causes-end')
+    // Ratings of a symptom go through customer service.
+    await page.locator('.rating__item').first().click()
+    await visible(page.locator('.vk-navbar, header').getByText('联系客服').first())
+  })
+
+  it('the older result form: a collected code with its vote, then a call-back request for an unknown one', async () => {
+    const [known] = query<{ brand_id: number; category_id: number; code: string }>(
+      'SELECT codes.brand_id, codes.category_id, codes.code FROM codes JOIN code_means ON code_means.code_id = codes.id ORDER BY codes.id LIMIT 1',
+    )
+    expect(known).toBeDefined()
+    await page.goto(entry(`/pages/code/detail?bid=${known.brand_id}&cid=${known.category_id}&code=${encodeURIComponent(known.code)}`))
+    await visible(page.getByText('错误码故障内容如下:').first())
+    await visible(page.getByText(/有用（\d+）/))
+    await settled(page)
+    await screenshot(page, 'code-detail')
+    const up = page.locator('.votes__btn').first()
+    const before = Number((await up.textContent())!.match(/（(\d+)）/)![1])
+    await up.click()
+    await visible(page.locator('.votes--used'))
+    await expect(up.textContent()).resolves.toContain(`有用（${before + 1}）`)
+    const votes = query<{ n: number }>('SELECT COUNT(*) AS n FROM code_votes')
+    expect(votes[0].n).toBe(1)
+
+    await page.goto(entry(`/pages/code/detail?bid=${known.brand_id}&cid=${known.category_id}&code=ZZ99`))
+    await visible(page.getByText('故障暂未收录'))
+    const phone = page.locator('input[name=feedbackPhone]')
+    await phone.fill('13712340078')
+    await settled(page)
+    await screenshot(page, 'code-callback')
+    await phone.press('Enter')
+    await visible(page.getByText('提交成功'))
+    await visible(page.locator('.vk-tabbar').getByText('故障码查询').first())
+    const stored = query<{ contact: string; code: string }>('SELECT contact, code FROM callback_requests')
+    expect(stored).toEqual([{ contact: '13712340078', code: 'ZZ99' }])
+  })
+
+  it('the collection guide', async () => {
+    await page.goto(entry('/pages/index/collection'))
+    await visible(page.getByText('添加到我的小程序').first())
+    await visible(page.getByText('微信首页下拉就能用啦~'))
+    await page.waitForFunction(() => [...document.querySelectorAll('.collect img')].every((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0))
+    await settled(page)
+    await screenshot(page, 'collection')
+  })
+})

@@ -1,0 +1,140 @@
+// A technician's lookup in the browser: sign in, pick a brand by the index bar and a category,
+// find a code by its first characters, read every meaning, filter by model, vote useful, and go
+// back to the home screen.
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import Database from 'better-sqlite3'
+import { inject } from 'vitest'
+import { hidden, launchBrowser, phoneContext, screenshot, smsCodeFor, visible } from './support/browser'
+
+let browser: Browser
+let context: BrowserContext
+let page: Page
+
+const PHONE = '13712340077'
+
+interface Target {
+  brand: string
+  label: string
+  category: string
+  code: string
+  meanings: number
+}
+
+/** A brand, category and code of the demo content whose code has three meanings or more. */
+function pickTarget(): Target {
+  const db = new Database(inject('dbFile'), { readonly: true })
+  try {
+    return db
+      .prepare(
+        `SELECT b.name AS brand, b.label AS label, c.name AS category, k.code AS code, COUNT(m.id) AS meanings
+           FROM codes k JOIN brands b ON b.id = k.brand_id JOIN categories c ON c.id = k.category_id
+           JOIN code_means m ON m.code_id = k.id
+          WHERE c.name = '空调' AND b.label > 'C'
+          GROUP BY k.id HAVING COUNT(m.id) >= 3 ORDER BY b.label, b.name, k.code_norm LIMIT 1`,
+      )
+      .get() as Target
+  } finally {
+    db.close()
+  }
+}
+
+beforeAll(async () => {
+  browser = await launchBrowser()
+  context = await phoneContext(browser)
+  page = await context.newPage()
+})
+
+afterAll(async () => {
+  await browser?.close()
+})
+
+describe('a fault-code lookup', () => {
+  let target: Target
+
+  it('signs in by phone and lands on the home screen', async () => {
+    target = pickTarget()
+    expect(target.meanings).toBeGreaterThanOrEqual(3)
+    await page.goto('/')
+    await page.getByText('手机验证码登录').click()
+    await page.locator('input[name=phone]').fill(PHONE)
+    await page.getByText('获取验证码').click()
+    await visible(page.getByText(/\d+s后重新获取/))
+    await page.locator('input[name=code]').fill(await smsCodeFor(PHONE))
+    await page.getByRole('button', { name: '立即绑定' }).click()
+    await visible(page.getByText('故障码查询效率提升10倍'))
+    // The welcome pop-up of the demo content greets a new user once.
+    const promo = page.locator('.home__promo-close')
+    if (await promo.isVisible().catch(() => false)) await promo.click()
+    await hidden(page.locator('.home__promo'))
+    await screenshot(page, 'lookup-home')
+  })
+
+  it('picks the brand through the index bar and the category', async () => {
+    await page.locator('[data-row=product]').click()
+    await visible(page.getByText('热门品牌'))
+    await visible(page.locator('.brands__side-key').first())
+    await screenshot(page, 'lookup-brands')
+    await page.locator('.brands__side-key', { hasText: new RegExp(`^${target.label}$`) }).click()
+    const section = page.locator(`[data-section="pos_${target.label}"]`)
+    await visible(section)
+    await section.getByText(target.brand, { exact: true }).click()
+    await visible(page.getByText('已选品牌'))
+    await page.locator('.category__row', { hasText: target.category }).click()
+    await visible(page.getByText(`${target.brand} - ${target.category}`))
+  })
+
+  it('finds the code by typing its first character', async () => {
+    await page.locator('[data-row=code]').click()
+    await visible(page.getByText('热门查询'))
+    await screenshot(page, 'lookup-codes')
+    await page.locator('input[name=code]').fill(target.code.slice(0, 1).toLowerCase())
+    const suggestion = page.locator('.fcode__suggestion', { hasText: new RegExp(`^${target.code}$`) })
+    await visible(suggestion)
+    await screenshot(page, 'lookup-code-suggestions')
+    await suggestion.click()
+  })
+
+  it('shows every meaning of the result', async () => {
+    await visible(page.locator('.detail__card').first())
+    await expect.poll(() => page.locator('.detail__card').count()).toBe(target.meanings)
+    await visible(page.getByText('按适用机型筛选'))
+    await visible(page.getByText(`${target.brand}${target.category}${target.code}`))
+    // The method texts are measured a second after the show.
+    await page.waitForTimeout(1300)
+    await screenshot(page, 'lookup-result')
+  })
+
+  it('filters the entries by model', async () => {
+    const second = page.locator('.detail__card').nth(1)
+    const firstModel = (await second.locator('.detail__model').first().textContent())!.trim()
+    await page.getByText('按适用机型筛选').click()
+    await visible(page.locator('.models__row').first())
+    await screenshot(page, 'lookup-models')
+    await page.locator('.models__row', { hasText: firstModel }).first().click()
+    await expect.poll(() => page.locator('.detail__card').count()).toBe(1)
+    await visible(page.locator('.detail__card .detail__model', { hasText: firstModel }))
+  })
+
+  it('votes useful and sees the count move', async () => {
+    const up = page.locator('.detail__card').first().locator('.detail__vote').first()
+    const before = Number((await up.textContent())!.replace(/\D+/g, ''))
+    await up.click()
+    await expect.poll(async () => Number((await page.locator('.detail__card').first().locator('.detail__vote').first().textContent())!.replace(/\D+/g, ''))).toBe(before + 1)
+    await expect.poll(() => page.locator('.detail__card .detail__vote--up').count()).toBeGreaterThan(0)
+    const thanks = page.locator('.detail__thanks')
+    if (await thanks.isVisible().catch(() => false)) {
+      await screenshot(page, 'lookup-thanks')
+      await page.locator('.detail__thanks-close').click()
+      await hidden(thanks)
+    }
+  })
+
+  it('goes back to the home screen, which keeps the lookup', async () => {
+    await page.locator('.vk-layer--active .vk-navbar__back').click()
+    await visible(page.getByText('故障码查询效率提升10倍'))
+    await visible(page.locator('[data-row=code]', { hasText: target.code }))
+    await visible(page.locator('.home__search--ready'))
+  })
+})
