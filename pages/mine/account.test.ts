@@ -42,6 +42,14 @@ describe('signing out', () => {
     await h.close()
   })
 
+  it('a second tap on 退出登录 within 500 ms is ignored', async () => {
+    const h = await startApp({ storage: SIGNED_IN, prepare: quietHome })
+    h.platform.http.script('login/logout', { body: { status: true, message: '', data: true } })
+    h.platform.http.hold((r) => r.url.includes('login/logout'))
+    await h.open(ACCOUNT).tap('logout').advance(499).tap('logout')
+    expect(h.platform.requests().filter((r) => r.url.includes('login/logout'))).toHaveLength(1)
+  })
+
   it('still signs out when the service cannot be reached', async () => {
     const h = await startApp({ storage: SIGNED_IN, prepare: quietHome })
     h.platform.http.script('login/logout', { fail: { errMsg: 'request:fail' } })
@@ -110,7 +118,18 @@ describe('deleting the account', () => {
     expect(h.platform.requests().filter((r) => r.url.includes('delete-account'))).toHaveLength(1)
   })
 
-  it('the rows show what the record holds; a record without mobile shows an empty value', async () => {
+  it('cancel closes the pop-up and sends nothing; a reopened pop-up starts unticked', async () => {
+    const h = await startApp({ storage: SIGNED_IN, prepare: quietHome })
+    await h.open(ACCOUNT).tap('openUnsubscribe')
+    screen(h).popup.toggleChecked()
+    screen(h).popup.close()
+    expect(screen(h).popup.data.shown).toBe(false)
+    await h.advance(500).tap('openUnsubscribe')
+    expect(screen(h).popup.data).toEqual({ shown: true, checked: false })
+    expect(h.platform.requests().filter((r) => r.url.includes('delete-account'))).toEqual([])
+  })
+
+    it('the rows show what the record holds; a record without mobile shows an empty value', async () => {
     const { mobile: _m, ...noMobile } = USER
     const h = await startApp({ storage: { ...SIGNED_IN, 'user-info': noMobile }, prepare: quietHome })
     await h.open(ACCOUNT)

@@ -299,3 +299,15 @@ describe('parseUrl', () => {
     expect(parseUrl(url)).toEqual({ route, query })
   })
 })
+
+describe('tabs kept alive', () => {
+  it('are the tabs opened since the last reLaunch, showing or not', async () => {
+    const { stack } = fixture()
+    await run(stack, [tab('t/a'), tab('t/b'), to('p/p')])
+    expect(stack.aliveTabs().map((e) => e.route)).toEqual(['t/a', 't/b'])
+    await run(stack, [relaunch('p/q')])
+    expect(stack.aliveTabs()).toEqual([])
+    await run(stack, [tab('t/c')])
+    expect(stack.aliveTabs().map((e) => e.route)).toEqual(['t/c'])
+  })
+})

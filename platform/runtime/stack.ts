@@ -102,6 +102,11 @@ export class PageStack {
     return [...this.entries]
   }
 
+  /** Tab screens kept alive, whether showing or not. */
+  aliveTabs(): PageEntry[] {
+    return [...this.alive.values()]
+  }
+
   top(): PageEntry | undefined {
     return this.entries[this.entries.length - 1]
   }

@@ -1,4 +1,5 @@
 import { sql, type Kysely } from 'kysely'
+import { compileOnce } from './compiled'
 import type { Executor } from './index'
 import type { Database, MeanVoteWay } from './schema'
 
@@ -47,6 +48,11 @@ export interface MeanRow {
   thumbdown_count: number
 }
 
+export type LookupRow = { brand: string; category: string; code: string | null; way: MeanVoteWay | null } & (
+  | MeanRow
+  | { [K in keyof MeanRow]: null }
+)
+
 export interface ShareCardRow {
   id: number
   updated_at: string
@@ -61,6 +67,62 @@ export interface ShareCardRow {
 export type VoteOutcome =
   | { ok: true; changed: boolean; previous: MeanVoteWay | null }
   | { ok: false; reason: 'no-such-entry' }
+
+// The two hot reads, built once (see compileOnce). Every join and condition is served by a primary
+// key or an index: the (brand, category, normalised code) unique index, code_means by code.
+export const matchQuery = compileOnce(
+  (q, p) =>
+    q
+      .selectFrom('codes')
+      .select('code')
+      .where('brand_id', '=', p.brandId)
+      .where('category_id', '=', p.categoryId)
+      .where('code_norm', '>=', p.prefix)
+      .where('code_norm', '<', p.upper)
+      .orderBy('code_norm')
+      .limit(p.limit),
+  { brandId: -101, categoryId: -102, prefix: '\u0000prefix', upper: '\u0000upper', limit: -103 },
+)
+
+/**
+ * Everything a result needs in one statement: the brand and category names, the code as written,
+ * its meanings in order with their contributor and this user's vote. No row when the brand or
+ * the category does not exist; one row with a null meaning when the code is not collected.
+ */
+export const lookupQuery = compileOnce(
+  (q, p) =>
+    q
+      .selectFrom('brands as b')
+      .innerJoin('categories as c', (j) => j.on('c.id', '=', p.categoryId))
+      .leftJoin('codes as k', (j) => j.onRef('k.brand_id', '=', 'b.id').onRef('k.category_id', '=', 'c.id').on('k.code_norm', '=', p.norm))
+      .leftJoin('code_means as m', 'm.code_id', 'k.id')
+      .leftJoin('users as u', 'u.id', 'm.source_user_id')
+      .leftJoin('mean_votes as v', (j) => j.onRef('v.mean_id', '=', 'm.id').on('v.user_id', '=', p.userId))
+      .select([
+        'b.name as brand',
+        'c.name as category',
+        'k.code as code',
+        'm.id as id',
+        'm.code_id as code_id',
+        'm.error_info as error_info',
+        'm.result as result',
+        'm.scheme as scheme',
+        'm.article_id as article_id',
+        'm.summary as summary',
+        'm.models as models',
+        'm.source_user_id as source_user_id',
+        'u.nickname as source_nickname',
+        'm.is_open_share as is_open_share',
+        'm.thumbup_count as thumbup_count',
+        'm.thumbdown_count as thumbdown_count',
+        'v.way as way',
+      ])
+      .where('b.id', '=', p.brandId)
+      .orderBy('m.sort')
+      .orderBy('m.id')
+      .$castTo<LookupRow>(),
+  { brandId: -201, categoryId: -202, norm: '\u0000norm', userId: -203 },
+)
 
 export function codesRepository(db: Kysely<Database>) {
   return {
@@ -77,16 +139,7 @@ export function codesRepository(db: Kysely<Database>) {
 
     /** Codes of the pair that start with `prefix` (normalised), in code order, at most `limit`. */
     async matchPrefix(brandId: number, categoryId: number, prefix: string, limit: number, trx: Executor = db): Promise<string[]> {
-      const rows = await trx
-        .selectFrom('codes')
-        .select('code')
-        .where('brand_id', '=', brandId)
-        .where('category_id', '=', categoryId)
-        .where('code_norm', '>=', prefix)
-        .where('code_norm', '<', prefixUpperBound(prefix))
-        .orderBy('code_norm')
-        .limit(limit)
-        .execute()
+      const { rows } = await matchQuery(trx, { brandId, categoryId, prefix, upper: prefixUpperBound(prefix), limit })
       return rows.map((r) => r.code)
     },
 
@@ -123,6 +176,16 @@ export function codesRepository(db: Kysely<Database>) {
         .orderBy('code_means.sort')
         .orderBy('code_means.id')
         .execute()
+    },
+
+    /**
+     * Everything a result needs in one statement: the brand and category names, the code as
+     * written, its meanings in order with their contributor and this user's vote. No row when the
+     * brand or the category does not exist; one row with a null meaning when the code is not
+     * collected. Each join is a primary-key or index lookup.
+     */
+    async lookup(brandId: number, categoryId: number, norm: string, userId: number, trx: Executor = db): Promise<LookupRow[]> {
+      return (await lookupQuery(trx, { brandId, categoryId, norm, userId })).rows
     },
 
     /** This user's votes on the given entries, by entry id. */

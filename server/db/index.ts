@@ -4,6 +4,7 @@ import SQLite from 'better-sqlite3'
 import { Kysely, SqliteDialect, type Transaction } from 'kysely'
 import type { Database } from './schema'
 import { migrateToLatest } from './migrations'
+import { withStatementCache } from './statement-cache'
 
 export type { Database } from './schema'
 
@@ -29,7 +30,7 @@ export async function openDatabase(file: string, options: OpenDatabaseOptions = 
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
 
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
   if (options.migrate !== false) {
     try {
       await migrateToLatest(db)

@@ -120,6 +120,26 @@ describe('the simulator provider', () => {
     expect(res.body).toEqual({ status: false, message: '微信资料校验失败，请重新登录', data: null })
   })
 
+  it('checks the phone and code of a binding like a phone sign-in, spending nothing', async () => {
+    const first = await signup(t.app, { code: await codeFor('tech-9') })
+    const binding = (first.body.data as BindingReply).data
+    const before = await t.counts()
+    const cases: [Record<string, string>, string][] = [
+      [{ mobile: '1360000000', verify: '123456' }, '请输入正确的手机号'],
+      [{ mobile: '12600000009', verify: '123456' }, '请输入正确的手机号'],
+      [{ mobile: '13600000009', verify: '' }, '请输入验证码'],
+      [{ mobile: '13600000009', verify: '12ab56' }, '验证码错误，请重新输入'],
+      // No code was ever sent to this phone.
+      [{ mobile: '13600000009', verify: '123456' }, '请先获取验证码'],
+    ]
+    for (const [fields, message] of cases) {
+      const res = await signup(t.app, { ...binding, ...fields })
+      expect(res.statusCode, JSON.stringify(fields)).toBe(200)
+      expect(res.body, JSON.stringify(fields)).toEqual({ status: false, message, data: null })
+    }
+    expect(await t.counts()).toEqual(before)
+  })
+
   it('one phone holds one messaging identity', async () => {
     const a = await signup(t.app, { code: await codeFor('tech-7') })
     await bindPhone((a.body.data as BindingReply).data, '13600000007')

@@ -1,4 +1,5 @@
-import { sql } from 'kysely'
+import { CompiledQuery, sql } from 'kysely'
+import { lookupQuery, matchQuery } from '../db/codes'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { call, form, signIn, startTestServer, type SignedIn, type TestServer } from '../test/harness'
 import { seed } from '../db/seed'
@@ -164,6 +165,22 @@ describe('code list and code search', () => {
     const means = await plan(`SELECT * FROM code_means WHERE code_id = 1 ORDER BY sort, id`)
     expect(means).toMatch(/SEARCH code_means USING INDEX code_means_code_sort \(code_id=\?\)/)
     expect(means).not.toMatch(/SCAN/)
+  })
+
+  it('the statements the service runs for a result and a code search are served by keys and indexes only', async () => {
+    const explain = async (q: { sql: string; parameters: readonly unknown[] }) =>
+      (await t.app.db.executeQuery<{ detail: string }>(CompiledQuery.raw(`EXPLAIN QUERY PLAN ${q.sql}`, [...q.parameters]))).rows.map((r) => r.detail)
+    const lookup = await explain(lookupQuery.statement(t.app.db, { brandId: fx.brand, categoryId: fx.category, norm: 'E1', userId: alice.uid }))
+    expect(lookup).toEqual([
+      'SEARCH b USING INTEGER PRIMARY KEY (rowid=?)',
+      'SEARCH c USING INTEGER PRIMARY KEY (rowid=?)',
+      expect.stringMatching(/^SEARCH k USING (COVERING )?INDEX sqlite_autoindex_codes_1 \(brand_id=\? AND category_id=\? AND code_norm=\?\) LEFT-JOIN$/),
+      expect.stringMatching(/^SEARCH m USING INDEX code_means_code_sort \(code_id=\?\) LEFT-JOIN$/),
+      expect.stringMatching(/^SEARCH u USING INTEGER PRIMARY KEY \(rowid=\?\) LEFT-JOIN$/),
+      expect.stringMatching(/^SEARCH v USING INDEX sqlite_autoindex_mean_votes_1 \(user_id=\? AND mean_id=\?\) LEFT-JOIN$/),
+    ])
+    const match = await explain(matchQuery.statement(t.app.db, { brandId: fx.brand, categoryId: fx.category, prefix: 'E', upper: 'F', limit: 10 }))
+    expect(match).toEqual([expect.stringMatching(/^SEARCH codes USING (COVERING )?INDEX sqlite_autoindex_codes_1 \(brand_id=\? AND category_id=\? AND code_norm>\? AND code_norm<\?\)$/)])
   })
 })
 

@@ -92,7 +92,7 @@ describe('the update log', () => {
 
   it('last-log gives the newest entry until the user has read the log, then nothing', async () => {
     const me = await newUser()
-    expect((await get('/api/update-log-api/last-log?uid=')).body.data).toMatchObject({ title: '会员中心全新改版', created_at: '2025-03-01 09:00' })
+    expect((await get('/api/update-log-api/last-log?uid=')).body.data).toMatchObject({ title: '会员中心全新改版', created_at: '2025-03-01 09:30' })
     expect((await get(`/api/update-log-api/last-log?uid=${me.uid}`, me.token)).body.data).toMatchObject({ version: 'V1.8.56' })
     // The uid names nobody: the token does. Reading as someone else marks nothing of theirs.
     const other = await newUser()

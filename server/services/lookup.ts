@@ -1,6 +1,5 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
-import { brandsRepository } from '../db/brands'
 import { codesRepository, normaliseCode, type MeanRow } from '../db/codes'
 
 /** The calendar day in China, where the technicians work: statistics are kept per such day. */
@@ -68,28 +67,19 @@ function entryOf(code: string, row: MeanRow, vote: number | undefined): ResultEn
 
 /** Puts together what the result screen shows for one brand, category and code. */
 export class LookupService {
-  private readonly brands
   private readonly codes
 
   constructor(db: Kysely<Database>) {
-    this.brands = brandsRepository(db)
     this.codes = codesRepository(db)
   }
 
   /** Undefined when the brand or the category does not exist. */
   async detail(brandId: number, categoryId: number, code: string, userId: number): Promise<DetailReply | undefined> {
-    const [brand, category, found] = await Promise.all([
-      this.brands.findById(brandId),
-      this.brands.findCategory(categoryId),
-      this.codes.findCode(brandId, categoryId, normaliseCode(code)),
-    ])
-    if (!brand || !category) return undefined
-    if (!found) return { brand: brand.name, category: category.name, list: [] }
-    const means = await this.codes.meansOf(found.id)
-    const votes = await this.codes.votesOf(
-      userId,
-      means.map((m) => m.id),
-    )
-    return { brand: brand.name, category: category.name, list: means.map((m) => entryOf(found.code, m, votes.get(m.id))) }
+    const rows = await this.codes.lookup(brandId, categoryId, normaliseCode(code), userId)
+    const first = rows[0]
+    if (!first) return undefined
+    const list: ResultEntry[] = []
+    for (const row of rows) if (row.id !== null && row.code !== null) list.push(entryOf(row.code, row as MeanRow, row.way ?? undefined))
+    return { brand: first.brand, category: first.category, list }
   }
 }

@@ -85,6 +85,15 @@ export class MessagingAppSignIn implements MessagingSignIn {
 
     // Code, user, identity and session in one transaction; a refusal returns (not throws) so the
     // spent try of a wrong code is kept.
+    return this.bindInTransaction(openid, unionid, mobile, code, fields).catch((err: unknown) => {
+      // Two bindings racing for the same phone or identity: the database's unique indexes let one
+      // through; the other is told why, like the checks below would have told it.
+      if (isUniqueViolation(err)) return { ok: false, message: BindingMessages.phoneTaken }
+      throw err
+    })
+  }
+
+  private bindInTransaction(openid: string, unionid: string, mobile: string, code: string, fields: UnifySignupFields): Promise<MessagingSignInResult> {
     return this.deps.db.transaction().execute(async (trx): Promise<MessagingSignInResult> => {
       const check = await this.deps.codes.consume(mobile, 'login', code, trx)
       if (!check.ok) return check
@@ -136,4 +145,9 @@ export class MessagingAppSignIn implements MessagingSignIn {
 function pictureAddress(value: string): string {
   const v = value.trim()
   return v.length <= 512 && /^(https?:\/\/|\/)[^\s"'<>]*$/.test(v) ? v : ''
+}
+
+function isUniqueViolation(err: unknown): boolean {
+  const e = err as { code?: unknown } | null
+  return e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || e?.code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || e?.code === '23505'
 }

@@ -4,6 +4,8 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
+import Database from 'better-sqlite3'
+import { inject } from 'vitest'
 import { baseUrl, hidden, launchBrowser, phoneContext, screenshot, smsCodeFor, visible } from './support/browser'
 
 let browser: Browser
@@ -20,10 +22,23 @@ afterAll(async () => {
   await browser?.close()
 })
 
-const PHONE = '13712340077'
+// A number of its own: the other journeys share the service, and this one deletes its account.
+const PHONE = '13712346521'
 const storedToken = () => page.evaluate(() => JSON.parse(localStorage.getItem('vorlik:authorize') ?? 'null') as string | null)
 const statusWith = (token: string) =>
   page.evaluate(async ([base, t]) => (await fetch(base + '/api/user/profile', { headers: { Authorize: t } })).status, [baseUrl(), token] as const)
+function eventNames(): string[] {
+  const db = new Database(inject('dbFile'), { readonly: true })
+  try {
+    return (db.prepare('SELECT name FROM analytics_events').all() as { name: string }[]).map((r) => r.name)
+  } finally {
+    db.close()
+  }
+}
+
+/** Waits for the element's animations (a pop-up sliding in) to end. */
+const settled = (locator: ReturnType<Page['locator']>) =>
+  locator.first().evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)).then(() => undefined))
 const mineTab = () => page.locator('.vk-tabbar__item').filter({ hasText: '会员中心' })
 
 describe('an account through the messaging app', () => {
@@ -48,13 +63,16 @@ describe('an account through the messaging app', () => {
     await visible(page.getByText('故障码查询').first())
     await hidden(page.getByText('微信登录'))
     expect(typeof (await storedToken())).toBe('string')
+    // The demo's welcome pop-up may greet a new user once.
+    const promo = page.locator('.home__promo-close')
+    if (await promo.isVisible().catch(() => false)) await promo.click()
   })
 
   it('the member centre shows the user and the unread mark; reading the messages clears it', async () => {
     await visible(mineTab().locator('.vk-tabbar__dot'))
     await mineTab().click()
     await visible(page.getByText('我的邀请'))
-    await visible(page.getByText('用户0077'))
+    await visible(page.getByText('用户6521'))
     await visible(page.getByText('总邀请人数'))
     await page.waitForLoadState('networkidle')
     await screenshot(page, 'account-member-centre')
@@ -89,7 +107,37 @@ describe('an account through the messaging app', () => {
     await visible(page.getByText('故障码查询').first())
     await hidden(page.getByText('微信登录'))
     await mineTab().click()
-    await visible(page.getByText('用户0077'))
+    await visible(page.getByText('用户6521'))
+  })
+
+  it('customer service, about, the track and more tools', async () => {
+    await page.getByText('联系客服').click()
+    await visible(page.getByText('客服服务时间段'))
+    await visible(page.getByText('长按识别二维码添加好友入群'))
+    await page.waitForLoadState('networkidle')
+    await hidden(page.locator('.van-toast'))
+    await screenshot(page, 'account-service')
+    await page.getByRole('button', { name: '返回' }).click()
+    await page.getByText('关于', { exact: true }).click()
+    await visible(page.getByText('V1.8.56'))
+    await screenshot(page, 'account-about')
+    await page.getByText('隐私协议').click()
+    await visible(page.frameLocator('iframe').getByText('三、通知和推送消息'))
+    await page.getByRole('button', { name: '返回' }).last().click()
+    await page.getByRole('button', { name: '返回' }).last().click()
+
+    await page.goto('/pages/mine/track')
+    await visible(page.getByText('还没有查询记录'))
+    await screenshot(page, 'account-track')
+    await page.goto('/pages/program/index')
+    await visible(page.getByText('Vorlik配件通'))
+    await page.waitForLoadState('networkidle')
+    await screenshot(page, 'account-program')
+    // 点击切换 reports its events to the service's sink.
+    await page.getByRole('button', { name: '点击切换' }).first().click()
+    await expect.poll(() => eventNames(), { timeout: 10_000 }).toEqual(expect.arrayContaining(['click_wx-vorlik-parts', 'open_wx-vorlik-parts']))
+    await page.goto('/pages/mine/mine')
+    await visible(page.getByText('我的邀请'))
   })
 
   it('注销账号 needs the tick, deletes the account on the service, and its token stops working', async () => {
@@ -100,6 +148,7 @@ describe('an account through the messaging app', () => {
     const confirm = page.getByRole('button', { name: '确认注销' })
     expect(await confirm.isDisabled()).toBe(true)
     await page.getByText('我已阅读').click()
+    await settled(page.locator('.van-popup'))
     await screenshot(page, 'account-delete')
     await confirm.click()
     await visible(page.getByText('注销成功'))

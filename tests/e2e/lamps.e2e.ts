@@ -21,7 +21,7 @@ afterAll(async () => {
   await browser?.close()
 })
 
-const PHONE = '13712340077'
+const PHONE = '13712340044'
 const entry = (route: string) => `/pages/index/entry?redirect=${encodeURIComponent(route)}`
 
 /** Waits until no loading indicator covers the screen, so a screenshot shows the screen itself. */

@@ -57,6 +57,9 @@ describe('a fault-code lookup', () => {
     target = pickTarget()
     expect(target.meanings).toBeGreaterThanOrEqual(3)
     await page.goto('/')
+    // A first start asks to accept the agreement before anything else.
+    const agree = page.getByRole('button', { name: '同意', exact: true })
+    await agree.waitFor({ state: 'visible', timeout: 5000 }).then(() => agree.click(), () => {})
     await page.getByText('手机验证码登录').click()
     await page.locator('input[name=phone]').fill(PHONE)
     await page.getByText('获取验证码').click()
@@ -75,6 +78,7 @@ describe('a fault-code lookup', () => {
     await page.locator('[data-row=product]').click()
     await visible(page.getByText('热门品牌'))
     await visible(page.locator('.brands__side-key').first())
+    await hidden(page.getByText('加载中'))
     await screenshot(page, 'lookup-brands')
     await page.locator('.brands__side-key', { hasText: new RegExp(`^${target.label}$`) }).click()
     const section = page.locator(`[data-section="pos_${target.label}"]`)
@@ -87,7 +91,8 @@ describe('a fault-code lookup', () => {
 
   it('finds the code by typing its first character', async () => {
     await page.locator('[data-row=code]').click()
-    await visible(page.getByText('热门查询'))
+    await visible(page.locator('.fcode__chip').first())
+    await hidden(page.getByText('加载中'))
     await screenshot(page, 'lookup-codes')
     await page.locator('input[name=code]').fill(target.code.slice(0, 1).toLowerCase())
     const suggestion = page.locator('.fcode__suggestion', { hasText: new RegExp(`^${target.code}$`) })
@@ -118,11 +123,16 @@ describe('a fault-code lookup', () => {
   })
 
   it('votes useful and sees the count move', async () => {
-    const up = page.locator('.detail__card').first().locator('.detail__vote').first()
-    const before = Number((await up.textContent())!.replace(/\D+/g, ''))
-    await up.click()
-    await expect.poll(async () => Number((await page.locator('.detail__card').first().locator('.detail__vote').first().textContent())!.replace(/\D+/g, ''))).toBe(before + 1)
-    await expect.poll(() => page.locator('.detail__card .detail__vote--up').count()).toBeGreaterThan(0)
+    const card = page.locator('.detail__card').first()
+    const id = await card.getAttribute('data-entry')
+    const upOf = () => page.locator(`.detail__card[data-entry="${id}"] .detail__vote`).first()
+    const count = async () => Number((await upOf().textContent())!.replace(/\D+/g, ''))
+    const before = await count()
+    await upOf().click()
+    await expect.poll(count).toBe(before + 1)
+    await visible(page.locator(`.detail__card[data-entry="${id}"] .detail__vote--up`))
+    // The reload after a vote shows every entry again; the bar keeps the chosen models.
+    await expect.poll(() => page.locator('.detail__card').count()).toBe(target.meanings)
     const thanks = page.locator('.detail__thanks')
     if (await thanks.isVisible().catch(() => false)) {
       await screenshot(page, 'lookup-thanks')

@@ -26,6 +26,7 @@ const PHONE = '13712340001'
 describe('signing in by phone', () => {
   it('a first visit shows quick login over the home tab', async () => {
     await page.goto('/')
+    await page.getByRole('button', { name: '同意', exact: true }).click()
     await visible(page.getByText('微信登录'))
     await visible(page.getByText('手机验证码登录'))
     await screenshot(page, 'quick-login')

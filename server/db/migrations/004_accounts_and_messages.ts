@@ -6,7 +6,7 @@ import type { Kysely, Migration } from 'kysely'
 // Reads go through these indexes:
 // - a user's messages, newest first: (user_id, created_at) for those addressed to one user;
 //   messages to everyone (user_id null) are few and come from the same index's null range;
-// - read marks by (user_id, message_id), the primary key;
+// - read marks by (user_id, message_id), the primary key, and by message for its removal;
 // - update-log pages by (created_at, id); a user's read mark by user_id;
 // - analytics events by (name, created_at) for whoever counts them.
 export const accountsAndMessages: Migration = {
@@ -29,6 +29,10 @@ export const accountsAndMessages: Migration = {
       .addColumn('read_at', 'varchar(32)', (c) => c.notNull())
       .addPrimaryKeyConstraint('user_message_reads_pk', ['user_id', 'message_id'])
       .execute()
+    await db.schema.createIndex('user_message_reads_message').on('user_message_reads').column('message_id').execute()
+
+    // A user holds at most one identity per messaging platform (one phone, one WeChat account).
+    await db.schema.createIndex('user_identities_user_provider').on('user_identities').columns(['user_id', 'provider']).unique().execute()
 
     await db.schema
       .createTable('update_logs')
@@ -65,6 +69,7 @@ export const accountsAndMessages: Migration = {
   },
 
   async down(db: Kysely<any>) {
+    await db.schema.dropIndex('user_identities_user_provider').ifExists().execute()
     for (const table of ['analytics_events', 'update_log_reads', 'update_logs', 'user_message_reads', 'user_messages']) {
       await db.schema.dropTable(table).ifExists().execute()
     }

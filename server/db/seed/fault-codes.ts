@@ -33,13 +33,15 @@ function shuffled<T>(rnd: Random, list: readonly T[]): T[] {
   return out
 }
 
-/** Model names such as "KFR-35GW/BP3DN1", with a brand letter so groups of brands differ. */
+/** Model names such as "KFR-35GW/BP3DN1-C2": the series ends in a brand letter, so brands differ. */
 export function modelNames(rnd: Random, texts: CategoryTexts, brandMark: string, count: number): string[] {
   const names = new Set<string>()
   let guard = 0
   while (names.size < count && guard++ < 50) {
     const { prefix, sizes, suffixes } = texts.model
-    names.add(`${prefix}${pick(rnd, sizes)}${brandMark}${pick(rnd, suffixes)}`)
+    const suffix = pick(rnd, suffixes)
+    const series = suffix.includes('(') ? '' : `-${brandMark}${int(rnd, 1, 3)}`
+    names.add(`${prefix}${pick(rnd, sizes)}${suffix}${series}`)
   }
   return [...names]
 }

@@ -60,12 +60,15 @@ export function baseUrl(): string {
 
 type Locator = ReturnType<Page['locator']>
 
-/** Waits until the element shows (vitest's expect has no browser matchers). */
+// Lower layers of the page stack stay in the page, hidden, so a text can match there too: these
+// look only at what shows.
+
+/** Waits until such an element shows (vitest's expect has no browser matchers). */
 export async function visible(locator: Locator, timeout = 10_000): Promise<void> {
-  await locator.first().waitFor({ state: 'visible', timeout })
+  await locator.filter({ visible: true }).first().waitFor({ state: 'visible', timeout })
 }
 
 /** Waits until no such element shows. */
 export async function hidden(locator: Locator, timeout = 10_000): Promise<void> {
-  await locator.first().waitFor({ state: 'hidden', timeout })
+  await locator.filter({ visible: true }).first().waitFor({ state: 'hidden', timeout })
 }
