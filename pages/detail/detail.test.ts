@@ -3,6 +3,7 @@ import { startApp } from '@/tests/harness'
 import type { MemoryPlatform } from '@/platform/memory'
 import { ok, quietHome, refused, sent, SIGNED_IN, type H } from '@/pages/index/lookup-test-support'
 import { dayKey } from '@/utils/util'
+import { readTrack } from '@/utils/track'
 import { shareChoices } from '@/components/share/share'
 import { METHOD_SELECTOR, type DetailPage, type ResultEntry } from './detail'
 import type { TypeSelectPage } from '@/pages/type-select/index'
@@ -44,6 +45,15 @@ async function onResult(prepare?: (p: MemoryPlatform) => void, url = URL, storag
 const result = (h: H) => h.page<DetailPage>()
 
 describe('loading', () => {
+  it.each([
+    ['a result with entries is kept in the footprints', DETAIL(THREE), ['澳川-空调-E1']],
+    ['an empty result is not', DETAIL([]), []],
+    ['a refusal is not', refused('未找到'), []],
+  ])('%s', async (_name, reply, names) => {
+    const h = await onResult((p) => p.http.script('get-detail', reply))
+    expect(readTrack().map((r) => r.name)).toEqual(names)
+  })
+
   it('shows every entry, titles the screen, counts the hit with the code as the service writes it', async () => {
     const h = await onResult()
     const d = result(h).data

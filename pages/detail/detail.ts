@@ -10,6 +10,7 @@ import { isSet } from '@/pages/index/ids'
 import { LINK_HOSTS } from '@/pages/index/home-links'
 import { shareRequest, type ShareChoice } from '@/components/share/share'
 import { openWebView } from '@/components/share/web-view'
+import { recordLookup } from '@/utils/track'
 
 export interface ResultEntry {
   id: number | string
@@ -188,6 +189,10 @@ export class DetailPage extends Page<DetailData> {
       d.empty = true
       return
     }
+    // The technician's own footprints: only lookups that found something are worth keeping, under
+    // the code as the service writes it.
+    const code = entries[0].error_code || d.code
+    recordLookup({ brandId: d.brandId, brandName: d.brandName, categoryId: d.cateId, categoryName: d.cateName, code })
     if (entries.length > 2) {
       this.globalData.allModels = entries
         .filter((e) => Array.isArray(e.models) && e.models.length > 0)

@@ -224,6 +224,34 @@ describe('the result', () => {
     expect(bad.body).toEqual({ status: false, message: LookupMessages.noPair, data: null })
   })
 
+  it.each([
+    ['/api/code/get-detail', { category_id: '1', code: 'E1' }, '请选择品牌'],
+    ['/api/code/get-detail', { brand_id: '1', category_id: 'abc', code: 'E1' }, '请选择品类'],
+    ['/api/code/get-detail', { brand_id: '1', category_id: '1' }, '请输入故障码'],
+    ['/api/code/get-detail', { brand_id: '1', category_id: '1', code: '   ' }, '请输入故障码'],
+    ['/api/code/get-detail', { brand_id: '1', category_id: '1', code: 'E'.repeat(33) }, '请输入故障码'],
+    ['/api/code/get-detail', { brand_id: '-3', category_id: '1', code: 'E1' }, '请选择品牌'],
+    ['/api/code/get-detail', { brand_id: '99999999999', category_id: '1', code: 'E1' }, '请选择品牌'],
+    ['/api/code/hit', { brand_id: '1', category_id: '1', code: '' }, '请输入故障码'],
+    ['/api/code/get-code-list', { brand_id: '1' }, '请选择品类'],
+    ['/api/code/get-code-list', { brand_id: "1' OR 1=1", category_id: '1' }, '请选择品牌'],
+    ['/api/code/close-share', { code_id: '' }, '参数缺失'],
+  ])('%s refuses %j', async (url, fields, message) => {
+    const res = await call(t.app, form(url, fields as Record<string, string>, auth(alice)))
+    expect(res.statusCode).toBe(200)
+    expect(res.body).toEqual({ status: false, message, data: null })
+  })
+
+  it.each([
+    ['brand_id=x&category_id=1&code=E', '请选择品牌'],
+    ['brand_id=1&code=E', '请选择品类'],
+    [`brand_id=1&category_id=1&code=${'E'.repeat(40)}`, '参数 code 超出范围'],
+  ])('code/match refuses %s', async (query, message) => {
+    const res = await call(t.app, { method: 'GET', url: `/api/code/match?${query}` })
+    expect(res.statusCode).toBe(200)
+    expect(res.body).toEqual({ status: false, message, data: null })
+  })
+
   it('needs a session', async () => {
     const res = await call(t.app, form('/api/code/get-detail', { brand_id: String(fx.brand), category_id: String(fx.category), code: 'E1' }))
     expect(res.statusCode).toBe(401)

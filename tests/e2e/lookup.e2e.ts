@@ -67,10 +67,6 @@ describe('a fault-code lookup', () => {
     await page.locator('input[name=code]').fill(await smsCodeFor(PHONE))
     await page.getByRole('button', { name: '立即绑定' }).click()
     await visible(page.getByText('故障码查询效率提升10倍'))
-    // The welcome pop-up of the demo content greets a new user once.
-    const promo = page.locator('.home__promo-close')
-    if (await promo.isVisible().catch(() => false)) await promo.click()
-    await hidden(page.locator('.home__promo'))
     await screenshot(page, 'lookup-home')
   })
 
@@ -139,6 +135,18 @@ describe('a fault-code lookup', () => {
       await page.locator('.detail__thanks-close').click()
       await hidden(thanks)
     }
+  })
+
+  it('shares an entry: without the messaging app the link is copied and the user is told', async () => {
+    await hidden(page.getByText('加载中'))
+    await page.locator('.detail__card').first().locator('.detail__vote', { hasText: '分享' }).click()
+    await visible(page.getByText('分享好友'))
+    // Let the sheet finish sliding in before the picture is taken.
+    await page.waitForTimeout(400)
+    await screenshot(page, 'lookup-share-sheet')
+    await page.getByText('分享好友').click()
+    await visible(page.getByText('链接已复制'))
+    await hidden(page.getByText('分享好友'))
   })
 
   it('goes back to the home screen, which keeps the lookup', async () => {

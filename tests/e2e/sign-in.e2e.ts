@@ -65,7 +65,11 @@ describe('signing in by phone', () => {
   it('a session ended on the service brings quick login back on the next call', async () => {
     const db = new Database(inject('dbFile'))
     try {
-      db.prepare('UPDATE sessions SET revoked_at = ? WHERE revoked_at IS NULL').run(new Date().toISOString())
+      // Only this journey's user: the other journeys share the service.
+      const ended = db
+        .prepare('UPDATE sessions SET revoked_at = ? WHERE revoked_at IS NULL AND user_id = (SELECT id FROM users WHERE mobile = ?)')
+        .run(new Date().toISOString(), PHONE)
+      expect(ended.changes).toBeGreaterThan(0)
     } finally {
       db.close()
     }

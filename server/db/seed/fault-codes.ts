@@ -182,9 +182,11 @@ export async function seedFaultCodes(db: Kysely<Database>, now: Date = new Date(
       }
     }
 
+    // The welcome pop-up ships switched off: it would greet every new device on top of whatever
+    // it opens first. `UPDATE bounced SET active = 1` shows it (once per user: frequency "2").
     await trx
       .insertInto('bounced')
-      .values({ channel: '1', frequency: '2', img_url: '/img/bounced/welcome.svg', url: '', created_at: at })
+      .values({ channel: '1', frequency: '2', img_url: '/img/bounced/welcome.svg', url: '', active: 0, created_at: at })
       .execute()
   })
 }
