@@ -48,7 +48,7 @@ export interface MeanRow {
   thumbdown_count: number
 }
 
-export type LookupRow = { brand: string; category: string; code: string | null; way: MeanVoteWay | null } & (
+export type LookupRow = { brand: string; category: string; code: string | null; way: MeanVoteWay | null; code_vote_id: number | null } & (
   | MeanRow
   | { [K in keyof MeanRow]: null }
 )
@@ -86,7 +86,8 @@ export const matchQuery = compileOnce(
 
 /**
  * Everything a result needs in one statement: the brand and category names, the code as written,
- * its meanings in order with their contributor and this user's vote. No row when the brand or
+ * its meanings in order with their contributor and this user's vote on each, and whether this
+ * user has voted on the code as a whole (the older result form). No row when the brand or
  * the category does not exist; one row with a null meaning when the code is not collected.
  */
 export const lookupQuery = compileOnce(
@@ -98,6 +99,8 @@ export const lookupQuery = compileOnce(
       .leftJoin('code_means as m', 'm.code_id', 'k.id')
       .leftJoin('users as u', 'u.id', 'm.source_user_id')
       .leftJoin('mean_votes as v', (j) => j.onRef('v.mean_id', '=', 'm.id').on('v.user_id', '=', p.userId))
+      // One row at most: a user votes once per code (unique user and code).
+      .leftJoin('code_votes as cv', (j) => j.onRef('cv.code_id', '=', 'k.id').on('cv.user_id', '=', p.userId))
       .select([
         'b.name as brand',
         'c.name as category',
@@ -116,6 +119,7 @@ export const lookupQuery = compileOnce(
         'm.thumbup_count as thumbup_count',
         'm.thumbdown_count as thumbdown_count',
         'v.way as way',
+        'cv.id as code_vote_id',
       ])
       .where('b.id', '=', p.brandId)
       .orderBy('m.sort')

@@ -1,6 +1,37 @@
 import type { Kysely } from 'kysely'
 import type { Executor } from './index'
+import { compileOnce } from './compiled'
 import type { Database, Session, User } from './schema'
+
+/**
+ * The session check every signed-in call makes, built once (see compileOnce): one row by the token
+ * hash primary key, joined to its user by primary key. Nothing of it is kept between calls, so a
+ * session revoked in the database, by this process or any other, is refused on the next call.
+ */
+export const liveSessionQuery = compileOnce(
+  (q, p) =>
+    q
+      .selectFrom('sessions')
+      .innerJoin('users', 'users.id', 'sessions.user_id')
+      .select([
+        'sessions.token_hash',
+        'sessions.user_id',
+        'sessions.created_at as session_created_at',
+        'sessions.expires_at',
+        'sessions.revoked_at',
+        'users.id',
+        'users.mobile',
+        'users.nickname',
+        'users.avatar',
+        'users.created_at',
+        'users.deleted_at',
+      ])
+      .where('sessions.token_hash', '=', p.tokenHash)
+      .where('sessions.revoked_at', 'is', null)
+      .where('sessions.expires_at', '>', p.now)
+      .where('users.deleted_at', 'is', null),
+  { tokenHash: '\u0000token', now: '\u0000now' },
+)
 
 export function sessionsRepository(db: Kysely<Database>) {
   return {
@@ -18,27 +49,7 @@ export function sessionsRepository(db: Kysely<Database>) {
 
     /** The session and its user, if the session is neither revoked nor expired at `now` and the user exists. */
     async findLive(tokenHash: string, now: string, trx: Executor = db): Promise<{ session: Session; user: User } | undefined> {
-      const row = await trx
-        .selectFrom('sessions')
-        .innerJoin('users', 'users.id', 'sessions.user_id')
-        .select([
-          'sessions.token_hash',
-          'sessions.user_id',
-          'sessions.created_at as session_created_at',
-          'sessions.expires_at',
-          'sessions.revoked_at',
-          'users.id',
-          'users.mobile',
-          'users.nickname',
-          'users.avatar',
-          'users.created_at',
-          'users.deleted_at',
-        ])
-        .where('sessions.token_hash', '=', tokenHash)
-        .where('sessions.revoked_at', 'is', null)
-        .where('sessions.expires_at', '>', now)
-        .where('users.deleted_at', 'is', null)
-        .executeTakeFirst()
+      const row = (await liveSessionQuery(trx, { tokenHash, now })).rows[0]
       if (!row) return undefined
       return {
         session: {

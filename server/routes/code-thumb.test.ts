@@ -102,3 +102,15 @@ describe('votes on a whole code', () => {
     expect(await codeVotesRepository(t.app.db).counts(pair.code)).toEqual(before)
   })
 })
+
+describe('the result and the vote', () => {
+  it('the result tells each user whether they have voted on the code', async () => {
+    const dave = await signIn(t, '13811110004')
+    const erin = await signIn(t, '13811110005')
+    const thumbed = async (user: SignedIn) =>
+      (await call<{ thumbed: boolean }>(t.app, form('/api/code/get-detail', { brand_id: String(pair.brand), category_id: String(pair.category), code: 'E1' }, { authorize: user.token }))).body.data.thumbed
+    expect(await thumbed(dave)).toBe(false)
+    await thumb(dave, fields('E1', 'up'))
+    expect([await thumbed(dave), await thumbed(erin)]).toEqual([true, false])
+  })
+})

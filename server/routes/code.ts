@@ -13,6 +13,8 @@ import { codeField, idField, LookupInputMessages } from './lookup-schemas'
 export const MATCH_LIMIT = 10
 /** Hot codes the code list offers at most. */
 export const HOT_CODES = 8
+/** Log level of the per-keystroke search and the lookup. */
+export const HOT_ROUTE_LOG_LEVEL = 'warn'
 
 const pair = {
   brand_id: idField(LookupInputMessages.brand),
@@ -83,14 +85,16 @@ const code: FastifyPluginAsync = async (instance) => {
     return ok({ hotCode, list })
   })
 
-  fastify.get('/match', { schema: { querystring: matchQuery } }, async (request) => {
+  // The two hot reads of the code screen: a line per request at info costs as much as the lookup
+  // itself, so they log from warn up (errors and unexpected failures still show).
+  fastify.get('/match', { schema: { querystring: matchQuery }, logLevel: HOT_ROUTE_LOG_LEVEL }, async (request) => {
     const { brand_id, category_id } = request.query
     const prefix = normaliseCode(request.query.code)
     if (!prefix) return ok([])
     return ok(await codes.matchPrefix(brand_id, category_id, prefix, MATCH_LIMIT))
   })
 
-  fastify.post('/get-detail', { schema: { body: lookupBody }, preHandler: fastify.requireUser }, async (request, reply) => {
+  fastify.post('/get-detail', { schema: { body: lookupBody }, preHandler: fastify.requireUser, logLevel: HOT_ROUTE_LOG_LEVEL }, async (request, reply) => {
     const user = signedInUser(request)
     if (!limiter.take(user.id)) return reply.code(429).send(refuse(LookupMessages.tooFrequent))
     const { brand_id, category_id, code } = request.body

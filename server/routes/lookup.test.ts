@@ -178,6 +178,7 @@ describe('code list and code search', () => {
       expect.stringMatching(/^SEARCH m USING INDEX code_means_code_sort \(code_id=\?\) LEFT-JOIN$/),
       expect.stringMatching(/^SEARCH u USING INTEGER PRIMARY KEY \(rowid=\?\) LEFT-JOIN$/),
       expect.stringMatching(/^SEARCH v USING INDEX sqlite_autoindex_mean_votes_1 \(user_id=\? AND mean_id=\?\) LEFT-JOIN$/),
+      expect.stringMatching(/^SEARCH cv USING (COVERING )?INDEX sqlite_autoindex_code_votes_1 \(user_id=\? AND code_id=\?\) LEFT-JOIN$/),
     ])
     const match = await explain(matchQuery.statement(t.app.db, { brandId: fx.brand, categoryId: fx.category, prefix: 'E', upper: 'F', limit: 10 }))
     expect(match).toEqual([expect.stringMatching(/^SEARCH codes USING (COVERING )?INDEX sqlite_autoindex_codes_1 \(brand_id=\? AND category_id=\? AND code_norm>\? AND code_norm<\?\)$/)])
@@ -219,7 +220,7 @@ describe('the result', () => {
 
   it('a code not collected gives the names and an empty list; an unknown pair is refused with no data', async () => {
     const res = await detail(bob, 'ZZ9')
-    expect(res.body).toEqual({ status: true, message: '', data: { brand: '测试牌&=', category: '测试品类', list: [] } })
+    expect(res.body).toEqual({ status: true, message: '', data: { brand: '测试牌&=', category: '测试品类', thumbed: false, list: [] } })
     const bad = await call(t.app, form('/api/code/get-detail', { brand_id: '999999', category_id: String(fx.category), code: 'E1' }, auth(bob)))
     expect(bad.body).toEqual({ status: false, message: LookupMessages.noPair, data: null })
   })

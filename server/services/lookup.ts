@@ -26,6 +26,8 @@ export interface ResultEntry {
 export interface DetailReply {
   brand: string
   category: string
+  /** This user has voted on the code as a whole. */
+  thumbed: boolean
   list: ResultEntry[]
 }
 
@@ -80,6 +82,6 @@ export class LookupService {
     if (!first) return undefined
     const list: ResultEntry[] = []
     for (const row of rows) if (row.id !== null && row.code !== null) list.push(entryOf(row.code, row as MeanRow, row.way ?? undefined))
-    return { brand: first.brand, category: first.category, list }
+    return { brand: first.brand, category: first.category, thumbed: first.code_vote_id !== null, list }
   }
 }
