@@ -9,7 +9,18 @@ export interface ScreenDef {
   tab?: boolean
   ownBar?: boolean
   pull?: boolean
+  /** The navigation bar's colours, when not the default white bar with a dark title. */
+  bar?: BarColors
 }
+
+export interface BarColors {
+  background: string
+  /** The title and arrow: white on a dark bar, black on a light one. */
+  front: 'white' | 'black'
+}
+
+const LIGHT_GREY_BAR: BarColors = { background: '#f5f6f8', front: 'black' }
+const ACCENT_BAR: BarColors = { background: '#1677ff', front: 'white' }
 
 export const DEFAULT_TITLE = 'Vorlik'
 
@@ -22,13 +33,13 @@ export const SCREENS: ScreenDef[] = [
   { path: 'pages/problem/index', title: '选择品类' },
   { path: 'pages/problem/problem', title: '选择故障现象' },
   { path: 'pages/problem/detail', title: '故障现象' },
-  { path: 'pages/program/index', title: '更多工具' },
+  { path: 'pages/program/index', title: '更多工具', bar: ACCENT_BAR },
   { path: 'pages/index/collection' },
   { path: 'pages/fault-code/fcode', title: '故障代码' },
-  { path: 'pages/detail/detail', title: '查询结果' },
+  { path: 'pages/detail/detail', title: '查询结果', bar: LIGHT_GREY_BAR },
   { path: 'pages/detail/view', title: '' },
   { path: 'pages/article/article', title: '文章详情' },
-  { path: 'pages/type-select/index', title: '按适用机型筛选' },
+  { path: 'pages/type-select/index', title: '按适用机型筛选', bar: LIGHT_GREY_BAR },
   { path: 'pages/datum/index', title: '厂家售后资料', tab: true, ownBar: true, pull: true },
   { path: 'pages/datum/detail', title: '资料详情' },
   { path: 'pages/datum/detail-cover', title: '资料详情' },

@@ -31,6 +31,8 @@ export interface RouteDef {
   ownBar?: boolean
   /** Pulling down starts a refresh. */
   pull?: boolean
+  /** Navigation-bar colours other than the default. */
+  bar?: { background: string; front: 'white' | 'black' }
   create(init: { route: string; query: Record<string, string> }): PageInstance
 }
 
