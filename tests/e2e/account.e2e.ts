@@ -2,24 +2,14 @@
 // messaging-app simulator, binding a phone, the member centre and its messages, signing out and
 // in again, and deleting the account so that its token no longer works.
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import Database from 'better-sqlite3'
-import { inject } from 'vitest'
-import { baseUrl, hidden, launchBrowser, phoneContext, screenshot, smsCodeFor, visible } from './support/browser'
+import { beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { baseUrl, hidden, screenshot, smsCodeFor, usePhone, visible, withDatabase } from './support/browser'
 
-let browser: Browser
-let context: BrowserContext
+const phone = usePhone()
 let page: Page
-
-beforeAll(async () => {
-  browser = await launchBrowser()
-  context = await phoneContext(browser)
-  page = await context.newPage()
-})
-
-afterAll(async () => {
-  await browser?.close()
+beforeAll(() => {
+  page = phone.page
 })
 
 // A number of its own: the other journeys share the service, and this one deletes its account.
@@ -27,14 +17,8 @@ const PHONE = '13712346521'
 const storedToken = () => page.evaluate(() => JSON.parse(localStorage.getItem('vorlik:authorize') ?? 'null') as string | null)
 const statusWith = (token: string) =>
   page.evaluate(async ([base, t]) => (await fetch(base + '/api/user/profile', { headers: { Authorize: t } })).status, [baseUrl(), token] as const)
-function eventNames(): string[] {
-  const db = new Database(inject('dbFile'), { readonly: true })
-  try {
-    return (db.prepare('SELECT name FROM analytics_events').all() as { name: string }[]).map((r) => r.name)
-  } finally {
-    db.close()
-  }
-}
+const eventNames = () =>
+  withDatabase((db) => (db.prepare('SELECT name FROM analytics_events').all() as { name: string }[]).map((r) => r.name), { readonly: true })
 
 /** Waits for the element's animations (a pop-up sliding in) to end. */
 const settled = (locator: ReturnType<Page['locator']>) =>

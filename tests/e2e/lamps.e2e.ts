@@ -1,24 +1,14 @@
 // A technician reads what a blinking lamp means, follows a symptom to its causes, and uses the
 // older result form: signed in by phone, in Chromium against the started service.
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import Database from 'better-sqlite3'
-import { inject } from 'vitest'
-import { hidden, launchBrowser, phoneContext, screenshot, smsCodeFor, visible } from './support/browser'
+import { beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { hidden, screenshot, signInByPhone, usePhone, visible, withDatabase } from './support/browser'
 
-let browser: Browser
-let context: BrowserContext
+const phone = usePhone()
 let page: Page
-
-beforeAll(async () => {
-  browser = await launchBrowser()
-  context = await phoneContext(browser)
-  page = await context.newPage()
-})
-
-afterAll(async () => {
-  await browser?.close()
+beforeAll(() => {
+  page = phone.page
 })
 
 const PHONE = '13712340044'
@@ -29,29 +19,11 @@ async function settled(p: Page): Promise<void> {
   await hidden(p.locator('.van-toast--loading'))
 }
 
-function query<T>(sql: string, ...params: unknown[]): T[] {
-  const db = new Database(inject('dbFile'), { readonly: true })
-  try {
-    return db.prepare(sql).all(...params) as T[]
-  } finally {
-    db.close()
-  }
-}
+const query = <T>(sql: string, ...params: unknown[]): T[] => withDatabase((db) => db.prepare(sql).all(...params) as T[], { readonly: true })
 
 describe('indicator lamps, symptoms and the older result form', () => {
   it('signs in by phone', async () => {
-    await page.goto('/')
-    await visible(page.getByText('手机验证码登录'))
-    // The agreement is asked for on a first visit.
-    const agree = page.getByRole('button', { name: '同意', exact: true })
-    if (await agree.isVisible()) await agree.click()
-    await page.getByText('手机验证码登录').click()
-    await page.locator('input[name=phone]').fill(PHONE)
-    await page.getByText('获取验证码').click()
-    await visible(page.getByText(/\d+s后重新获取/))
-    await page.locator('input[name=code]').fill(await smsCodeFor(PHONE))
-    await page.getByRole('button', { name: '立即绑定' }).click()
-    await hidden(page.getByText('微信登录'))
+    await signInByPhone(page, PHONE)
   })
 
   it('the lamp tab: brand → entry → the explanation with its table and picture', async () => {

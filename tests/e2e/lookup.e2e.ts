@@ -2,15 +2,9 @@
 // find a code by its first characters, read every meaning, filter by model, vote useful, and go
 // back to the home screen.
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import Database from 'better-sqlite3'
-import { inject } from 'vitest'
-import { hidden, launchBrowser, phoneContext, screenshot, smsCodeFor, visible } from './support/browser'
-
-let browser: Browser
-let context: BrowserContext
-let page: Page
+import { beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { hidden, screenshot, signInByPhone, usePhone, visible, withDatabase } from './support/browser'
 
 const PHONE = '13712340077'
 
@@ -24,30 +18,25 @@ interface Target {
 
 /** A brand, category and code of the demo content whose code has three meanings or more. */
 function pickTarget(): Target {
-  const db = new Database(inject('dbFile'), { readonly: true })
-  try {
-    return db
-      .prepare(
+  return withDatabase(
+    (db) =>
+      db
+        .prepare(
         `SELECT b.name AS brand, b.label AS label, c.name AS category, k.code AS code, COUNT(m.id) AS meanings
            FROM codes k JOIN brands b ON b.id = k.brand_id JOIN categories c ON c.id = k.category_id
            JOIN code_means m ON m.code_id = k.id
           WHERE c.name = '空调' AND b.label > 'C'
           GROUP BY k.id HAVING COUNT(m.id) >= 3 ORDER BY b.label, b.name, k.code_norm LIMIT 1`,
       )
-      .get() as Target
-  } finally {
-    db.close()
-  }
+        .get() as Target,
+    { readonly: true },
+  )
 }
 
-beforeAll(async () => {
-  browser = await launchBrowser()
-  context = await phoneContext(browser)
-  page = await context.newPage()
-})
-
-afterAll(async () => {
-  await browser?.close()
+const phone = usePhone()
+let page: Page
+beforeAll(() => {
+  page = phone.page
 })
 
 describe('a fault-code lookup', () => {
@@ -56,16 +45,7 @@ describe('a fault-code lookup', () => {
   it('signs in by phone and lands on the home screen', async () => {
     target = pickTarget()
     expect(target.meanings).toBeGreaterThanOrEqual(3)
-    await page.goto('/')
-    // A first start asks to accept the agreement before anything else.
-    const agree = page.getByRole('button', { name: '同意', exact: true })
-    await agree.waitFor({ state: 'visible', timeout: 5000 }).then(() => agree.click(), () => {})
-    await page.getByText('手机验证码登录').click()
-    await page.locator('input[name=phone]').fill(PHONE)
-    await page.getByText('获取验证码').click()
-    await visible(page.getByText(/\d+s后重新获取/))
-    await page.locator('input[name=code]').fill(await smsCodeFor(PHONE))
-    await page.getByRole('button', { name: '立即绑定' }).click()
+    await signInByPhone(page, PHONE)
     await visible(page.getByText('故障码查询效率提升10倍'))
     await screenshot(page, 'lookup-home')
   })

@@ -1,24 +1,14 @@
 // A technician's first visit: home with quick login on top, sign-in by phone and SMS code, a
 // session that survives a reload, and quick login again once the service has ended the session.
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import Database from 'better-sqlite3'
-import { inject } from 'vitest'
-import { hidden, launchBrowser, phoneContext, screenshot, smsCodeFor, visible } from './support/browser'
+import { beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { hidden, screenshot, smsCodeFor, usePhone, visible, withDatabase } from './support/browser'
 
-let browser: Browser
-let context: BrowserContext
+const phone = usePhone()
 let page: Page
-
-beforeAll(async () => {
-  browser = await launchBrowser()
-  context = await phoneContext(browser)
-  page = await context.newPage()
-})
-
-afterAll(async () => {
-  await browser?.close()
+beforeAll(() => {
+  page = phone.page
 })
 
 const PHONE = '13712340001'
@@ -63,16 +53,13 @@ describe('signing in by phone', () => {
   })
 
   it('a session ended on the service brings quick login back on the next call', async () => {
-    const db = new Database(inject('dbFile'))
-    try {
-      // Only this journey's user: the other journeys share the service.
-      const ended = db
+    // Only this journey's user: the other journeys share the service.
+    const ended = withDatabase((db) =>
+      db
         .prepare('UPDATE sessions SET revoked_at = ? WHERE revoked_at IS NULL AND user_id = (SELECT id FROM users WHERE mobile = ?)')
-        .run(new Date().toISOString(), PHONE)
-      expect(ended.changes).toBeGreaterThan(0)
-    } finally {
-      db.close()
-    }
+        .run(new Date().toISOString(), PHONE),
+    )
+    expect(ended.changes).toBeGreaterThan(0)
     await page.reload()
     await visible(page.getByText('微信登录'))
     const token = await page.evaluate(() => JSON.parse(localStorage.getItem('vorlik:authorize') ?? '""'))

@@ -3,7 +3,8 @@
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { execFileSync } from 'node:child_process'
 import { existsSync, mkdirSync, readFileSync } from 'node:fs'
-import { inject } from 'vitest'
+import { afterAll, beforeAll, inject } from 'vitest'
+import Database from 'better-sqlite3'
 
 function chromiumPath(): string {
   const fromSetting = process.env.CHROMIUM_PATH
@@ -71,4 +72,51 @@ export async function visible(locator: Locator, timeout = 10_000): Promise<void>
 /** Waits until no such element shows. */
 export async function hidden(locator: Locator, timeout = 10_000): Promise<void> {
   await locator.filter({ visible: true }).first().waitFor({ state: 'hidden', timeout })
+}
+
+/**
+ * One phone for a journey file: the browser starts before its first step and closes after the
+ * last; `phone.page` is the tab every step drives.
+ */
+export function usePhone(): { readonly page: Page } {
+  let browser: Browser | undefined
+  let page: Page | undefined
+  beforeAll(async () => {
+    browser = await launchBrowser()
+    page = await (await phoneContext(browser)).newPage()
+  })
+  afterAll(async () => {
+    await browser?.close()
+  })
+  return {
+    get page() {
+      if (!page) throw new Error('the phone is not started yet')
+      return page
+    },
+  }
+}
+
+/** Signs in on a first visit by phone and SMS code, accepting the agreement when it is asked. */
+export async function signInByPhone(page: Page, phone: string): Promise<void> {
+  await page.goto('/')
+  await visible(page.getByText('手机验证码登录'))
+  const agree = page.getByRole('button', { name: '同意', exact: true })
+  await agree.waitFor({ state: 'visible', timeout: 5000 }).then(() => agree.click(), () => {})
+  await page.getByText('手机验证码登录').click()
+  await page.locator('input[name=phone]').fill(phone)
+  await page.getByText('获取验证码').click()
+  await visible(page.getByText(/\d+s后重新获取/))
+  await page.locator('input[name=code]').fill(await smsCodeFor(phone))
+  await page.getByRole('button', { name: '立即绑定' }).click()
+  await hidden(page.getByText('微信登录'))
+}
+
+/** The service's database, opened beside it for a look or a change no screen offers. */
+export function withDatabase<T>(use: (db: Database.Database) => T, options: { readonly?: boolean } = {}): T {
+  const db = new Database(inject('dbFile'), options)
+  try {
+    return use(db)
+  } finally {
+    db.close()
+  }
 }
