@@ -3,7 +3,7 @@ import { lookupQuery, matchQuery } from '../db/codes'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { call, form, signIn, startTestServer, type SignedIn, type TestServer } from '../test/harness'
 import { seed } from '../db/seed'
-import { LookupMessages } from '../services/lookup'
+import { LookupMessages, type ResultEntry } from '../services/lookup'
 
 // The fault-code lookup's service: brands, categories, code list and search, results, hits,
 // votes, share close and the share picture, on a fresh database with the demo content plus a
@@ -185,20 +185,7 @@ describe('code list and code search', () => {
   })
 })
 
-type Entry = {
-  id: number
-  error_code: string
-  error_info: string
-  articleId: number
-  scheme: string
-  models: { name: string }[]
-  sourceUser?: { id: number; nickname: string }
-  thumbStatus: number
-  thumbup_count: number
-  thumbdown_count: number
-  isOpenShare: boolean
-}
-type Detail = { brand: string; category: string; list: Entry[] }
+type Detail = { brand: string; category: string; thumbed: boolean; list: ResultEntry[] }
 
 const detail = (u: SignedIn, code: string, category = fx.category) =>
   call<Detail>(t.app, form('/api/code/get-detail', { brand_id: String(fx.brand), category_id: String(category), code }, auth(u)))
