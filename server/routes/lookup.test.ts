@@ -158,10 +158,10 @@ describe('code list and code search', () => {
     const plan = async (query: string) =>
       (await sql.raw<{ detail: string }>(`EXPLAIN QUERY PLAN ${query}`).execute(t.app.db)).rows.map((r) => r.detail).join(' | ')
     const match = await plan(`SELECT code FROM codes WHERE brand_id = 1 AND category_id = 1 AND code_norm >= 'E' AND code_norm < 'F' ORDER BY code_norm LIMIT 10`)
-    expect(match).toMatch(/SEARCH codes USING (COVERING )?INDEX sqlite_autoindex_codes_1 \(brand_id=\? AND category_id=\? AND code_norm>\? AND code_norm<\?\)/)
+    expect(match).toMatch(/SEARCH codes USING COVERING INDEX codes_pair_norm_code \(brand_id=\? AND category_id=\? AND code_norm>\? AND code_norm<\?\)/)
     expect(match).not.toMatch(/TEMP B-TREE|SCAN/)
     const exact = await plan(`SELECT id FROM codes WHERE brand_id = 1 AND category_id = 1 AND code_norm = 'E1'`)
-    expect(exact).toMatch(/SEARCH codes USING (COVERING )?INDEX sqlite_autoindex_codes_1 \(brand_id=\? AND category_id=\? AND code_norm=\?\)/)
+    expect(exact).toMatch(/SEARCH codes USING (COVERING )?INDEX (sqlite_autoindex_codes_1|codes_pair_norm_code) \(brand_id=\? AND category_id=\? AND code_norm=\?\)/)
     const means = await plan(`SELECT * FROM code_means WHERE code_id = 1 ORDER BY sort, id`)
     expect(means).toMatch(/SEARCH code_means USING INDEX code_means_code_sort \(code_id=\?\)/)
     expect(means).not.toMatch(/SCAN/)
@@ -174,14 +174,14 @@ describe('code list and code search', () => {
     expect(lookup).toEqual([
       'SEARCH b USING INTEGER PRIMARY KEY (rowid=?)',
       'SEARCH c USING INTEGER PRIMARY KEY (rowid=?)',
-      expect.stringMatching(/^SEARCH k USING (COVERING )?INDEX sqlite_autoindex_codes_1 \(brand_id=\? AND category_id=\? AND code_norm=\?\) LEFT-JOIN$/),
+      expect.stringMatching(/^SEARCH k USING (COVERING )?INDEX (sqlite_autoindex_codes_1|codes_pair_norm_code) \(brand_id=\? AND category_id=\? AND code_norm=\?\) LEFT-JOIN$/),
       expect.stringMatching(/^SEARCH m USING INDEX code_means_code_sort \(code_id=\?\) LEFT-JOIN$/),
       expect.stringMatching(/^SEARCH u USING INTEGER PRIMARY KEY \(rowid=\?\) LEFT-JOIN$/),
       expect.stringMatching(/^SEARCH v USING INDEX sqlite_autoindex_mean_votes_1 \(user_id=\? AND mean_id=\?\) LEFT-JOIN$/),
       expect.stringMatching(/^SEARCH cv USING (COVERING )?INDEX sqlite_autoindex_code_votes_1 \(user_id=\? AND code_id=\?\) LEFT-JOIN$/),
     ])
     const match = await explain(matchQuery.statement(t.app.db, { brandId: fx.brand, categoryId: fx.category, prefix: 'E', upper: 'F', limit: 10 }))
-    expect(match).toEqual([expect.stringMatching(/^SEARCH codes USING (COVERING )?INDEX sqlite_autoindex_codes_1 \(brand_id=\? AND category_id=\? AND code_norm>\? AND code_norm<\?\)$/)])
+    expect(match).toEqual(['SEARCH codes USING COVERING INDEX codes_pair_norm_code (brand_id=? AND category_id=? AND code_norm>? AND code_norm<?)'])
   })
 })
 
