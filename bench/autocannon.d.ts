@@ -18,7 +18,7 @@ declare module 'autocannon' {
       connections?: number
     }
     interface Result {
-      requests: { average: number }
+      requests: { average: number; total: number }
       latency: { p99: number; average: number }
       errors: number
       timeouts: number

@@ -3,17 +3,24 @@
 // that answers a constant envelope; and the lookup again on 10,000 meanings, to see that its
 // latency does not grow with the data. Run with `npm run bench`; results go to stdout and
 // bench/results.json.
+//
+// The machines this runs on are shared, and their speed moves by half within minutes. So the runs
+// alternate in rounds (bare route, lookup, search, again), each ratio is taken within a round, and
+// the median round is reported; beside req/s each run reports the service's CPU time per request,
+// which moves much less with the neighbours than the throughput does.
 
 import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { createInterface } from 'node:readline'
 import autocannon from 'autocannon'
 import { generate, type Generated, type Shape } from './generate'
+import { timeStatements } from './statements'
 
-const DURATION = Number(process.env.BENCH_DURATION ?? 10)
+const DURATION = Number(process.env.BENCH_DURATION ?? 5)
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 10)
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3)
 
 const LARGE: Shape = { brands: 200, categoriesPerBrand: 5, codesPerPair: 500, meaningsPerCode: 2 }
 const SMALL: Shape = { brands: 10, categoriesPerBrand: 5, codesPerPair: 100, meaningsPerCode: 2 }
@@ -51,19 +58,41 @@ interface Result {
   rps: number
   p99: number
   mean: number
+  /** CPU time (user and system, all threads) the service spent per request; null off Linux. */
+  cpuUs: number | null
   errors: number
   non2xx: number
 }
 
-async function load(name: string, options: autocannon.Options): Promise<Result> {
+/** CPU time the process has used so far, in microseconds, from /proc (Linux only). */
+function cpuTimeUs(pid: number): number | null {
+  try {
+    // Fields after the command name: state is 3rd, utime 14th, stime 15th; in clock ticks of 10 ms.
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')
+    return (Number(fields[11]) + Number(fields[12])) * 10_000
+  } catch {
+    return null
+  }
+}
+
+async function load(name: string, service: Service, options: autocannon.Options): Promise<Result> {
   // A short warm-up so the JIT and the page cache are not what is measured.
-  await autocannon({ ...options, duration: 2 })
+  await autocannon({ ...options, duration: 1 })
+  const before = cpuTimeUs(service.child.pid!)
   const r = await autocannon({ ...options, duration: DURATION, connections: CONNECTIONS })
-  const result = { name, rps: r.requests.average, p99: r.latency.p99, mean: r.latency.average, errors: r.errors + r.timeouts, non2xx: r.non2xx }
+  const after = cpuTimeUs(service.child.pid!)
+  const cpuUs = before !== null && after !== null && r.requests.total > 0 ? (after - before) / r.requests.total : null
+  const result = { name, rps: r.requests.average, p99: r.latency.p99, mean: r.latency.average, cpuUs, errors: r.errors + r.timeouts, non2xx: r.non2xx }
   console.log(
-    `${name.padEnd(34)} ${result.rps.toFixed(0).padStart(8)} req/s   p99 ${String(result.p99).padStart(4)} ms   mean ${result.mean.toFixed(2).padStart(6)} ms   errors ${result.errors}   non-2xx ${result.non2xx}`,
+    `${name.padEnd(34)} ${result.rps.toFixed(0).padStart(8)} req/s   p99 ${String(result.p99).padStart(4)} ms   mean ${result.mean.toFixed(2).padStart(6)} ms   cpu ${cpuUs === null ? '   -' : cpuUs.toFixed(0).padStart(4)} µs/req   errors ${result.errors}   non-2xx ${result.non2xx}`,
   )
   return result
+}
+
+const median = (values: number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b)
+  const mid = sorted.length >> 1
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2
 }
 
 /** Random existing lookups: a different pair and code on every request. */
@@ -110,31 +139,58 @@ async function main() {
     console.log(`generated ${large.meanings} and ${small.meanings} meanings in ${((Date.now() - t) / 1000).toFixed(1)} s`)
     console.log(`autocannon: ${CONNECTIONS} connections, ${DURATION} s per run\n`)
 
-    const results: Record<string, Result> = {}
+    type Round = Record<'bare' | 'detail' | 'match' | 'bareSmall' | 'detailSmall', Result>
+    const rounds: Partial<Round>[] = Array.from({ length: ROUNDS }, () => ({}))
+    // One process per database, so the larger file's page cache does not help the smaller one.
     let service = await startService(large.file)
-    const url = service.address
-    results.bare = await load('bare route (constant envelope)', { url: url + '/bench/bare' })
-    results.detail = await load('code/get-detail, 1M meanings', { url, requests: detailRequests(large, service.token) })
-    results.match = await load('code/match, 1M meanings', { url, requests: matchRequests(large, service.token) })
-    await stop(service)
-
-    service = await startService(small.file)
-    results.detailSmall = await load('code/get-detail, 10k meanings', { url: service.address, requests: detailRequests(small, service.token) })
-    results.bareSmall = await load('bare route (second process)', { url: service.address + '/bench/bare' })
-    await stop(service)
-
-    const ratios = {
-      lookupVsBare: results.detail.rps / results.bare.rps,
-      matchVsBare: results.match.rps / results.bare.rps,
-      lookupP99LargeVsSmall: results.detail.p99 / Math.max(results.detailSmall.p99, 1),
-      lookupMeanLargeVsSmall: results.detail.mean / results.detailSmall.mean,
+    for (const [i, round] of rounds.entries()) {
+      console.log(`round ${i + 1} of ${ROUNDS}, 1M meanings`)
+      round.bare = await load('bare route (constant envelope)', service, { url: service.address + '/bench/bare' })
+      round.detail = await load('code/get-detail, 1M meanings', service, { url: service.address, requests: detailRequests(large, service.token) })
+      round.match = await load('code/match, 1M meanings', service, { url: service.address, requests: matchRequests(large, service.token) })
     }
-    console.log(`\nlookup / bare          ${ratios.lookupVsBare.toFixed(2)}  (target >= 0.6)`)
-    console.log(`code search / bare     ${ratios.matchVsBare.toFixed(2)}  (target >= 0.5)`)
-    console.log(`lookup p99 1M / 10k    ${ratios.lookupP99LargeVsSmall.toFixed(2)}  (target <= 1.3; autocannon reports p99 in whole ms)`)
-    console.log(`lookup mean 1M / 10k   ${ratios.lookupMeanLargeVsSmall.toFixed(2)}`)
-    writeFileSync(join('bench', 'results.json'), JSON.stringify({ at: new Date().toISOString(), node: process.version, connections: CONNECTIONS, duration: DURATION, results, ratios }, null, 2) + '\n')
-    const failed = Object.values(results).some((r) => r.errors > 0 || r.non2xx > 0)
+    const largeToken = service.token
+    await stop(service)
+    // With the service stopped, so nothing else runs beside them.
+    const statements = timeStatements(large, largeToken)
+    console.log(
+      `statements alone, 1M meanings: session check ${statements.sessionUs.toFixed(1)} µs, lookup ${statements.lookupUs.toFixed(1)} µs, code search ${statements.matchUs.toFixed(1)} µs`,
+    )
+    service = await startService(small.file)
+    for (const [i, round] of rounds.entries()) {
+      console.log(`round ${i + 1} of ${ROUNDS}, 10k meanings`)
+      round.bareSmall = await load('bare route (second process)', service, { url: service.address + '/bench/bare' })
+      round.detailSmall = await load('code/get-detail, 10k meanings', service, { url: service.address, requests: detailRequests(small, service.token) })
+    }
+    await stop(service)
+
+    const all = rounds as Round[]
+    const per = (f: (r: Round) => number) => median(all.map(f))
+    const cpu = (f: (r: Round) => number | null) => (all.every((r) => f(r) !== null) ? median(all.map((r) => f(r)!)) : null)
+    const ratios = {
+      lookupVsBare: per((r) => r.detail.rps / r.bare.rps),
+      matchVsBare: per((r) => r.match.rps / r.bare.rps),
+      lookupP99LargeVsSmall: per((r) => r.detail.p99 / Math.max(r.detailSmall.p99, 1)),
+      lookupMeanLargeVsSmall: per((r) => r.detail.mean / r.detailSmall.mean),
+      // What one request costs the service, bare route over lookup: the throughput ratio the
+      // machine would give if nothing else ran on it.
+      lookupVsBareByCpu: cpu((r) => (r.bare.cpuUs === null || r.detail.cpuUs === null ? null : r.bare.cpuUs / r.detail.cpuUs)),
+      matchVsBareByCpu: cpu((r) => (r.bare.cpuUs === null || r.match.cpuUs === null ? null : r.bare.cpuUs / r.match.cpuUs)),
+      // The most a request could reach if it added nothing to the bare route but its statements.
+      lookupCeiling: cpu((r) => (r.bare.cpuUs === null ? null : r.bare.cpuUs / (r.bare.cpuUs + statements.sessionUs + statements.lookupUs))),
+      matchCeiling: cpu((r) => (r.bare.cpuUs === null ? null : r.bare.cpuUs / (r.bare.cpuUs + statements.matchUs))),
+    }
+    const show = (v: number | null) => (v === null ? '   -' : v.toFixed(2))
+    console.log(`\nmedians of ${ROUNDS} rounds`)
+    console.log(`lookup / bare          ${show(ratios.lookupVsBare)}  by CPU per request ${show(ratios.lookupVsBareByCpu)}  statements alone ${show(ratios.lookupCeiling)}  (target >= 0.6)`)
+    console.log(`code search / bare     ${show(ratios.matchVsBare)}  by CPU per request ${show(ratios.matchVsBareByCpu)}  statements alone ${show(ratios.matchCeiling)}  (target >= 0.5)`)
+    console.log(`lookup p99 1M / 10k    ${show(ratios.lookupP99LargeVsSmall)}  (target <= 1.3; autocannon reports p99 in whole ms)`)
+    console.log(`lookup mean 1M / 10k   ${show(ratios.lookupMeanLargeVsSmall)}`)
+    writeFileSync(
+      join('bench', 'results.json'),
+      JSON.stringify({ at: new Date().toISOString(), node: process.version, connections: CONNECTIONS, duration: DURATION, rounds: all, statements, ratios }, null, 2) + '\n',
+    )
+    const failed = all.some((round) => Object.values(round).some((r) => r.errors > 0 || r.non2xx > 0))
     if (failed) {
       console.error('some requests failed: the figures above are not valid')
       process.exitCode = 1

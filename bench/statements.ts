@@ -1,0 +1,80 @@
+// The SQL alone: the statements behind "code/get-detail" (the session check and the lookup) and
+// "code/match", run in a loop on a generated database through better-sqlite3, as the service runs
+// them (the same compiled text, rows read as value lists), with no HTTP, framework or other work
+// in between. What a request adds to the bare route can never be less than this, so it bounds
+// the ratios the HTTP runs can reach.
+
+import SQLite from 'better-sqlite3'
+import { Kysely, SqliteDialect } from 'kysely'
+import type { Database } from '../server/db/schema'
+import { lookupQuery, matchQuery, prefixUpperBound } from '../server/db/codes'
+import { liveSessionQuery } from '../server/db/sessions'
+import { hashToken } from '../server/services/sessions'
+import type { Generated } from './generate'
+
+export interface StatementTimes {
+  /** Microseconds per statement, the median of the passes. */
+  sessionUs: number
+  lookupUs: number
+  matchUs: number
+}
+
+const PASSES = 5
+const PER_PASS = 40_000
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b)
+  return sorted[sorted.length >> 1]
+}
+
+export function timeStatements(data: Generated, token: string): StatementTimes {
+  const sqlite = new SQLite(data.file)
+  sqlite.pragma('busy_timeout = 5000')
+  // Only to compile the statements for SQLite; nothing runs through it.
+  const compiler = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+  const prepare = (sql: string) => sqlite.prepare(sql).raw(true)
+  const session = liveSessionQuery.statement(compiler, { tokenHash: hashToken(token), now: new Date().toISOString() })
+  const lookupSql = prepare(lookupQuery.statement(compiler, { brandId: 1, categoryId: 1, norm: 'E1', userId: 1 }).sql)
+  const matchSql = prepare(matchQuery.statement(compiler, { brandId: 1, categoryId: 1, prefix: 'E', upper: 'F', limit: 10 }).sql)
+  const sessionSql = prepare(session.sql)
+
+  let seed = 11
+  const next = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648
+  const keys = Array.from({ length: PER_PASS }, () => {
+    const pair = data.pairs[Math.floor(next() * data.pairs.length)]
+    const code = pair.codes[Math.floor(next() * pair.codes.length)]
+    const prefix = code.slice(0, 1 + Math.floor(next() * code.length))
+    return { brand: pair.brand, category: pair.category, code, prefix, upper: prefixUpperBound(prefix) }
+  })
+
+  // Each key's parameters in the order the compiled statement takes them, worked out from
+  // distinct stand-ins, and built before the clock starts.
+  const userId = (sessionSql.all(...session.parameters) as unknown[][])[0]?.[5]
+  if (typeof userId !== 'number') throw new Error('the benchmark session is not in the database')
+  const inOrder = (order: readonly unknown[], values: Map<unknown, unknown>) => order.map((standIn) => values.get(standIn))
+  const lookupOrder = lookupQuery.statement(compiler, { brandId: -1, categoryId: -2, norm: '-3', userId: -4 }).parameters
+  const matchOrder = matchQuery.statement(compiler, { brandId: -1, categoryId: -2, prefix: '-3', upper: '-4', limit: -5 }).parameters
+  const lookupArgs = keys.map((k) => inOrder(lookupOrder, new Map<unknown, unknown>([[-1, k.brand], [-2, k.category], ['-3', k.code], [-4, userId]])))
+  const matchArgs = keys.map((k) => inOrder(matchOrder, new Map<unknown, unknown>([[-1, k.brand], [-2, k.category], ['-3', k.prefix], ['-4', k.upper], [-5, 10]])))
+
+  const time = (run: (i: number) => unknown[]): number => {
+    const passes: number[] = []
+    for (let pass = 0; pass <= PASSES; pass++) {
+      const start = process.hrtime.bigint()
+      let rows = 0
+      for (let i = 0; i < keys.length; i++) rows += run(i).length
+      if (!rows) throw new Error('the statements found nothing: the generated data is not what they read')
+      // The first pass warms the caches and is not counted.
+      if (pass > 0) passes.push(Number(process.hrtime.bigint() - start) / 1000 / keys.length)
+    }
+    return median(passes)
+  }
+  const sessionArgs = session.parameters
+  const times = {
+    sessionUs: time(() => sessionSql.all(...sessionArgs)),
+    lookupUs: time((i) => lookupSql.all(...lookupArgs[i])),
+    matchUs: time((i) => matchSql.all(...matchArgs[i])),
+  }
+  sqlite.close()
+  return times
+}
