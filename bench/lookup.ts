@@ -16,6 +16,7 @@ import { join } from 'node:path'
 import { createInterface } from 'node:readline'
 import autocannon from 'autocannon'
 import { generate, type Generated, type Shape } from './generate'
+import { lookupLatency, type Latency } from './latency'
 import { timeStatements } from './statements'
 
 const DURATION = Number(process.env.BENCH_DURATION ?? 5)
@@ -139,7 +140,7 @@ async function main() {
     console.log(`generated ${large.meanings} and ${small.meanings} meanings in ${((Date.now() - t) / 1000).toFixed(1)} s`)
     console.log(`autocannon: ${CONNECTIONS} connections, ${DURATION} s per run\n`)
 
-    type Round = Record<'bare' | 'detail' | 'match' | 'bareSmall' | 'detailSmall', Result>
+    type Round = Record<'bare' | 'detail' | 'match' | 'bareSmall' | 'detailSmall', Result> & Record<'latency' | 'latencySmall', Latency>
     const rounds: Partial<Round>[] = Array.from({ length: ROUNDS }, () => ({}))
     // One process per database, so the larger file's page cache does not help the smaller one.
     let service = await startService(large.file)
@@ -148,6 +149,8 @@ async function main() {
       round.bare = await load('bare route (constant envelope)', service, { url: service.address + '/bench/bare' })
       round.detail = await load('code/get-detail, 1M meanings', service, { url: service.address, requests: detailRequests(large, service.token) })
       round.match = await load('code/match, 1M meanings', service, { url: service.address, requests: matchRequests(large, service.token) })
+      round.latency = await lookupLatency(service.address, service.token, large)
+      console.log(`code/get-detail one at a time, 1M    p50 ${round.latency.p50Us.toFixed(0)} µs   p99 ${round.latency.p99Us.toFixed(0)} µs`)
     }
     const largeToken = service.token
     await stop(service)
@@ -161,6 +164,8 @@ async function main() {
       console.log(`round ${i + 1} of ${ROUNDS}, 10k meanings`)
       round.bareSmall = await load('bare route (second process)', service, { url: service.address + '/bench/bare' })
       round.detailSmall = await load('code/get-detail, 10k meanings', service, { url: service.address, requests: detailRequests(small, service.token) })
+      round.latencySmall = await lookupLatency(service.address, service.token, small)
+      console.log(`code/get-detail one at a time, 10k   p50 ${round.latencySmall.p50Us.toFixed(0)} µs   p99 ${round.latencySmall.p99Us.toFixed(0)} µs`)
     }
     await stop(service)
 
@@ -172,6 +177,8 @@ async function main() {
       matchVsBare: per((r) => r.match.rps / r.bare.rps),
       lookupP99LargeVsSmall: per((r) => r.detail.p99 / Math.max(r.detailSmall.p99, 1)),
       lookupMeanLargeVsSmall: per((r) => r.detail.mean / r.detailSmall.mean),
+      // One request at a time: the service's own time, not the queue of ten connections.
+      lookupP99OneAtATimeLargeVsSmall: per((r) => r.latency.p99Us / r.latencySmall.p99Us),
       // What one request costs the service, bare route over lookup: the throughput ratio the
       // machine would give if nothing else ran on it.
       lookupVsBareByCpu: cpu((r) => (r.bare.cpuUs === null || r.detail.cpuUs === null ? null : r.bare.cpuUs / r.detail.cpuUs)),
@@ -184,13 +191,14 @@ async function main() {
     console.log(`\nmedians of ${ROUNDS} rounds`)
     console.log(`lookup / bare          ${show(ratios.lookupVsBare)}  by CPU per request ${show(ratios.lookupVsBareByCpu)}  statements alone ${show(ratios.lookupCeiling)}  (target >= 0.6)`)
     console.log(`code search / bare     ${show(ratios.matchVsBare)}  by CPU per request ${show(ratios.matchVsBareByCpu)}  statements alone ${show(ratios.matchCeiling)}  (target >= 0.5)`)
-    console.log(`lookup p99 1M / 10k    ${show(ratios.lookupP99LargeVsSmall)}  (target <= 1.3; autocannon reports p99 in whole ms)`)
+    console.log(`lookup p99 1M / 10k    ${show(ratios.lookupP99OneAtATimeLargeVsSmall)} one at a time  ${show(ratios.lookupP99LargeVsSmall)} under load, whole ms  (target <= 1.3)`)
     console.log(`lookup mean 1M / 10k   ${show(ratios.lookupMeanLargeVsSmall)}`)
     writeFileSync(
       join('bench', 'results.json'),
       JSON.stringify({ at: new Date().toISOString(), node: process.version, connections: CONNECTIONS, duration: DURATION, rounds: all, statements, ratios }, null, 2) + '\n',
     )
-    const failed = all.some((round) => Object.values(round).some((r) => r.errors > 0 || r.non2xx > 0))
+    const runs = (round: Round) => [round.bare, round.detail, round.match, round.bareSmall, round.detailSmall]
+    const failed = all.some((round) => runs(round).some((r) => r.errors > 0 || r.non2xx > 0))
     if (failed) {
       console.error('some requests failed: the figures above are not valid')
       process.exitCode = 1
