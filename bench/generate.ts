@@ -73,3 +73,21 @@ export async function generate(file: string, shape: Shape): Promise<Generated> {
   sqlite.close()
   return { file, meanings, pairs }
 }
+
+export interface PickedLookup {
+  brand: number
+  category: number
+  code: string
+  /** The code's first one or more characters, as typed into the code field. */
+  prefix: string
+}
+
+/** Random existing lookups of the generated data, the same sequence for the same seed. */
+export function lookupPicker(data: Generated, seed: number): () => PickedLookup {
+  const rnd = seededRandom(seed)
+  return () => {
+    const pair = data.pairs[Math.floor(rnd() * data.pairs.length)]
+    const code = pair.codes[Math.floor(rnd() * pair.codes.length)]
+    return { brand: pair.brand, category: pair.category, code, prefix: code.slice(0, 1 + Math.floor(rnd() * code.length)) }
+  }
+}

@@ -3,7 +3,7 @@
 // microseconds (autocannon reports whole milliseconds, too coarse for a request of a tenth of one).
 
 import http from 'node:http'
-import type { Generated } from './generate'
+import { lookupPicker, type Generated } from './generate'
 
 export interface Latency {
   p50Us: number
@@ -39,12 +39,10 @@ function post(agent: http.Agent, url: URL, token: string, body: string): Promise
 export async function lookupLatency(address: string, token: string, data: Generated): Promise<Latency> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: 1 })
   const url = new URL('/api/code/get-detail', address)
-  let seed = 5
-  const next = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648
+  const pick = lookupPicker(data, 5)
   const body = () => {
-    const pair = data.pairs[Math.floor(next() * data.pairs.length)]
-    const code = pair.codes[Math.floor(next() * pair.codes.length)]
-    return `brand_id=${pair.brand}&category_id=${pair.category}&code=${code}`
+    const { brand, category, code } = pick()
+    return `brand_id=${brand}&category_id=${category}&code=${code}`
   }
   try {
     for (let i = 0; i < WARM_UP; i++) await post(agent, url, token, body())

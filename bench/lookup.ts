@@ -15,7 +15,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { createInterface } from 'node:readline'
 import autocannon from 'autocannon'
-import { generate, type Generated, type Shape } from './generate'
+import { generate, lookupPicker, type Generated, type Shape } from './generate'
 import { lookupLatency, type Latency } from './latency'
 import { timeStatements } from './statements'
 
@@ -98,34 +98,29 @@ const median = (values: number[]): number => {
 
 /** Random existing lookups: a different pair and code on every request. */
 function detailRequests(data: Generated, token: string): autocannon.Request[] {
-  let seed = 1
-  const next = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648
+  const pick = lookupPicker(data, 1)
   return [
     {
       method: 'POST',
       path: '/api/code/get-detail',
       headers: { 'content-type': 'application/x-www-form-urlencoded', authorize: token },
       setupRequest: (req) => {
-        const pair = data.pairs[Math.floor(next() * data.pairs.length)]
-        const code = pair.codes[Math.floor(next() * pair.codes.length)]
-        return { ...req, body: `brand_id=${pair.brand}&category_id=${pair.category}&code=${code}` }
+        const { brand, category, code } = pick()
+        return { ...req, body: `brand_id=${brand}&category_id=${category}&code=${code}` }
       },
     },
   ]
 }
 
 function matchRequests(data: Generated, token: string): autocannon.Request[] {
-  let seed = 7
-  const next = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648
+  const pick = lookupPicker(data, 7)
   return [
     {
       method: 'GET',
       headers: { authorize: token },
       setupRequest: (req) => {
-        const pair = data.pairs[Math.floor(next() * data.pairs.length)]
-        const code = pair.codes[Math.floor(next() * pair.codes.length)]
-        const prefix = code.slice(0, 1 + Math.floor(next() * code.length)).toLowerCase()
-        return { ...req, path: `/api/code/match?brand_id=${pair.brand}&category_id=${pair.category}&code=${encodeURIComponent(prefix)}` }
+        const { brand, category, prefix } = pick()
+        return { ...req, path: `/api/code/match?brand_id=${brand}&category_id=${category}&code=${encodeURIComponent(prefix.toLowerCase())}` }
       },
     },
   ]

@@ -10,7 +10,7 @@ import type { Database } from '../server/db/schema'
 import { lookupQuery, matchQuery, prefixUpperBound } from '../server/db/codes'
 import { liveSessionQuery } from '../server/db/sessions'
 import { hashToken } from '../server/services/sessions'
-import type { Generated } from './generate'
+import { lookupPicker, type Generated } from './generate'
 
 export interface StatementTimes {
   /** Microseconds per statement, the median of the passes. */
@@ -38,13 +38,10 @@ export function timeStatements(data: Generated, token: string): StatementTimes {
   const matchSql = prepare(matchQuery.statement(compiler, { brandId: 1, categoryId: 1, prefix: 'E', upper: 'F', limit: 10 }).sql)
   const sessionSql = prepare(session.sql)
 
-  let seed = 11
-  const next = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648
+  const pick = lookupPicker(data, 11)
   const keys = Array.from({ length: PER_PASS }, () => {
-    const pair = data.pairs[Math.floor(next() * data.pairs.length)]
-    const code = pair.codes[Math.floor(next() * pair.codes.length)]
-    const prefix = code.slice(0, 1 + Math.floor(next() * code.length))
-    return { brand: pair.brand, category: pair.category, code, prefix, upper: prefixUpperBound(prefix) }
+    const k = pick()
+    return { ...k, upper: prefixUpperBound(k.prefix) }
   })
 
   // Each key's parameters in the order the compiled statement takes them, worked out from
