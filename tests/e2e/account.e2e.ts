@@ -20,9 +20,14 @@ const statusWith = (token: string) =>
 const eventNames = () =>
   withDatabase((db) => (db.prepare('SELECT name FROM analytics_events').all() as { name: string }[]).map((r) => r.name), { readonly: true })
 
-/** Waits for the element's animations (a pop-up sliding in) to end. */
+/**
+ * Waits for the element's animations (a pop-up sliding in) to end. An animation that is cancelled
+ * on the way (a transition replaced by the next one) rejects its `finished`; that is an end too.
+ */
 const settled = (locator: ReturnType<Page['locator']>) =>
-  locator.first().evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)).then(() => undefined))
+  locator
+    .first()
+    .evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished.catch(() => undefined))).then(() => undefined))
 const mineTab = () => page.locator('.vk-tabbar__item').filter({ hasText: '会员中心' })
 
 describe('an account through the messaging app', () => {
