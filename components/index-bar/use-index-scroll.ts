@@ -1,11 +1,10 @@
 // The view side of a lettered index: the list follows the controller's `scrollInto` without
-// animation, and a finger dragged along the bar is handed to the controller's `dragIndex`.
+// animation. The bar itself, and the finger dragged along it, are `IndexBar`'s.
 
 import { nextTick, ref, watch } from 'vue'
 
 export interface IndexedList {
   data: { scrollInto: string }
-  dragIndex(fingerY: number): void
 }
 
 export function useIndexScroll(page: IndexedList) {
@@ -19,9 +18,5 @@ export function useIndexScroll(page: IndexedList) {
       if (target && list) list.scrollTop = target.offsetTop - list.offsetTop
     },
   )
-  function onTouch(event: TouchEvent) {
-    const touch = event.touches[0]
-    if (touch) page.dragIndex(touch.clientY)
-  }
-  return { scroller, onTouch }
+  return { scroller }
 }

@@ -53,10 +53,10 @@ describe('a fault-code lookup', () => {
   it('picks the brand through the index bar and the category', async () => {
     await page.locator('[data-row=product]').click()
     await visible(page.getByText('热门品牌'))
-    await visible(page.locator('.brands__side-key').first())
+    await visible(page.locator('.brands__side-nav .index-bar__key').first())
     await hidden(page.getByText('加载中'))
     await screenshot(page, 'lookup-brands')
-    await page.locator('.brands__side-key', { hasText: new RegExp(`^${target.label}$`) }).click()
+    await page.locator('.brands__side-nav .index-bar__key', { hasText: new RegExp(`^${target.label}$`) }).click()
     const section = page.locator(`[data-section="pos_${target.label}"]`)
     await visible(section)
     await section.getByText(target.brand, { exact: true }).click()
