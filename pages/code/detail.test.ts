@@ -1,13 +1,12 @@
 import { describe, expect, it } from 'vitest'
 import { startApp, type Harness } from '@/tests/harness'
+import { ok, refused, startScripted } from '@/tests/harness/scripted'
 import type { Reply } from '@/platform/memory'
 import type { CodeDetailPage } from './detail'
 
 const DETAIL = 'pages/code/detail'
 const HOME = 'pages/index/index'
 
-const ok = (data: unknown, message = ''): Reply => ({ body: { status: true, message, data } })
-const refused = (message: string, data: unknown = null): Reply => ({ body: { status: false, message, data } })
 const FOUND = {
   brand: '示例',
   category: '空调',
@@ -18,16 +17,7 @@ const FOUND = {
   ],
 }
 
-async function app(scripts: Record<string, Reply> = {}): Promise<Harness> {
-  return startApp({
-    prepare: (p) => {
-      // Whatever the home tab asks for on its own is not what these tests look at.
-      p.http.script(() => true, { fail: { errMsg: 'request:fail not part of this test' } })
-      p.http.script('user-message/has-unread', ok(0))
-      for (const [path, reply] of Object.entries(scripts)) p.http.script(path, reply)
-    },
-  })
-}
+const app = startScripted
 
 const screen = (h: Harness) => h.page<CodeDetailPage>()
 const sent = (h: Harness, path: string) => h.platform.requests().filter((r) => r.url.includes(path))

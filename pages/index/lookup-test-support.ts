@@ -3,6 +3,7 @@
 
 import type { MemoryPlatform } from '@/platform/memory'
 import type { startApp } from '@/tests/harness'
+import { ok } from '@/tests/harness/scripted'
 
 export type H = Awaited<ReturnType<typeof startApp>>
 
@@ -11,12 +12,11 @@ export const SIGNED_IN = { authorize: 'T', 'user-info': USER, 'access-token': 7 
 
 /** No pop-up, no unread messages, no update-log entry. */
 export function quietHome(p: MemoryPlatform): void {
-  p.http.script('has-unread', { body: { status: true, message: '', data: 0 } })
-  p.http.script('last-log', { body: { status: true, message: '', data: null } })
-  p.http.script('get-bounced', { body: { status: true, message: '', data: null } })
+  p.http.script('has-unread', ok(0))
+  p.http.script('last-log', ok(null))
+  p.http.script('get-bounced', ok(null))
 }
 
-export const ok = (data: unknown, message = '') => ({ body: { status: true, message, data } })
-export const refused = (message: string, data: unknown = null) => ({ body: { status: false, message, data } })
+export { ok, refused } from '@/tests/harness/scripted'
 
 export const sent = (h: H, path: string) => h.platform.requests().filter((r) => r.url.endsWith(path))

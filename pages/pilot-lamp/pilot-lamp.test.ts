@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { startApp, type Harness } from '@/tests/harness'
+import { ok, refused, startScripted } from '@/tests/harness/scripted'
 import type { Reply } from '@/platform/memory'
 import type { PilotLampPage } from './index'
 import type { LampListPage } from './list'
@@ -16,19 +17,8 @@ const BRANDS = [
   { id: '', name: '空编号', logo: '' },
 ]
 
-const ok = (data: unknown): Reply => ({ body: { status: true, message: '', data } })
-const refused = (message: string): Reply => ({ body: { status: false, message, data: null } })
 
-async function app(scripts: Record<string, Reply> = {}): Promise<Harness> {
-  return startApp({
-    prepare: (p) => {
-      // Whatever the home tab asks for on its own is not what these tests look at.
-      p.http.script(() => true, { fail: { errMsg: 'request:fail not part of this test' } })
-      p.http.script('user-message/has-unread', ok(0))
-      for (const [path, reply] of Object.entries(scripts)) p.http.script(path, reply)
-    },
-  })
-}
+const app = startScripted
 
 const since = (h: Harness, from: number) => h.platform.log.slice(from).filter((e) => ['loading', 'hideLoading', 'toast', 'request'].includes(e.op))
 

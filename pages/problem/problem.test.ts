@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { startApp, type Harness } from '@/tests/harness'
-import type { Reply } from '@/platform/memory'
+import { startApp } from '@/tests/harness'
+import { ok, refused, startScripted } from '@/tests/harness/scripted'
 import { causeBadge, type ProblemDetailPage } from './detail'
 import type { ProblemIndexPage } from './index'
 import type { ProblemPage } from './problem'
@@ -9,19 +9,8 @@ const INDEX = 'pages/problem/index'
 const SYMPTOMS = 'pages/problem/problem'
 const CAUSES = 'pages/problem/detail'
 
-const ok = (data: unknown): Reply => ({ body: { status: true, message: '', data } })
-const refused = (message: string): Reply => ({ body: { status: false, message, data: null } })
 
-async function app(scripts: Record<string, Reply> = {}): Promise<Harness> {
-  return startApp({
-    prepare: (p) => {
-      // Whatever the home tab asks for on its own is not what these tests look at.
-      p.http.script(() => true, { fail: { errMsg: 'request:fail not part of this test' } })
-      p.http.script('user-message/has-unread', ok(0))
-      for (const [path, reply] of Object.entries(scripts)) p.http.script(path, reply)
-    },
-  })
-}
+const app = startScripted
 
 const INFO = {
   category: { id: 1, name: '空调' },
