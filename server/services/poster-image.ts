@@ -2,7 +2,7 @@ import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import QRCode from 'qrcode'
-import { findCjkFont } from './share-image'
+import { cjkFontFile } from './cjk-font'
 
 // The greeting-card poster a user passes on: the card's art, the user's avatar and nickname, and
 // a QR code of the user's invitation link. Drawn with @napi-rs/canvas and kept as a file per user
@@ -14,6 +14,7 @@ export const POSTER_HEIGHT = 1334
 /** Changes whenever the drawing changes, so every cached poster is drawn again. */
 const ART_VERSION = 1
 const FAMILY = 'VorlikPosterCJK'
+const FAMILY_BOLD = 'VorlikPosterCJKBold'
 
 export const PosterMessages = {
   noFont: '海报暂不可用：服务器未安装中文字体',
@@ -34,8 +35,16 @@ export interface PosterOptions {
   appPublicUrl: string
   /** Local folders behind avatar addresses: address prefix → folder. */
   avatarFolders: Record<string, string>
-  fontDirs?: readonly string[]
-  fontFile?: string
+  /** The font files to draw with (regular and bold); the project's CJK font when absent. */
+  fontFiles?: () => string[] | undefined
+}
+
+function defaultFontFiles(): string[] | undefined {
+  try {
+    return [cjkFontFile('regular'), cjkFontFile('bold')]
+  } catch {
+    return undefined
+  }
 }
 
 type Canvas = typeof import('@napi-rs/canvas')
@@ -50,7 +59,7 @@ export function invitationLink(appPublicUrl: string, uid: number): string {
 
 export class PosterService {
   private canvas: Promise<Canvas | null> | null = null
-  private font: string | undefined | null = null
+  private fonts: string[] | undefined | null = null
   /** One drawing per user at a time; a second request waits for the first. */
   private readonly running = new Map<number, Promise<PosterOutcome>>()
 
@@ -74,8 +83,8 @@ export class PosterService {
     const file = path.join(this.options.dir, name)
     const url = this.options.publicBase + name
     if (fs.existsSync(file)) return { ok: true, url, file, fresh: false }
-    if (this.font === null) this.font = this.options.fontFile ?? findCjkFont(this.options.fontDirs)
-    if (!this.font) return { ok: false, message: PosterMessages.noFont }
+    if (this.fonts === null) this.fonts = (this.options.fontFiles ?? defaultFontFiles)()
+    if (!this.fonts?.length) return { ok: false, message: PosterMessages.noFont }
     const canvas = await this.loadCanvas()
     if (!canvas) return { ok: false, message: PosterMessages.noCanvas }
     const avatar = await this.loadAvatar(canvas, user.avatar)
@@ -126,7 +135,10 @@ export class PosterService {
     this.canvas ??= import('@napi-rs/canvas').then(
       (mod) => {
         const canvas = ((mod as { default?: Canvas }).default ?? mod) as Canvas
-        canvas.GlobalFonts.registerFromPath(this.font!, FAMILY)
+        // A family per file: registered under one name, the bold face won for every line.
+        const [regular, bold = regular] = this.fonts!
+        canvas.GlobalFonts.registerFromPath(regular, FAMILY)
+        canvas.GlobalFonts.registerFromPath(bold, FAMILY_BOLD)
         return canvas
       },
       () => null,
@@ -135,7 +147,7 @@ export class PosterService {
   }
 }
 
-const font = (px: number, bold = false) => `${bold ? 'bold ' : ''}${px}px ${FAMILY}`
+const font = (px: number, bold = false) => `${px}px ${bold ? FAMILY_BOLD : FAMILY}`
 
 function roundRect(g: Ctx, x: number, y: number, w: number, h: number, r: number) {
   g.beginPath()
