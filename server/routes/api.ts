@@ -11,6 +11,8 @@ import poster from './poster'
 import userMessage from './user-message'
 import updateLog from './update-log'
 import analytics from './analytics'
+import userup from './userup'
+import feedbackSuggest from './feedback-suggest'
 
 /** The code service, mounted at /api/: one route plugin per resource prefix. */
 const api: FastifyPluginAsync = async (fastify) => {
@@ -28,6 +30,9 @@ const api: FastifyPluginAsync = async (fastify) => {
   await fastify.register(userMessage, { prefix: '/user-message' })
   await fastify.register(updateLog, { prefix: '/update-log-api' })
   await fastify.register(analytics, { prefix: '/analytics' })
+  // pictures and suggestions
+  await fastify.register(userup, { prefix: '/userup' })
+  await fastify.register(feedbackSuggest, { prefix: '/feedback' })
 }
 
 export default api
