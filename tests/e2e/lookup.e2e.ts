@@ -98,23 +98,25 @@ describe('a fault-code lookup', () => {
     await visible(page.locator('.detail__card .detail__model', { hasText: firstModel }))
   })
 
-  it('votes useful and sees the count move', async () => {
+  it('votes useful and sees the count move; the entries stay filtered; the thank-you pop-up follows', async () => {
     const card = page.locator('.detail__card').first()
     const id = await card.getAttribute('data-entry')
+    // The entry offers the pop-up, so it must show after a first useful vote on this phone.
+    withDatabase((db) => db.prepare('UPDATE code_means SET is_open_share = 1 WHERE id = ?').run(Number(id)))
     const upOf = () => page.locator(`.detail__card[data-entry="${id}"] .detail__vote`).first()
     const count = async () => Number((await upOf().textContent())!.replace(/\D+/g, ''))
     const before = await count()
     await upOf().click()
     await expect.poll(count).toBe(before + 1)
     await visible(page.locator(`.detail__card[data-entry="${id}"] .detail__vote--up`))
-    // The reload after a vote shows every entry again; the bar keeps the chosen models.
-    await expect.poll(() => page.locator('.detail__card').count()).toBe(target.meanings)
+    // The reload after the vote keeps the chosen model group.
+    await hidden(page.locator('.van-toast--loading'))
+    await expect.poll(() => page.locator('.detail__card').count()).toBe(1)
     const thanks = page.locator('.detail__thanks')
-    if (await thanks.isVisible().catch(() => false)) {
-      await screenshot(page, 'lookup-thanks')
-      await page.locator('.detail__thanks-close').click()
-      await hidden(thanks)
-    }
+    await visible(thanks)
+    await screenshot(page, 'lookup-thanks')
+    await page.locator('.detail__thanks-close').click()
+    await hidden(thanks)
   })
 
   it('shares an entry: without the messaging app the link is copied and the user is told', async () => {
