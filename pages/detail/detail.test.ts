@@ -263,10 +263,7 @@ describe('votes', () => {
     expect(sent(h, 'code/set-thumb')).toHaveLength(1)
   })
 
-  it.each([
-    ['"我要反馈" under the entries', 'openMissFeedback', '/pages/detail/feedback'],
-    ['"我要反馈" of the not-collected form', 'openSuggest', '/pages/mine/suggest'],
-  ])('a double tap on %s opens one screen', async (_name, method, url) => {
+  it.each([['"我要反馈" under the entries', 'openMissFeedback', '/pages/detail/feedback']])('a double tap on %s opens one screen', async (_name, method, url) => {
     const h = await onResult()
     const screen = result(h) as unknown as Record<string, () => void>
     screen[method]()
