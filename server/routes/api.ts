@@ -15,6 +15,10 @@ import feedbackMiss from './feedback-miss'
 import userMessage from './user-message'
 import updateLog from './update-log'
 import analytics from './analytics'
+import userBonus from './user-bonus'
+import withdrawal from './withdrawal'
+import setting from './setting'
+import payment from './payment'
 
 /** The code service, mounted at /api/. Each area adds its route plugin here. */
 const api: FastifyPluginAsync = async (fastify) => {
@@ -36,6 +40,11 @@ const api: FastifyPluginAsync = async (fastify) => {
   await fastify.register(userMessage, { prefix: '/user-message' })
   await fastify.register(updateLog, { prefix: '/update-log-api' })
   await fastify.register(analytics, { prefix: '/analytics' })
+  // referral bonus
+  await fastify.register(userBonus, { prefix: '/user' })
+  await fastify.register(withdrawal, { prefix: '/withdrawal-api' })
+  await fastify.register(setting, { prefix: '/setting' })
+  await fastify.register(payment, { prefix: '/payment' })
 }
 
 export default api

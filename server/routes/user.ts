@@ -3,14 +3,13 @@ import { ok, refuse } from '../http/envelope'
 import { signedInUser, tokenOf } from '../plugins/app/auth'
 import { profileOf } from '../services/user-record'
 import { accountsRepository } from '../db/accounts'
+import { formatYuan } from '../services/money'
 
 export const AccountMessages = {
   deleted: '账号已注销',
   alreadyDeleted: '账号已注销，请重新登录',
 } as const
 
-/** Figures in yuan as the app shows them; the bonus ledger fills them in once it exists. */
-const NO_AMOUNT = '0.00'
 
 /**
  * preHandler for calls the app makes whether or not someone is signed in: no token is a guest,
@@ -34,8 +33,10 @@ const user: FastifyPluginAsync = async (fastify) => {
   })
 
   fastify.get('/count-user', { preHandler: guestOrUser(fastify) }, async (request) => {
-    const counts = request.user ? await accounts.invitationCounts(request.user.id) : { totalInvitation: 0, totalOpen: 0 }
-    return ok({ ...counts, totalGet: NO_AMOUNT, canTake: NO_AMOUNT })
+    if (!request.user) return ok({ totalInvitation: 0, totalOpen: 0, totalGet: formatYuan(0), canTake: formatYuan(0) })
+    const counts = await accounts.invitationCounts(request.user.id)
+    const money = await fastify.bonusLedger.totals(request.user.id)
+    return ok({ ...counts, totalGet: formatYuan(money.earned), canTake: formatYuan(money.available) })
   })
 
   // Removes the person's data and ends every session in one transaction: either the account is
