@@ -2,6 +2,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { readMessagingSettings, type MessagingSettings } from './services/messaging-settings'
 import { readBonusSettings, type BonusSettings } from './services/bonus-settings'
+import { readPictureSettings, type PictureSettings } from './services/picture-settings'
 
 /** The repository root; defaults are anchored here so the service starts the same from any cwd. */
 export const ROOT_DIR = fileURLToPath(new URL('..', import.meta.url))
@@ -31,6 +32,8 @@ export interface Config {
   messaging: MessagingSettings
   /** The referral bonus: rate, minimum withdrawal, settlement days, payment callback key. */
   bonus: BonusSettings
+  /** Picture upload, its tokens and the poster's link (UPLOAD_*, APP_PUBLIC_URL). */
+  pictures: PictureSettings
 }
 
 export type Env = Record<string, string | undefined>
@@ -88,5 +91,6 @@ export function loadConfig(env: Env = process.env): Config {
     logLevel,
     messaging: readMessagingSettings(env),
     bonus: readBonusSettings(env),
+    pictures: readPictureSettings(env, ROOT_DIR),
   }
 }

@@ -275,6 +275,19 @@ export interface AnalyticsEventsTable {
 
 // --- end of accounts and member centre ----------------------------------------------------------
 
+/** A suggestion: 1 = sent from the result screen, 2 = from the member centre (with a type). */
+export interface SuggestionsTable {
+  id: Generated<number>
+  user_id: number
+  content_source: number
+  /** "1" fault code, "2" product, "3" other; null from the result screen. */
+  content_type: string | null
+  content: string
+  /** JSON list of picture addresses. */
+  img_urls: string
+  created_at: Timestamp
+}
+
 // --- referral bonus: payments, withdrawals, the money ledger and its per-user balances -------------
 
 export interface PaymentsTable {
@@ -365,6 +378,8 @@ export interface Database {
   update_logs: UpdateLogsTable
   update_log_reads: UpdateLogReadsTable
   analytics_events: AnalyticsEventsTable
+  // pictures and suggestions
+  suggestions: SuggestionsTable
   // referral bonus
   payments: PaymentsTable
   withdrawals: WithdrawalsTable

@@ -3,7 +3,7 @@ import { ok, refuse } from '../http/envelope'
 import { schema, type SchemaTypes } from '../http/schema'
 import { MAX_FEN } from '../services/money'
 import { SIGNATURE_HEADER, verifyPayload } from '../services/payment-signature'
-import { ID_MAX } from './lookup-schemas'
+import { ID_MAX } from '../http/fields'
 
 export const PaymentMessages = {
   badSignature: '签名无效',

@@ -118,7 +118,7 @@ describe('withdrawals from several processes at once', () => {
     await Promise.all(services.map((s) => s.waitFor(/service listening at/)))
     const base = ports.map((p) => `http://127.0.0.1:${p}/api/`)
 
-    const json = async (res: Response) => (await res.json()) as { status: boolean; message: string; data: any }
+    const json = async (res: Response) => (await res.json()) as { status: boolean; message: string; data: { token: string; id: number } }
     await fetch(`${base[0]}login/phone-code?phone=${phone}`)
     const signInCode = (await services[0].waitFor(new RegExp(`SMS code for ${phone}: (\\d{6})`)))[1]
     const signedIn = await json(await fetch(`${base[1]}login/unify-signup`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams({ mobile: phone, verify: signInCode }) }))
