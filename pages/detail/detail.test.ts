@@ -3,7 +3,7 @@ import { startApp } from '@/tests/harness'
 import type { MemoryPlatform } from '@/platform/memory'
 import { quietHome, sent, signedInStorage } from '@/tests/fixtures'
 import { ok, refused } from '@/tests/harness/scripted'
-import type { Harness as H } from '@/tests/harness'
+import { untilBuilt, type Harness as H } from '@/tests/harness'
 
 const SIGNED_IN = signedInStorage()
 import { dayKey } from '@/utils/util'
@@ -106,6 +106,7 @@ describe('loading', () => {
     const h = await onResult((p) => p.http.script('get-detail', DETAIL([])))
     expect(result(h).data).toMatchObject({ empty: true, loaded: true, brandName: '澳川' })
     expect(sent(h, 'code/hit').map((r) => r.data?.code)).toEqual(['e1'])
+    untilBuilt(h, 'pages/mine/suggest')
     await h.tap('openSuggest')
     expect(h.platform.navigations().at(-1)?.url).toBe('/pages/mine/suggest')
   })
@@ -143,6 +144,7 @@ describe('loading', () => {
     expect(h.route()).toBe('pages/detail/view')
     expect(h.page<{ data: { url: string } }>().data.url).toBe(link)
     await h.back()
+    untilBuilt(h, 'pages/article/article')
     result(h).openArticle(0)
     await h.settle()
     expect(h.platform.navigations().at(-1)?.url).toBe('/pages/article/article?articleId=7')
