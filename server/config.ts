@@ -14,6 +14,12 @@ export interface Config {
   host: string
   /** Absolute path, or ':memory:' for a throwaway database. */
   databaseFile: string
+  /** A `postgres://` address (DATABASE_URL): the service then runs on PostgreSQL, not the file. */
+  databaseUrl: string | null
+  /** Connections each process keeps to PostgreSQL at most. */
+  databasePoolSize: number
+  /** A `redis://` address (REDIS_URL): counters that several processes share live there. */
+  redisUrl: string | null
   smsProvider: SmsProviderName
   /** Mixed into every stored code hash, so a leaked database alone cannot confirm codes. */
   smsCodePepper: string
@@ -75,11 +81,22 @@ export function loadConfig(env: Env = process.env): Config {
     throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${logLevel}"`)
   }
   const databaseFile = text('DATABASE_FILE') === ':memory:' ? ':memory:' : file('DATABASE_FILE', 'data/vorlik.db')
+  const databaseUrl = text('DATABASE_URL') ?? null
+  if (databaseUrl !== null && !/^postgres(ql)?:\/\//i.test(databaseUrl)) {
+    throw new Error('DATABASE_URL must be a postgres:// address (leave it unset for the SQLite file)')
+  }
+  const redisUrl = text('REDIS_URL') ?? null
+  if (redisUrl !== null && !/^rediss?:\/\//i.test(redisUrl)) {
+    throw new Error('REDIS_URL must be a redis:// or rediss:// address')
+  }
 
   return {
     port: int('PORT', 8080, 0, 65535),
     host: text('HOST') ?? '0.0.0.0',
     databaseFile,
+    databaseUrl,
+    databasePoolSize: int('DATABASE_POOL_SIZE', 10, 1, 1000),
+    redisUrl,
     smsProvider,
     smsCodePepper: text('SMS_CODE_PEPPER') ?? 'vorlik-local-pepper',
     tokenTtlDays: int('TOKEN_TTL_DAYS', 30, 1, 3650),

@@ -24,7 +24,7 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 
 try {
   const address = await server.listen({ port: config.port, host: config.host })
-  server.log.info(`Vorlik service listening at ${address} (database ${config.databaseFile})`)
+  server.log.info(`Vorlik service listening at ${address} (database ${config.databaseUrl ? 'PostgreSQL' : config.databaseFile})`)
 } catch (err) {
   server.log.error({ err }, 'could not start')
   process.exit(1)

@@ -1,6 +1,7 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { Executor } from '../db'
+import { serialise } from '../db/engine'
 import type { Database, SmsPurpose } from '../db/schema'
 import { smsCodesRepository } from '../db/sms-codes'
 import type { SmsProvider } from './sms'
@@ -60,6 +61,7 @@ export class SmsCodeService {
     // Checking the limits and recording the send happen in one transaction so two requests racing
     // for the same phone cannot both pass the 60-second check.
     const issued = await this.db.transaction().execute(async (trx) => {
+      await serialise(trx, `sms-code:${phone}`)
       const dayStart = startOfDay(now)
       // Counted per purpose: asking for a withdrawal code right after signing in is fine.
       const recent = await this.codes.sentSince(phone, purpose, new Date(now.getTime() - RESEND_INTERVAL_MS + 1).toISOString(), trx)
@@ -98,6 +100,9 @@ export class SmsCodeService {
    */
   async consume(phone: string, purpose: SmsPurpose, code: string, trx: Executor): Promise<CheckResult> {
     const now = this.now().toISOString()
+    // Guesses at one phone's code are weighed one at a time, so many sent together cannot all be
+    // checked against the same count of wrong tries.
+    await serialise(trx, `sms-code:${phone}`)
     const latest = await this.codes.latest(phone, purpose, trx)
     if (!latest) return { ok: false, message: SmsMessages.missing }
     if (latest.used_at !== null) return { ok: false, message: SmsMessages.used }
