@@ -1,6 +1,7 @@
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { readMessagingSettings, type MessagingSettings } from './services/messaging-settings'
+import { readBonusSettings, type BonusSettings } from './services/bonus-settings'
 import { readPictureSettings, type PictureSettings } from './services/picture-settings'
 
 /** The repository root; defaults are anchored here so the service starts the same from any cwd. */
@@ -35,6 +36,8 @@ export interface Config {
   logLevel: string
   /** Sign-in through the messaging app (MESSAGING_PROVIDER, WX_APP_ID, WX_APP_SECRET, ...). */
   messaging: MessagingSettings
+  /** The referral bonus: rate, minimum withdrawal, settlement days, payment callback key. */
+  bonus: BonusSettings
   /** Picture upload, its tokens and the poster's link (UPLOAD_*, APP_PUBLIC_URL). */
   pictures: PictureSettings
 }
@@ -104,6 +107,7 @@ export function loadConfig(env: Env = process.env): Config {
     filesDir: file('FILES_DIR', 'data/files'),
     logLevel,
     messaging: readMessagingSettings(env),
+    bonus: readBonusSettings(env),
     pictures: readPictureSettings(env, ROOT_DIR),
   }
 }
