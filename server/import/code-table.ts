@@ -34,7 +34,6 @@ export interface RawRow {
 
 export type Checked = { ok: true; row: CodeTableRow } | { ok: false; reason: string }
 
-export const COLUMNS = ['brand', 'category', 'code', 'meaning', 'models', 'cause', 'repair', 'article', 'brand_label'] as const
 const REQUIRED = ['brand', 'category', 'code', 'meaning'] as const
 
 // The widths the tables hold (server/db/migrations); a longer value is refused, not cut.
@@ -108,12 +107,17 @@ export function checkRow(fields: Record<string, unknown>): Checked {
 
 export type TableFormat = 'csv' | 'json' | 'jsonl'
 
+/** A file that is not a table at all (its kind, or a CSV or JSON that cannot be parsed). */
+export class TableError extends Error {
+  override name = 'TableError'
+}
+
 export function formatOf(file: string): TableFormat {
   const ext = path.extname(file).toLowerCase()
   if (ext === '.csv') return 'csv'
   if (ext === '.json') return 'json'
   if (ext === '.jsonl' || ext === '.ndjson') return 'jsonl'
-  throw new Error(`${path.basename(file)}: the file must end in .csv, .json or .jsonl`)
+  throw new TableError(`${path.basename(file)}: the file must end in .csv, .json or .jsonl`)
 }
 
 export interface TableReader {
@@ -143,8 +147,14 @@ export async function readCodeTable(file: string): Promise<TableReader> {
       parse({ columns: (header: string[]) => header.map((h) => h.trim().toLowerCase()), bom: true, relax_column_count: true, skip_empty_lines: true, info: true }),
     )
     async function* rows(): AsyncIterable<RawRow> {
-      for await (const record of parser as AsyncIterable<{ record: Record<string, string>; info: { lines: number } }>) {
-        yield { line: record.info.lines, fields: record.record }
+      try {
+        for await (const record of parser as AsyncIterable<{ record: Record<string, string>; info: { lines: number } }>) {
+          yield { line: record.info.lines, fields: record.record }
+        }
+      } catch (err) {
+        // csv-parse names the line in its message (an unclosed quote swallows the rest of the file).
+        if (String((err as { code?: string }).code).startsWith('CSV_')) throw new TableError(`not a CSV table: ${(err as Error).message}`)
+        throw err
       }
     }
     return { rows: rows(), bytesRead, size }
@@ -173,7 +183,7 @@ export async function readCodeTable(file: string): Promise<TableReader> {
     const chunks: Buffer[] = []
     for await (const chunk of stream) chunks.push(chunk as Buffer)
     const list = parseJson(Buffer.concat(chunks).toString('utf8').replace(/^\uFEFF/, ''))
-    if (!Array.isArray(list)) throw new Error('a .json table must be a list of objects')
+    if (!Array.isArray(list)) throw new TableError('a .json table must be a list of objects')
     // JSON has no lines worth naming per row: a row is named by its place in the list, from 1.
     for (const [i, item] of list.entries()) yield objectRow(i + 1, item)
   }
@@ -184,7 +194,7 @@ function parseJson(text: string): unknown {
   try {
     return JSON.parse(text)
   } catch (err) {
-    throw new Error(`not JSON (${(err as Error).message})`, { cause: err })
+    throw new TableError(`not JSON (${(err as Error).message})`, { cause: err })
   }
 }
 

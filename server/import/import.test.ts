@@ -1,10 +1,11 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import type { Kysely } from 'kysely'
 import { afterAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Database } from '../db/schema'
-import { openTestDatabase } from '../test/database'
+import { runOps } from '../ops/run'
+import { freshDatabaseEnv, openTestDatabase } from '../test/database'
 import { importCodeTable } from './import-code-table'
 
 // The import of a maker's code table, on a fresh database per case, with a handful of rows that
@@ -139,5 +140,54 @@ describe('importing a code table', () => {
   it('refuses a file that is not a table it knows', async () => {
     await expect(importCodeTable(db, file('table.xlsx', 'x'))).rejects.toThrow(/\.csv, \.json or \.jsonl/)
     await expect(importCodeTable(db, file('list.json', '{"brand": "Acme"}'))).rejects.toThrow(/list of objects/)
+  })
+})
+
+describe('npm run ops -- import', () => {
+  const sample = path.resolve(__dirname, '../../docs/code-table.sample.csv')
+
+  async function ops(env: Record<string, string>, ...argv: string[]) {
+    const out: string[] = []
+    const err: string[] = []
+    const code = await runOps(argv, { env, now: at, print: (l) => out.push(l), printError: (l) => err.push(l) })
+    return { code, out, err }
+  }
+
+  it('loads the documented sample into the configured database, and again changes nothing', async () => {
+    const env = await freshDatabaseEnv({ file: path.join(dir, 'ops.db') })
+    expect(await ops(env, 'import', sample)).toEqual({ code: 0, out: ['5 rows read: 5 added, 0 updated, 0 unchanged, 0 refused'], err: [] })
+    expect(await ops(env, 'import', sample)).toEqual({ code: 0, out: ['5 rows read: 0 added, 0 updated, 5 unchanged, 0 refused'], err: [] })
+  })
+
+  it('lists the refused rows, writes them all with --report, and says so in its exit code', async () => {
+    const env = await freshDatabaseEnv({ file: path.join(dir, 'refusals.db') })
+    const report = path.join(dir, 'refused.csv')
+    const result = await ops(env, 'import', file('ops.csv', TABLE), '--batch', '2', '--report', report)
+    expect(result.code).toBe(2)
+    expect(result.out).toEqual([
+      '9 rows read: 3 added, 0 updated, 1 unchanged, 5 refused',
+      ...refusedLines.map((r) => `  line ${r.line}: ${r.reason}`),
+      `refused rows written to ${report}`,
+    ])
+    expect(readFileSync(report, 'utf8').split('\n')[3]).toBe('9,"brand ""南风"" is new: give the letter it is listed under in brand_label"')
+  })
+
+  it.each([
+    [['import'], /name one file/],
+    [['import', 'a.csv', 'b.csv'], /name one file/],
+    [['import', '/no/such/table.csv'], /no such file/],
+    [['import', 'x.csv', '--batch', '0'], /--batch/],
+  ])('refuses %j', async (argv, message) => {
+    const env = await freshDatabaseEnv({ file: path.join(dir, `usage-${argv.length}-${String(argv.at(-1)).length}.db`) })
+    const result = await ops(env, ...argv)
+    expect(result.code).toBe(2)
+    expect(result.err.join('\n')).toMatch(message)
+  })
+
+  it('refuses a CSV whose quote is never closed, naming the line', async () => {
+    const env = await freshDatabaseEnv({ file: path.join(dir, 'quote.db') })
+    const result = await ops(env, 'import', file('quote.csv', [HEADER, 'Acme,空调,E1,"未闭合,,,,,'].join('\n')))
+    expect(result.code).toBe(2)
+    expect(result.err.join('\n')).toMatch(/not a CSV table: .*line 2/)
   })
 })
