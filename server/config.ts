@@ -19,6 +19,14 @@ export interface Config {
   tokenTtlDays: number
   /** Result lookups ("code/get-detail") one user may make per minute; more answer HTTP 429. */
   detailRateLimit: number
+  /** SMS code requests one client address may make per hour, besides the per-phone limits. */
+  smsAddressLimit: number
+  /** SMS codes the service sends per hour in all. */
+  smsHourlyLimit: number
+  /** Writes that need no sign-in (code/hit, feedback/add-miss, analytics/event): per address and route, per minute. */
+  writeRateLimit: number
+  /** Take the client address from X-Forwarded-For (behind a load balancer or proxy). */
+  trustProxy: boolean
   bodyLimit: number
   /** The built app; served at / when it exists. */
   staticDir: string
@@ -63,6 +71,13 @@ export function loadConfig(env: Env = process.env): Config {
     return raw === undefined ? path.resolve(ROOT_DIR, fallback) : path.resolve(raw)
   }
 
+  const flag = (name: string): boolean => {
+    const raw = text(name)
+    if (raw === undefined || raw === '0' || raw === 'false') return false
+    if (raw === '1' || raw === 'true') return true
+    throw new Error(`${name} must be 1 or 0, got "${raw}"`)
+  }
+
   const smsProvider = text('SMS_PROVIDER') ?? 'log'
   if (smsProvider !== 'log' && smsProvider !== 'memory') {
     throw new Error(`SMS_PROVIDER must be "log" or "memory", got "${smsProvider}"`)
@@ -81,6 +96,10 @@ export function loadConfig(env: Env = process.env): Config {
     smsCodePepper: text('SMS_CODE_PEPPER') ?? 'vorlik-local-pepper',
     tokenTtlDays: int('TOKEN_TTL_DAYS', 30, 1, 3650),
     detailRateLimit: int('DETAIL_RATE_LIMIT', 60, 1, 1_000_000_000),
+    smsAddressLimit: int('SMS_ADDRESS_LIMIT', 20, 1, 1_000_000_000),
+    smsHourlyLimit: int('SMS_HOURLY_LIMIT', 1000, 1, 1_000_000_000),
+    writeRateLimit: int('WRITE_RATE_LIMIT', 120, 1, 1_000_000_000),
+    trustProxy: flag('TRUST_PROXY'),
     bodyLimit: int('BODY_LIMIT', 1024 * 1024, 1024, 100 * 1024 * 1024),
     staticDir: file('STATIC_DIR', 'dist'),
     imgDir: file('IMG_DIR', 'server/public/img'),

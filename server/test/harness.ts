@@ -31,7 +31,9 @@ export interface TestServer {
 export async function startTestServer(env: Env = {}, setup?: (app: FastifyInstance) => void): Promise<TestServer> {
   const sms = new MemorySmsProvider()
   const clock = new TestClock()
-  const config = loadConfig({ DATABASE_FILE: ':memory:', STATIC_DIR: 'server/test/no-such-dir', ...env })
+  // Every test request comes from one address: the per-address limits stay out of the way unless
+  // a test sets them.
+  const config = loadConfig({ DATABASE_FILE: ':memory:', STATIC_DIR: 'server/test/no-such-dir', SMS_ADDRESS_LIMIT: '1000000', WRITE_RATE_LIMIT: '1000000', ...env })
   const app = buildServer(config, { sms, now: clock.now, logger: false })
   setup?.(app)
   await app.ready()
