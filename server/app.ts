@@ -9,6 +9,7 @@ import { Messages, refuse } from './http/envelope'
 import { addServiceKeywords, hardenedValidatorCompiler } from './http/validation'
 import auth from './plugins/app/auth'
 import errors from './plugins/app/errors'
+import securityHeaders from './plugins/app/security-headers'
 import services from './plugins/app/services'
 import staticFiles from './plugins/app/static'
 import clock from './plugins/external/clock'
@@ -76,6 +77,7 @@ export function buildServer(config: Config, overrides: ServerOverrides = {}): Fa
   fastify.register(rateLimit, { global: false, store: overrides.rateLimitStore })
 
   // The app's own services and request handling, shared by every route below.
+  fastify.register(securityHeaders, { sources: config.contentSources })
   fastify.register(formbody)
   fastify.register(services, { config, messagingSignIn: overrides.messagingSignIn, messagingFetch: overrides.messagingFetch })
   fastify.register(auth)
