@@ -1,0 +1,35 @@
+import fp from 'fastify-plugin'
+import { Redis } from 'ioredis'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The Redis server several service processes count in (REDIS_URL); null for one process alone. */
+    redis: Redis | null
+  }
+}
+
+export interface RedisPluginOptions {
+  url: string | null
+}
+
+/**
+ * Connects to Redis when REDIS_URL is set. The start waits for the connection, so a process
+ * that cannot reach the shared counters never takes requests; afterwards a lost connection is
+ * retried, and commands wait for it for a while before failing.
+ */
+export default fp<RedisPluginOptions>(
+  async (fastify, options) => {
+    if (!options.url) {
+      fastify.decorate('redis', null)
+      return
+    }
+    const redis = new Redis(options.url, { lazyConnect: true, connectTimeout: 5000, maxRetriesPerRequest: 3 })
+    redis.on('error', (err) => fastify.log.warn({ err }, 'redis connection'))
+    await redis.connect()
+    fastify.decorate('redis', redis)
+    fastify.addHook('onClose', async () => {
+      await redis.quit().catch(() => redis.disconnect())
+    })
+  },
+  { name: 'redis' },
+)
