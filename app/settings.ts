@@ -9,7 +9,10 @@ export interface Settings {
   imageHost: string
   staticHost: string
   userHost: string
+  /** The object storage's form upload (file, token, key). */
   uploadUrl: string
+  /** Public address of uploaded pictures: this base followed by the stored key. */
+  pictureHost: string
   wxMiniId: string
   wxMiniUrl: string
   /** Web pages of the service agreement and the privacy policy. */
@@ -27,6 +30,7 @@ export const defaultSettings: Settings = {
   staticHost: '/img/',
   userHost: '/files/',
   uploadUrl: '/upload/',
+  pictureHost: '/pictures/',
   wxMiniId: 'gh_vorlik_mini',
   wxMiniUrl: 'https://vorlik.example/mini/',
   protocolUrl: '/static/html/protocol.html',
@@ -44,6 +48,7 @@ export function settingsFrom(env: Record<string, string | undefined>): Settings 
     staticHost: pick('VITE_STATIC_HOST', defaultSettings.staticHost),
     userHost: pick('VITE_USER_HOST', defaultSettings.userHost),
     uploadUrl: pick('VITE_UPLOAD_URL', defaultSettings.uploadUrl),
+    pictureHost: pick('VITE_PICTURE_HOST', defaultSettings.pictureHost),
     wxMiniId: pick('VITE_WX_MINI_ID', defaultSettings.wxMiniId),
     wxMiniUrl: pick('VITE_WX_MINI_URL', defaultSettings.wxMiniUrl),
     protocolUrl: pick('VITE_PROTOCOL_URL', defaultSettings.protocolUrl),
