@@ -1,7 +1,11 @@
 import { describe, expect, it } from 'vitest'
 import { startApp } from '@/tests/harness'
 import type { MemoryPlatform } from '@/platform/memory'
-import { ok, quietHome, refused, sent, SIGNED_IN, type H } from '@/pages/index/lookup-test-support'
+import { quietHome, sent, signedInStorage } from '@/tests/fixtures'
+import { ok, refused } from '@/tests/harness/scripted'
+import { untilBuilt, type Harness as H } from '@/tests/harness'
+
+const SIGNED_IN = signedInStorage()
 import { dayKey } from '@/utils/util'
 import { readTrack } from '@/utils/track'
 import { shareChoices } from '@/components/share/share'
@@ -102,6 +106,7 @@ describe('loading', () => {
     const h = await onResult((p) => p.http.script('get-detail', DETAIL([])))
     expect(result(h).data).toMatchObject({ empty: true, loaded: true, brandName: '澳川' })
     expect(sent(h, 'code/hit').map((r) => r.data?.code)).toEqual(['e1'])
+    untilBuilt(h, 'pages/mine/suggest')
     await h.tap('openSuggest')
     expect(h.platform.navigations().at(-1)?.url).toBe('/pages/mine/suggest')
   })
@@ -139,6 +144,7 @@ describe('loading', () => {
     expect(h.route()).toBe('pages/detail/view')
     expect(h.page<{ data: { url: string } }>().data.url).toBe(link)
     await h.back()
+    untilBuilt(h, 'pages/article/article')
     result(h).openArticle(0)
     await h.settle()
     expect(h.platform.navigations().at(-1)?.url).toBe('/pages/article/article?articleId=7')
