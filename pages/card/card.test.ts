@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { startApp, type Harness } from '@/tests/harness'
 import type { MemoryPlatform } from '@/platform/memory'
-import { SIGNED_IN, quietHome } from '@/pages/mine/test-support'
+import { quietHome, signedInStorage } from '@/tests/fixtures'
 import type { CardPage } from './index'
 
 const CARD = 'pages/card/index'
@@ -14,7 +14,7 @@ function prepare(p: MemoryPlatform) {
 }
 
 async function openCard(setup?: (p: MemoryPlatform) => void): Promise<Harness> {
-  const h = await startApp({ storage: SIGNED_IN, prepare: (p) => (prepare(p), setup?.(p)) })
+  const h = await startApp({ storage: signedInStorage(), prepare: (p) => (prepare(p), setup?.(p)) })
   await h.open(CARD)
   return h
 }

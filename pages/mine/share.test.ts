@@ -2,14 +2,14 @@ import { describe, expect, it } from 'vitest'
 import { startApp } from '@/tests/harness'
 import { shareChoices } from '@/components/share/share'
 import type { SharePage } from './share'
-import { SIGNED_IN, USER, quietHome } from './test-support'
+import { quietHome, signedInStorage, TECHNICIAN } from '@/tests/fixtures'
 
 const SHARE = 'pages/mine/share'
 const QUICK = 'pages/login/quick-login/quick-login'
 
 describe('the invitation screen', () => {
   it.each([0, 1])('shares a mini-program card with the inviter in its path, whichever entry (%i) was chosen', async (index) => {
-    const h = await startApp({ storage: { ...SIGNED_IN, 'user-info': { ...USER, uid: 1024 } }, prepare: quietHome })
+    const h = await startApp({ storage: signedInStorage({ ...TECHNICIAN, uid: 1024 }), prepare: quietHome })
     await h.open(SHARE).tap('handleClickShareButton')
     expect(h.page<SharePage>().data.showShare).toBe(true)
     const choice = shareChoices()[index]
@@ -29,7 +29,7 @@ describe('the invitation screen', () => {
 
   it.each([
     ['no user record', { authorize: 'T' }],
-    ['a user without a nickname', { ...SIGNED_IN, 'user-info': { ...USER, nickname: '' } }],
+    ['a user without a nickname', signedInStorage({ ...TECHNICIAN, nickname: '' })],
   ])('with %s: asks to sign in again and opens quick login two seconds later', async (_n, storage) => {
     const h = await startApp({ storage, prepare: quietHome })
     await h.open(SHARE)

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { startApp, type Harness } from '@/tests/harness'
 import type { MemoryPlatform } from '@/platform/memory'
 import type { SuggestPage } from './suggest'
-import { SIGNED_IN, quietHome } from './test-support'
+import { quietHome, signedInStorage, TECHNICIAN } from '@/tests/fixtures'
 
 const MiB = 1024 * 1024
 const SUGGEST = 'pages/mine/suggest'
@@ -17,7 +17,7 @@ function prepare(p: MemoryPlatform) {
 }
 
 async function openForm(query = '?type=suggest', system?: { platform: string }): Promise<Harness> {
-  const h = await startApp({ storage: SIGNED_IN, prepare, system })
+  const h = await startApp({ storage: signedInStorage(), prepare, system })
   await h.open(SUGGEST + query)
   return h
 }
@@ -295,8 +295,8 @@ describe('signing in first', () => {
     expect(h.routes().at(-1)).toBe(QUICK)
     expect(h.platform.requests().filter((r) => r.url.includes('userup'))).toEqual([])
     // Signed in on the quick-login screen.
-    h.platform.storage.set('authorize', SIGNED_IN.authorize)
-    h.ctx.store.commit('set_user_info', SIGNED_IN['user-info'])
+    h.platform.storage.set('authorize', TECHNICIAN.token)
+    h.ctx.store.commit('set_user_info', { ...TECHNICIAN })
     await h.back()
     expect(h.route()).toBe(SUGGEST)
     expect(screen(h).isSuggest).toBe(true)
