@@ -4,6 +4,7 @@ import { feedbackMissesRepository } from '../db/feedback-misses'
 import { suggestionsRepository } from '../db/suggestions'
 import { ok, refuse } from '../http/envelope'
 import { idField, LookupInputMessages } from '../http/fields'
+import { LimitMessages, MINUTE, perAddress } from '../http/limits'
 import { schema, type SchemaTypes } from '../http/schema'
 import { signedInUser } from '../plugins/app/auth'
 import { PictureStore } from '../services/picture-store'
@@ -76,10 +77,11 @@ const feedback: FastifyPluginAsync = async (instance) => {
   // Only addresses our storage handed out: its public base followed by a stored key. Anything
   // else (another host, a data URL, a path that climbs out) is refused, not stored.
   const isOurPicture = (url: string) => url.startsWith(publicUrl) && PictureStore.isKey(url.slice(publicUrl.length))
+  const writeLimit = perAddress({ max: fastify.config.writeRateLimit, timeWindow: MINUTE, message: LimitMessages.tooFrequent })
 
   // Call-back requests for a code the lookup does not know yet: the technician leaves a phone
   // number, the service team calls back. Signing in is not required; a signed-in caller is noted.
-  fastify.post('/add-miss', { schema: { body: addMissBody }, preHandler: fastify.optionalUser }, async (request) => {
+  fastify.post('/add-miss', { schema: { body: addMissBody }, preHandler: fastify.optionalUser, config: { rateLimit: writeLimit } }, async (request) => {
     const body = request.body
     const saved = await callbacks.add({
       userId: request.user?.id ?? null,
@@ -113,7 +115,7 @@ const feedback: FastifyPluginAsync = async (instance) => {
   })
 
   // A suggestion with up to three pictures on our storage.
-  fastify.post('/add', { schema: { body: addBody }, preHandler: fastify.requireUser }, async (request) => {
+  fastify.post('/add', { schema: { body: addBody }, preHandler: fastify.requireUser, config: { rateLimit: writeLimit } }, async (request) => {
     const user = signedInUser(request)
     const body = request.body
     if (!body.content) return refuse(SuggestionMessages.noContent)
