@@ -5,20 +5,15 @@
 // otherwise. A browser asks for no runtime permissions: its file input is the user's consent.
 
 import type { ChooseResult, ChosenPicture, Permissions, PictureInfo, Pictures, UploadReply, UploadRequest } from '../types'
+import { holdLocalFile, localFile } from './local-files'
 
 const DEFAULT_TIMEOUT = 60_000
 
 export function createWebPictures(doc: Document = document): Pictures {
-  const files = new Map<string, File | Blob>()
-
-  const keep = (blob: File | Blob): string => {
-    const path = URL.createObjectURL(blob)
-    files.set(path, blob)
-    return path
-  }
+  const keep = holdLocalFile
 
   const blobOf = async (path: string): Promise<Blob> => {
-    const known = files.get(path)
+    const known = localFile(path)
     if (known) return known
     const reply = await fetch(path)
     if (!reply.ok) throw new Error(`HTTP ${reply.status}`)
@@ -71,7 +66,7 @@ export function createWebPictures(doc: Document = document): Pictures {
       try {
         const blob = await blobOf(src)
         const { width, height } = await sizeOf(blob)
-        return { path: files.has(src) ? src : keep(blob), width, height }
+        return { path: localFile(src) ? src : keep(blob), width, height }
       } catch (err) {
         throw { errMsg: 'getImageInfo:fail ' + (err instanceof Error ? err.message : String(err)) }
       }
