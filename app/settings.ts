@@ -12,6 +12,8 @@ export interface Settings {
   uploadUrl: string
   wxMiniId: string
   wxMiniUrl: string
+  /** Where the web app is reached from outside, for the links it shares; '' = the page's own origin. */
+  publicUrl: string
   /** Web pages of the service agreement and the privacy policy. */
   protocolUrl: string
   policyUrl: string
@@ -29,6 +31,7 @@ export const defaultSettings: Settings = {
   uploadUrl: '/upload/',
   wxMiniId: 'gh_vorlik_mini',
   wxMiniUrl: 'https://vorlik.example/mini/',
+  publicUrl: '',
   protocolUrl: '/static/html/protocol.html',
   policyUrl: '/static/html/policy.html',
   serviceQrUrl: '/img/mine/kefu-qr.png',
@@ -46,6 +49,7 @@ export function settingsFrom(env: Record<string, string | undefined>): Settings 
     uploadUrl: pick('VITE_UPLOAD_URL', defaultSettings.uploadUrl),
     wxMiniId: pick('VITE_WX_MINI_ID', defaultSettings.wxMiniId),
     wxMiniUrl: pick('VITE_WX_MINI_URL', defaultSettings.wxMiniUrl),
+    publicUrl: pick('VITE_PUBLIC_URL', defaultSettings.publicUrl),
     protocolUrl: pick('VITE_PROTOCOL_URL', defaultSettings.protocolUrl),
     policyUrl: pick('VITE_POLICY_URL', defaultSettings.policyUrl),
     serviceQrUrl: pick('VITE_SERVICE_QR_URL', defaultSettings.serviceQrUrl),
