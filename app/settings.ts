@@ -15,6 +15,8 @@ export interface Settings {
   pictureHost: string
   wxMiniId: string
   wxMiniUrl: string
+  /** Where the web app is reached from outside, for the links it shares; '' = the page's own origin. */
+  publicUrl: string
   /** Web pages of the service agreement and the privacy policy. */
   protocolUrl: string
   policyUrl: string
@@ -33,6 +35,7 @@ export const defaultSettings: Settings = {
   pictureHost: '/pictures/',
   wxMiniId: 'gh_vorlik_mini',
   wxMiniUrl: 'https://vorlik.example/mini/',
+  publicUrl: '',
   protocolUrl: '/static/html/protocol.html',
   policyUrl: '/static/html/policy.html',
   serviceQrUrl: '/img/mine/kefu-qr.png',
@@ -51,6 +54,7 @@ export function settingsFrom(env: Record<string, string | undefined>): Settings 
     pictureHost: pick('VITE_PICTURE_HOST', defaultSettings.pictureHost),
     wxMiniId: pick('VITE_WX_MINI_ID', defaultSettings.wxMiniId),
     wxMiniUrl: pick('VITE_WX_MINI_URL', defaultSettings.wxMiniUrl),
+    publicUrl: pick('VITE_PUBLIC_URL', defaultSettings.publicUrl),
     protocolUrl: pick('VITE_PROTOCOL_URL', defaultSettings.protocolUrl),
     policyUrl: pick('VITE_POLICY_URL', defaultSettings.policyUrl),
     serviceQrUrl: pick('VITE_SERVICE_QR_URL', defaultSettings.serviceQrUrl),
