@@ -33,11 +33,24 @@ function serveStatic(): Plugin {
   }
 }
 
+// Vant's icon font is inlined as woff2, with a fallback on a CDN: the app loads nothing from other
+// hosts (its security policy refuses them), so the fallback is dropped.
+function localIconFont(): Plugin {
+  return {
+    name: 'vorlik-local-icon-font',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/[\\/]vant[\\/].*\.css$/.test(id.split('?')[0])) return null
+      return { code: code.replace(/,\s*url\((?:https?:)?\/\/[^)]+\)\s*format\(["']woff["']\)/g, ''), map: null }
+    },
+  }
+}
+
 // The app is built into dist/, which the service serves at "/"; static/ is served beside it at
 // /static/, so it is neither copied into dist/ nor bundled: templates keep "/static/..." as written
 // (includeAbsolute: false) instead of turning it into an import.
 export default defineConfig({
-  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), serveStatic()],
+  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), serveStatic(), localIconFont()],
   root: fileURLToPath(new URL('./app/web', import.meta.url)),
   publicDir: false,
   resolve: { alias: { '@': fileURLToPath(new URL('.', import.meta.url)) } },
