@@ -25,11 +25,11 @@ beforeAll(async () => {
   redis = await startRedis()
   const database = await freshDatabaseEnv({ file: join(dir, 'shared.db') })
   db = await openDatabase('DATABASE_URL' in database ? database.DATABASE_URL : database.DATABASE_FILE)
-  // Two processes on a fresh PostgreSQL database fill it together at their start (they take turns);
-  // an SQLite file is filled first, as several processes on one file are for trying this out only.
+  // Two processes on a fresh PostgreSQL database start together and fill it (they take turns); an
+  // SQLite file is filled first, as several processes on one file are for trying this out only.
   if (testEngine() === 'sqlite') await seed(db)
   const ports = [await freePort(), await freePort()]
-  services = ports.map((port) =>
+  const startService = (port: number) =>
     startProcess(['server/main.ts'], {
       ...database,
       REDIS_URL: redis.url,
@@ -40,9 +40,18 @@ beforeAll(async () => {
       STATIC_DIR: join(dir, 'no-app'),
       FILES_DIR: join(dir, 'files'),
       DETAIL_RATE_LIMIT: String(LOOKUP_LIMIT),
-    }),
-  )
-  await Promise.all(services.map((s) => s.waitFor(/service listening at/)))
+    })
+  if (testEngine() === 'postgres') {
+    services = ports.map(startService)
+    await Promise.all(services.map((s) => s.waitFor(/service listening at/)))
+  } else {
+    // SQLite's writers on one file would trip over each other's start; one after the other.
+    for (const port of ports) {
+      const service = startService(port)
+      services.push(service)
+      await service.waitFor(/service listening at/)
+    }
+  }
   base = ports.map((p) => `http://127.0.0.1:${p}/api/`)
 }, 60_000)
 

@@ -14,8 +14,9 @@ export interface RedisPluginOptions {
 
 /**
  * Connects to Redis when REDIS_URL is set. The start waits for the connection, so a process
- * that cannot reach the shared counters never takes requests; afterwards a lost connection is
- * retried, and commands wait for it for a while before failing.
+ * that cannot reach the shared counters never takes requests. A lost connection is retried in the
+ * background; meanwhile commands fail at once rather than queue, so a limited route answers an
+ * error instead of hanging and /readyz tells the load balancer.
  */
 export default fp<RedisPluginOptions>(
   async (fastify, options) => {
@@ -23,7 +24,7 @@ export default fp<RedisPluginOptions>(
       fastify.decorate('redis', null)
       return
     }
-    const redis = new Redis(options.url, { lazyConnect: true, connectTimeout: 5000, maxRetriesPerRequest: 3 })
+    const redis = new Redis(options.url, { lazyConnect: true, connectTimeout: 5000, maxRetriesPerRequest: 1, enableOfflineQueue: false })
     redis.on('error', (err) => fastify.log.warn({ err }, 'redis connection'))
     await redis.connect()
     fastify.decorate('redis', redis)
