@@ -183,7 +183,8 @@ export interface Files {
 // Analytics
 
 export interface Analytics {
-  report(event: string, payload: Record<string, unknown>): void
+  /** `token`: the signed-in session, so the service files the event under its user. */
+  report(event: string, payload: Record<string, unknown>, token?: string): void
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -5,6 +5,7 @@ import type { Kysely } from 'kysely'
 import type { Config } from './config'
 import type { Database } from './db/schema'
 import { Messages, refuse } from './http/envelope'
+import { addServiceKeywords, hardenedValidatorCompiler } from './http/validation'
 import auth from './plugins/app/auth'
 import errors from './plugins/app/errors'
 import services from './plugins/app/services'
@@ -14,6 +15,7 @@ import database from './plugins/external/database'
 import sms from './plugins/external/sms'
 import api from './routes/api'
 import userApi from './routes/user-api'
+import upload from './routes/upload'
 import type { MessagingSignIn } from './services/messaging'
 import type { SmsProvider } from './services/sms'
 
@@ -55,9 +57,10 @@ export function buildServer(config: Config, overrides: ServerOverrides = {}): Fa
         // Failures then carry the failing schema, which is where `invalidMessage` is read from.
         verbose: true,
       },
-      // ajv refuses keywords it does not know; ours only carry text for the app.
-      plugins: [(ajv) => ajv.addKeyword({ keyword: 'invalidMessage', schemaType: 'string' })],
+      plugins: [addServiceKeywords],
     },
+    // Every route schema gets the integer, number and text checks of http/validation.ts.
+    schemaController: { compilersFactory: { buildValidator: hardenedValidatorCompiler() } },
     frameworkErrors: onFrameworkError,
   })
 
@@ -75,6 +78,7 @@ export function buildServer(config: Config, overrides: ServerOverrides = {}): Fa
   // Routes.
   fastify.register(api, { prefix: '/api' })
   fastify.register(userApi, { prefix: '/user-api' })
+  fastify.register(upload)
   fastify.register(staticFiles, { staticDir: config.staticDir, imgDir: config.imgDir, filesDir: config.filesDir, packagedDir: path.resolve('static') })
 
   return fastify

@@ -1,6 +1,7 @@
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { readMessagingSettings, type MessagingSettings } from './services/messaging-settings'
+import { readPictureSettings, type PictureSettings } from './services/picture-settings'
 
 /** The repository root; defaults are anchored here so the service starts the same from any cwd. */
 export const ROOT_DIR = fileURLToPath(new URL('..', import.meta.url))
@@ -28,6 +29,8 @@ export interface Config {
   logLevel: string
   /** Sign-in through the messaging app (MESSAGING_PROVIDER, WX_APP_ID, WX_APP_SECRET, ...). */
   messaging: MessagingSettings
+  /** Picture upload, its tokens and the poster's link (UPLOAD_*, APP_PUBLIC_URL). */
+  pictures: PictureSettings
 }
 
 export type Env = Record<string, string | undefined>
@@ -84,5 +87,6 @@ export function loadConfig(env: Env = process.env): Config {
     filesDir: file('FILES_DIR', 'data/files'),
     logLevel,
     messaging: readMessagingSettings(env),
+    pictures: readPictureSettings(env, ROOT_DIR),
   }
 }

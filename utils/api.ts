@@ -21,7 +21,7 @@ export function codeBaseUrl(): string {
   return useContext().settings.codeBaseUrl
 }
 
-/** The user service's base address, for callers that join its paths themselves. */
+/** The user service's base address, for callers that join its paths themselves. @public */
 export function apiUUrl(): string {
   return useContext().settings.apiUUrl
 }
@@ -54,6 +54,7 @@ export function setAuthToken(value: string | number): void {
   setStored(KEYS.uid, value)
 }
 
+/** @public: the value kept as the auth token, read by the screens that subscribe to alerts. */
 export function getAuthToken(): unknown {
   return getStored(KEYS.uid)
 }
@@ -130,9 +131,14 @@ export function reportEvent(name: string): void {
   if (!hasContext()) return
   const { platform, store } = useContext()
   const user = (store.getters.user_info || null) as { nickname?: unknown; uid?: unknown; mobile?: unknown } | null
-  platform.analytics.report(name, {
-    user_name: user?.nickname ?? '',
-    user_id: user?.uid ?? '',
-    user_phone: user?.mobile ?? '',
-  })
+  const token = getToken()
+  platform.analytics.report(
+    name,
+    {
+      user_name: user?.nickname ?? '',
+      user_id: user?.uid ?? '',
+      user_phone: user?.mobile ?? '',
+    },
+    token || undefined,
+  )
 }

@@ -1,7 +1,11 @@
 import { describe, expect, it } from 'vitest'
 import { startApp } from '@/tests/harness'
 import type { MemoryPlatform } from '@/platform/memory'
-import { ok, quietHome, refused, sent, SIGNED_IN, type H } from '@/pages/index/lookup-test-support'
+import { quietHome, sent, signedInStorage } from '@/tests/fixtures'
+import { ok, refused } from '@/tests/harness/scripted'
+import type { Harness as H } from '@/tests/harness'
+
+const SIGNED_IN = signedInStorage()
 import { dayKey } from '@/utils/util'
 import { readTrack } from '@/utils/track'
 import { shareChoices } from '@/components/share/share'
@@ -50,7 +54,7 @@ describe('loading', () => {
     ['an empty result is not', DETAIL([]), []],
     ['a refusal is not', refused('未找到'), []],
   ])('%s', async (_name, reply, names) => {
-    const h = await onResult((p) => p.http.script('get-detail', reply))
+    await onResult((p) => p.http.script('get-detail', reply))
     expect(readTrack().map((r) => r.name)).toEqual(names)
   })
 

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import { startApp, type Harness } from '@/tests/harness'
 import type { AccountPage } from './account'
-import { SIGNED_IN, USER, quietHome } from './test-support'
+import { signedInStorage, TECHNICIAN as USER, quietHome } from '@/tests/fixtures'
+
+const SIGNED_IN = signedInStorage()
 
 const QUICK = 'pages/login/quick-login/quick-login'
 const ACCOUNT = 'pages/mine/account'

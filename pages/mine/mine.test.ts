@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import { startApp } from '@/tests/harness'
 import type { MinePage } from './mine'
-import { SIGNED_IN, USER, paths, quietHome } from './test-support'
+import { signedInStorage, TECHNICIAN as USER, paths, quietHome } from '@/tests/fixtures'
+
+const SIGNED_IN = signedInStorage()
 
 const MINE = 'pages/mine/mine'
 const QUICK = 'pages/login/quick-login/quick-login'

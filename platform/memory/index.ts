@@ -31,13 +31,13 @@ import type { EntryOf, LogEntry, LogOp, NavigationApi } from './log'
 import { MemoryLayout } from './layout'
 
 export { MEMORY_EPOCH, VirtualClock } from './clock'
-export { MemoryHttp, formEncode, DEFAULT_TIMEOUT } from './http'
+export { MemoryHttp } from './http'
 export type { Matcher, MemoryService, Reply, ScriptedReply, SentRequest } from './http'
 export type { LogEntry, LogOp, EntryOf, NavigationApi } from './log'
 export { MemoryLayout } from './layout'
 
 export interface MemoryPlatformOptions {
-  /** The app's page stack (app/routes.ts: createPageStack()); platform/ knows no screens itself. */
+  /** The app's page stack (app/screen-table.ts: createPageStack()); platform/ knows no screens itself. */
   stack: PageStack
   system?: Partial<SystemInfo>
   /** Requests no script answers go here; without it they fail the test. */

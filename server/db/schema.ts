@@ -274,6 +274,19 @@ export interface AnalyticsEventsTable {
 
 // --- end of accounts and member centre ----------------------------------------------------------
 
+/** A suggestion: 1 = sent from the result screen, 2 = from the member centre (with a type). */
+export interface SuggestionsTable {
+  id: Generated<number>
+  user_id: number
+  content_source: number
+  /** "1" fault code, "2" product, "3" other; null from the result screen. */
+  content_type: string | null
+  content: string
+  /** JSON list of picture addresses. */
+  img_urls: string
+  created_at: Timestamp
+}
+
 export interface Database {
   users: UsersTable
   user_identities: UserIdentitiesTable
@@ -306,6 +319,8 @@ export interface Database {
   update_logs: UpdateLogsTable
   update_log_reads: UpdateLogReadsTable
   analytics_events: AnalyticsEventsTable
+  // pictures and suggestions
+  suggestions: SuggestionsTable
 }
 
 export type User = Selectable<UsersTable>

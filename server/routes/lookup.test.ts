@@ -3,6 +3,7 @@ import { lookupQuery, matchQuery, prefixUpperBound } from '../db/codes'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { call, form, signIn, startTestServer, type SignedIn, type TestServer } from '../test/harness'
 import { seed } from '../db/seed'
+import { rows } from '@/tests/fixtures/rows'
 import { LookupMessages, type ResultEntry } from '../services/lookup'
 
 // The fault-code lookup's service: brands, categories, code list and search, results, hits,
@@ -18,33 +19,21 @@ const auth = (u: SignedIn) => ({ authorize: u.token })
 
 async function fixture() {
   const db = t.app.db
-  const at = '2025-03-01T00:00:00.000Z'
-  fx.brand = (await db.insertInto('brands').values({ name: '测试牌&=', label: 'C', logo: '', hot_rank: null }).returning('id').executeTakeFirstOrThrow()).id
-  fx.category = (await db.insertInto('categories').values({ name: '测试品类', sort: 99 }).returning('id').executeTakeFirstOrThrow()).id
-  fx.otherCategory = (await db.insertInto('categories').values({ name: '无码品类', sort: 100 }).returning('id').executeTakeFirstOrThrow()).id
-  await db.insertInto('brand_categories').values([{ brand_id: fx.brand, category_id: fx.category }, { brand_id: fx.brand, category_id: fx.otherCategory }]).execute()
-  const code = async (text: string, hot: number | null = null, label?: string) =>
-    (
-      await db
-        .insertInto('codes')
-        .values({ brand_id: fx.brand, category_id: fx.category, code: text, code_norm: text.toUpperCase(), label: label ?? (/^[A-Z]/i.test(text) ? text[0].toUpperCase() : 'other'), hot_rank: hot })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-    ).id
+  const make = rows(db, () => new Date('2025-03-01T00:00:00.000Z'))
+  const ids = await make.pair({ name: '测试牌&=', label: 'C' }, { name: '测试品类', sort: 99 })
+  fx.brand = ids.brand
+  fx.category = ids.category
+  fx.otherCategory = await make.category({ name: '无码品类', sort: 100 })
+  await db.insertInto('brand_categories').values({ brand_id: fx.brand, category_id: fx.otherCategory }).execute()
+  const code = async (text: string, hot: number | null = null) => (await make.code(ids, text, { hot_rank: hot })).id
   fx.e1 = await code('E1', 1)
   fx.e10 = await code('E10')
   await code('e1a')
   await code('F0', 2)
   await code('31')
   await code('H5')
-  const mean = async (codeId: number, sort: number, extra: Record<string, unknown> = {}) =>
-    (
-      await db
-        .insertInto('code_means')
-        .values({ code_id: codeId, sort, error_info: `含义${sort}`, result: `原因${sort}`, scheme: `步骤${sort}\n第二步`, models: JSON.stringify([`KFR-${sort}A`, `KFR-${sort}B`]), source_user_id: null, updated_at: at, ...extra })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-    ).id
+  const mean = (codeId: number, sort: number, extra: Parameters<typeof make.meaning>[1] = {}) =>
+    make.meaning(codeId, { sort, scheme: `步骤${sort}\n第二步`, models: [`KFR-${sort}A`, `KFR-${sort}B`], ...extra })
   fx.meanA = await mean(fx.e1, 0, { thumbup_count: 5, thumbdown_count: 1 })
   fx.meanB = await mean(fx.e1, 1, { article_id: 7, summary: '要点', source_user_id: alice.uid, is_open_share: 0 })
   fx.meanC = await mean(fx.e1, 2, { scheme: 'https://mp.weixin.qq.com/s/abc' })

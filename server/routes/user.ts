@@ -1,8 +1,12 @@
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
-import { ok, refuse } from '../http/envelope'
-import { signedInUser, tokenOf } from '../plugins/app/auth'
-import { profileOf } from '../services/user-record'
+import type { FastifyPluginAsync } from 'fastify'
 import { accountsRepository } from '../db/accounts'
+import { invitationsRepository } from '../db/invitations'
+import { usersRepository } from '../db/users'
+import { ok, refuse } from '../http/envelope'
+import { idField } from '../http/fields'
+import { schema, type SchemaTypes } from '../http/schema'
+import { guestOrUser, signedInUser } from '../plugins/app/auth'
+import { profileOf } from '../services/user-record'
 
 export const AccountMessages = {
   deleted: '账号已注销',
@@ -12,22 +16,23 @@ export const AccountMessages = {
 /** Figures in yuan as the app shows them; the bonus ledger fills them in once it exists. */
 const NO_AMOUNT = '0.00'
 
-/**
- * preHandler for calls the app makes whether or not someone is signed in: no token is a guest,
- * but a token that is not (or no longer) valid is a 401, so the app drops its dead session.
- */
-export function guestOrUser(fastify: { requireUser: (r: FastifyRequest, s: FastifyReply) => Promise<FastifyReply | undefined> }) {
-  return async (request: FastifyRequest, reply: FastifyReply) => {
-    if (!tokenOf(request)) {
-      request.user = null
-      return undefined
-    }
-    return fastify.requireUser(request, reply)
-  }
-}
+export const ShareMessages = {
+  self: '不能邀请自己',
+  noInviter: '邀请人不存在',
+  recorded: '邀请已记录',
+} as const
 
-const user: FastifyPluginAsync = async (fastify) => {
+const addShareBody = schema({
+  type: 'object',
+  properties: { uid: idField('邀请人参数不正确') },
+  required: ['uid'],
+})
+
+const user: FastifyPluginAsync = async (instance) => {
+  const fastify = instance.withTypeProvider<SchemaTypes>()
   const accounts = accountsRepository(fastify.db)
+  const invitations = invitationsRepository(fastify.db)
+  const users = usersRepository(fastify.db)
 
   fastify.get('/profile', { preHandler: fastify.requireUser }, async (request) => {
     return ok(profileOf(signedInUser(request)))
@@ -49,6 +54,19 @@ const user: FastifyPluginAsync = async (fastify) => {
       return removed
     })
     return done ? ok(true, AccountMessages.deleted) : refuse(AccountMessages.alreadyDeleted)
+  })
+
+  // The signed-in user reports whose invitation card brought them in.
+  fastify.post('/add-share', { schema: { body: addShareBody }, preHandler: fastify.requireUser }, async (request) => {
+    const invitee = signedInUser(request)
+    const inviterId = request.body.uid
+    if (inviterId === invitee.id) return refuse(ShareMessages.self)
+    const inviter = await users.findById(inviterId)
+    if (!inviter || inviter.deleted_at) return refuse(ShareMessages.noInviter)
+    // A report that comes again (another device, a lost reply) is answered like the first, so the
+    // app stops repeating it; only the first inviter is kept.
+    await invitations.record(inviter.id, invitee.id, fastify.now().toISOString())
+    return ok(true, ShareMessages.recorded)
   })
 }
 
