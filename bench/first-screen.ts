@@ -150,8 +150,22 @@ async function measure(browser: Browser, base: string, path: string, drawn: stri
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
   let bytes = 0
   let requests = 0
-  cdp.on('Network.requestWillBeSent', () => requests++)
-  cdp.on('Network.loadingFinished', (e: { encodedDataLength: number }) => (bytes += e.encodedDataLength))
+  const sent = new Map<string, { url: string; at: number }>()
+  let first = 0
+  cdp.on('Network.requestWillBeSent', (e: { requestId: string; timestamp: number; request: { url: string } }) => {
+    requests++
+    first ||= e.timestamp
+    sent.set(e.requestId, { url: e.request.url, at: e.timestamp })
+  })
+  cdp.on('Network.loadingFinished', (e: { requestId: string; timestamp: number; encodedDataLength: number }) => {
+    bytes += e.encodedDataLength
+    // BENCH_VERBOSE=1 lists what each load fetched, with when it was asked for and came in.
+    const request = sent.get(e.requestId)
+    if (process.env.BENCH_VERBOSE && request) {
+      const ms = (t: number) => ((t - first) * 1000).toFixed(0).padStart(5)
+      console.log(`  ${ms(request.at)} ${ms(e.timestamp)} ms ${(e.encodedDataLength / 1024).toFixed(1).padStart(7)} KiB  ${new URL(request.url).pathname}`)
+    }
+  })
   await page.goto(path, { waitUntil: 'commit' })
   const drawnMs = (await page.waitForFunction(drawn, undefined, { polling: 'raf', timeout: 60_000 })).jsonValue() as Promise<number>
   const result = { drawnMs: await drawnMs, bytes: 0, requests: 0 }
