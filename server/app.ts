@@ -66,7 +66,7 @@ export function buildServer(config: Config, overrides: ServerOverrides = {}): Fa
   })
 
   // Outside facilities.
-  fastify.register(database, { file: config.databaseFile, db: overrides.db })
+  fastify.register(database, { file: config.databaseUrl ?? config.databaseFile, poolSize: config.databasePoolSize, db: overrides.db })
   fastify.register(sms, { provider: config.smsProvider, instance: overrides.sms })
   fastify.register(clock, { now: overrides.now })
 

@@ -41,7 +41,7 @@ describe('promotional pop-up', () => {
   it('asks with the channel under the loading indicator, which is gone afterwards', async () => {
     const h = await home({ script: (p) => p.http.script('get-bounced', ok(POP(1))) })
     expect(sent(h, 'bounced/get-bounced').map((r) => [r.method, r.data])).toEqual([['GET', { channel: '1' }]])
-    expect(h.platform.entries('loading')).toEqual([{ op: 'loading', title: '加载中', mask: false }])
+    expect(h.platform.entries('loading')).toEqual([{ op: 'loading', title: '加载中', mask: true }])
     expect(h.platform.loadingShown).toBe(false)
     expect(screen(h).data.loading).toBe(false)
   })

@@ -4,6 +4,8 @@ import { seedLamps } from './seed/lamps'
 import { seedSymptoms } from './seed/symptoms'
 import { seedFaultCodes } from './seed/fault-codes'
 import { seedMessages } from './seed/messages'
+import { seedBonus } from './seed/bonus'
+import { readBonusSettings, type BonusSettings } from '../services/bonus-settings'
 
 export const DEFAULT_AVATAR = '/img/avatar-default.png'
 
@@ -18,7 +20,12 @@ export const DEMO_USERS = [
  * their natural key) are left as they are, so edits made through the app survive a restart.
  * Later areas add their own `seedX(db, now)` step here.
  */
-export async function seed(db: Kysely<Database>, now: Date = new Date()): Promise<void> {
+export interface SeedOptions {
+  /** The referral-bonus settings the demo ledger is built with (the defaults when absent). */
+  bonus?: BonusSettings
+}
+
+export async function seed(db: Kysely<Database>, now: Date = new Date(), options: SeedOptions = {}): Promise<void> {
   const at = now.toISOString()
   await db.transaction().execute(async (trx) => {
     for (const u of DEMO_USERS) {
@@ -33,4 +40,5 @@ export async function seed(db: Kysely<Database>, now: Date = new Date()): Promis
   await seedSymptoms(db)
   await seedFaultCodes(db, now)
   await seedMessages(db, now)
+  await seedBonus(db, now, options.bonus ?? readBonusSettings({}), DEFAULT_AVATAR)
 }

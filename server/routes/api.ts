@@ -11,6 +11,9 @@ import poster from './poster'
 import userMessage from './user-message'
 import updateLog from './update-log'
 import analytics from './analytics'
+import withdrawal from './withdrawal'
+import setting from './setting'
+import payment from './payment'
 import userup from './userup'
 import feedbackSuggest from './feedback-suggest'
 
@@ -30,6 +33,10 @@ const api: FastifyPluginAsync = async (fastify) => {
   await fastify.register(userMessage, { prefix: '/user-message' })
   await fastify.register(updateLog, { prefix: '/update-log-api' })
   await fastify.register(analytics, { prefix: '/analytics' })
+  // referral bonus
+  await fastify.register(withdrawal, { prefix: '/withdrawal-api' })
+  await fastify.register(setting, { prefix: '/setting' })
+  await fastify.register(payment, { prefix: '/payment' })
   // pictures and suggestions
   await fastify.register(userup, { prefix: '/userup' })
   await fastify.register(feedbackSuggest, { prefix: '/feedback' })

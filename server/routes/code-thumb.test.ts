@@ -58,7 +58,7 @@ describe('votes on a whole code', () => {
   it('a vote always points at a collected code', async () => {
     await expect(
       codeVotesRepository(t.app.db).vote(alice.uid, 999_999, 'up', t.clock.now().toISOString()),
-    ).rejects.toThrow(/FOREIGN KEY/)
+    ).rejects.toThrow(/FOREIGN KEY|foreign key/)
   })
 
   it('needs a signed-in user', async () => {

@@ -1,5 +1,6 @@
 import { CompiledQuery, sql } from 'kysely'
 import { lookupQuery, matchQuery, prefixUpperBound } from '../db/codes'
+import { engineOf } from '../db/engine'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { call, form, signIn, startTestServer, type SignedIn, type TestServer } from '../test/harness'
 import { seed } from '../db/seed'
@@ -143,34 +144,67 @@ describe('code list and code search', () => {
     expect(res.body.data).toEqual(expected)
   })
 
+  // The same plans on each engine, in each engine's words: SQLite's EXPLAIN QUERY PLAN rows, and
+  // PostgreSQL's EXPLAIN with table scans ruled out as far as the planner can (on a table this
+  // small it would rather scan; what matters is that an index serves the query, in order).
+  const plan = async (q: { sql: string; parameters: readonly unknown[] }): Promise<string[]> => {
+    if (engineOf(t.app.db) === 'sqlite') {
+      return (await t.app.db.executeQuery<{ detail: string }>(CompiledQuery.raw(`EXPLAIN QUERY PLAN ${q.sql}`, [...q.parameters]))).rows.map((r) => r.detail)
+    }
+    return t.app.db.transaction().execute(async (trx) => {
+      await sql`set local enable_seqscan = off`.execute(trx)
+      await sql`set local enable_bitmapscan = off`.execute(trx)
+      const rows = (await trx.executeQuery<{ 'QUERY PLAN': string }>(CompiledQuery.raw(`EXPLAIN (COSTS OFF) ${q.sql}`, [...q.parameters]))).rows
+      return rows.map((r) => r['QUERY PLAN'].trim())
+    })
+  }
+  const raw = (text: string) => ({ sql: text, parameters: [] })
+
   it('the prefix search and the exact lookup read through the pair index, without a sort or a scan', async () => {
-    const plan = async (query: string) =>
-      (await sql.raw<{ detail: string }>(`EXPLAIN QUERY PLAN ${query}`).execute(t.app.db)).rows.map((r) => r.detail).join(' | ')
-    const match = await plan(`SELECT code FROM codes WHERE brand_id = 1 AND category_id = 1 AND code_norm >= 'E' AND code_norm < 'F' ORDER BY code_norm LIMIT 10`)
-    expect(match).toMatch(/SEARCH codes USING COVERING INDEX codes_pair_norm_code \(brand_id=\? AND category_id=\? AND code_norm>\? AND code_norm<\?\)/)
-    expect(match).not.toMatch(/TEMP B-TREE|SCAN/)
-    const exact = await plan(`SELECT id FROM codes WHERE brand_id = 1 AND category_id = 1 AND code_norm = 'E1'`)
-    expect(exact).toMatch(/SEARCH codes USING (COVERING )?INDEX (sqlite_autoindex_codes_1|codes_pair_norm_code) \(brand_id=\? AND category_id=\? AND code_norm=\?\)/)
-    const means = await plan(`SELECT * FROM code_means WHERE code_id = 1 ORDER BY sort, id`)
-    expect(means).toMatch(/SEARCH code_means USING INDEX code_means_code_sort \(code_id=\?\)/)
-    expect(means).not.toMatch(/SCAN/)
+    const match = (await plan(raw(`SELECT code FROM codes WHERE brand_id = 1 AND category_id = 1 AND code_norm >= 'E' AND code_norm < 'F' ORDER BY code_norm LIMIT 10`))).join(' | ')
+    const exact = (await plan(raw(`SELECT id FROM codes WHERE brand_id = 1 AND category_id = 1 AND code_norm = 'E1'`))).join(' | ')
+    const means = (await plan(raw(`SELECT * FROM code_means WHERE code_id = 1 ORDER BY sort, id`))).join(' | ')
+    if (engineOf(t.app.db) === 'sqlite') {
+      expect(match).toMatch(/SEARCH codes USING COVERING INDEX codes_pair_norm_code \(brand_id=\? AND category_id=\? AND code_norm>\? AND code_norm<\?\)/)
+      expect(match).not.toMatch(/TEMP B-TREE|SCAN/)
+      expect(exact).toMatch(/SEARCH codes USING (COVERING )?INDEX (sqlite_autoindex_codes_1|codes_pair_norm_code) \(brand_id=\? AND category_id=\? AND code_norm=\?\)/)
+      expect(means).toMatch(/SEARCH code_means USING INDEX code_means_code_sort \(code_id=\?\)/)
+      expect(means).not.toMatch(/SCAN/)
+    } else {
+      expect(match).toMatch(/Index Only Scan using codes_pair_norm_code on codes/)
+      expect(exact).toMatch(/Index (Only )?Scan using (codes_pair_norm|codes_pair_norm_code) on codes/)
+      expect(means).toMatch(/Index Scan using code_means_code_sort on code_means/)
+      for (const p of [match, exact]) expect(p).not.toMatch(/Seq Scan|Sort/)
+      // The index carries the row id on SQLite only; here the meanings of one code, already in
+      // `sort` order from the index, are put in id order among equal sorts: no full sort.
+      expect(means).not.toMatch(/Seq Scan|(?<!Incremental )Sort \|/)
+    }
   })
 
   it('the statements the service runs for a result and a code search are served by keys and indexes only', async () => {
-    const explain = async (q: { sql: string; parameters: readonly unknown[] }) =>
-      (await t.app.db.executeQuery<{ detail: string }>(CompiledQuery.raw(`EXPLAIN QUERY PLAN ${q.sql}`, [...q.parameters]))).rows.map((r) => r.detail)
-    const lookup = await explain(lookupQuery.statement(t.app.db, { brandId: fx.brand, categoryId: fx.category, norm: 'E1', userId: alice.uid }))
-    expect(lookup).toEqual([
-      'SEARCH b USING INTEGER PRIMARY KEY (rowid=?)',
-      'SEARCH c USING INTEGER PRIMARY KEY (rowid=?)',
-      expect.stringMatching(/^SEARCH k USING (COVERING )?INDEX (sqlite_autoindex_codes_1|codes_pair_norm_code) \(brand_id=\? AND category_id=\? AND code_norm=\?\) LEFT-JOIN$/),
-      expect.stringMatching(/^SEARCH m USING INDEX code_means_code_sort \(code_id=\?\) LEFT-JOIN$/),
-      expect.stringMatching(/^SEARCH u USING INTEGER PRIMARY KEY \(rowid=\?\) LEFT-JOIN$/),
-      expect.stringMatching(/^SEARCH v USING INDEX sqlite_autoindex_mean_votes_1 \(user_id=\? AND mean_id=\?\) LEFT-JOIN$/),
-      expect.stringMatching(/^SEARCH cv USING (COVERING )?INDEX sqlite_autoindex_code_votes_1 \(user_id=\? AND code_id=\?\) LEFT-JOIN$/),
-    ])
-    const match = await explain(matchQuery.statement(t.app.db, { brandId: fx.brand, categoryId: fx.category, prefix: 'E', upper: 'F', limit: 10 }))
-    expect(match).toEqual(['SEARCH codes USING COVERING INDEX codes_pair_norm_code (brand_id=? AND category_id=? AND code_norm>? AND code_norm<?)'])
+    const lookup = await plan(lookupQuery.statement(t.app.db, { brandId: fx.brand, categoryId: fx.category, norm: 'E1', userId: alice.uid }))
+    const match = await plan(matchQuery.statement(t.app.db, { brandId: fx.brand, categoryId: fx.category, prefix: 'E', upper: 'F', limit: 10 }))
+    if (engineOf(t.app.db) === 'sqlite') {
+      expect(lookup).toEqual([
+        'SEARCH b USING INTEGER PRIMARY KEY (rowid=?)',
+        'SEARCH c USING INTEGER PRIMARY KEY (rowid=?)',
+        expect.stringMatching(/^SEARCH k USING (COVERING )?INDEX (sqlite_autoindex_codes_1|codes_pair_norm_code) \(brand_id=\? AND category_id=\? AND code_norm=\?\) LEFT-JOIN$/),
+        expect.stringMatching(/^SEARCH m USING INDEX code_means_code_sort \(code_id=\?\) LEFT-JOIN$/),
+        expect.stringMatching(/^SEARCH u USING INTEGER PRIMARY KEY \(rowid=\?\) LEFT-JOIN$/),
+        expect.stringMatching(/^SEARCH v USING INDEX sqlite_autoindex_mean_votes_1 \(user_id=\? AND mean_id=\?\) LEFT-JOIN$/),
+        expect.stringMatching(/^SEARCH cv USING (COVERING )?INDEX sqlite_autoindex_code_votes_1 \(user_id=\? AND code_id=\?\) LEFT-JOIN$/),
+      ])
+      expect(match).toEqual(['SEARCH codes USING COVERING INDEX codes_pair_norm_code (brand_id=? AND category_id=? AND code_norm>? AND code_norm<?)'])
+    } else {
+      const scans = lookup.filter((line) => /Scan/.test(line)).map((line) => line.replace(/^->\s*/, ''))
+      for (const index of ['brands_pkey', 'categories_pkey', 'code_means_code_sort', 'users_pkey', 'mean_votes_pk', 'code_votes_user_code']) {
+        expect(scans).toContainEqual(expect.stringContaining(`using ${index} on`))
+      }
+      expect(scans).toContainEqual(expect.stringMatching(/using (codes_pair_norm|codes_pair_norm_code) on codes k/))
+      expect(lookup.join(' | ')).not.toMatch(/Seq Scan/)
+      expect(match.join(' | ')).toMatch(/Index Only Scan using codes_pair_norm_code on codes/)
+      expect(match.join(' | ')).not.toMatch(/Seq Scan|Sort/)
+    }
   })
 
   // Outside a transaction they run on their prepared statement and build the rows themselves;

@@ -105,7 +105,7 @@ describe('the update log', () => {
 })
 
 describe('the invitation figures', () => {
-  it('counts the user\'s invitations, and the ones still complete as opened', async () => {
+  it('counts the user\'s invitations, the ones who paid as opened, and the bonus', async () => {
     const me = await newUser()
     const a = await newUser()
     const b = await newUser()
@@ -114,9 +114,11 @@ describe('the invitation figures', () => {
       { inviter_id: me.uid, invitee_id: a.uid, created_at: at },
       { inviter_id: me.uid, invitee_id: b.uid, created_at: at },
     ]).execute()
+    await t.app.bonusLedger.recordPayment({ payerId: b.uid, amountFen: 12500, reference: 'member-centre-b', source: 'ops', paidAt: t.clock.now() })
+    // Deleting the account keeps what it paid and earned: the ledger must still add up.
     await post('/api/user/delete-account', b.token)
     const res = await get('/api/user/count-user', me.token)
-    expect(res.body).toEqual({ status: true, message: '', data: { totalInvitation: 2, totalOpen: 1, totalGet: '0.00', canTake: '0.00' } })
+    expect(res.body).toEqual({ status: true, message: '', data: { totalInvitation: 2, totalOpen: 1, totalGet: '12.50', canTake: '0.00' } })
     expect((await get('/api/user/count-user')).body.data).toEqual({ totalInvitation: 0, totalOpen: 0, totalGet: '0.00', canTake: '0.00' })
   })
 })

@@ -7,14 +7,16 @@ import { idField } from '../http/fields'
 import { schema, type SchemaTypes } from '../http/schema'
 import { guestOrUser, signedInUser } from '../plugins/app/auth'
 import { profileOf } from '../services/user-record'
+import { bonusRecordsRepository } from '../db/bonus-records'
+import { formatYuan } from '../services/money'
+import { pageQuery } from './bonus-schemas'
+import { displayTime } from './display-time'
 
 export const AccountMessages = {
   deleted: '账号已注销',
   alreadyDeleted: '账号已注销，请重新登录',
 } as const
 
-/** Figures in yuan as the app shows them; the bonus ledger fills them in once it exists. */
-const NO_AMOUNT = '0.00'
 
 export const ShareMessages = {
   self: '不能邀请自己',
@@ -33,14 +35,17 @@ const user: FastifyPluginAsync = async (instance) => {
   const accounts = accountsRepository(fastify.db)
   const invitations = invitationsRepository(fastify.db)
   const users = usersRepository(fastify.db)
+  const records = bonusRecordsRepository(fastify.db)
 
   fastify.get('/profile', { preHandler: fastify.requireUser }, async (request) => {
     return ok(profileOf(signedInUser(request)))
   })
 
   fastify.get('/count-user', { preHandler: guestOrUser(fastify) }, async (request) => {
-    const counts = request.user ? await accounts.invitationCounts(request.user.id) : { totalInvitation: 0, totalOpen: 0 }
-    return ok({ ...counts, totalGet: NO_AMOUNT, canTake: NO_AMOUNT })
+    if (!request.user) return ok({ totalInvitation: 0, totalOpen: 0, totalGet: formatYuan(0), canTake: formatYuan(0) })
+    const counts = await accounts.invitationCounts(request.user.id)
+    const money = await fastify.bonusLedger.totals(request.user.id)
+    return ok({ ...counts, totalGet: formatYuan(money.earned), canTake: formatYuan(money.available) })
   })
 
   // Removes the person's data and ends every session in one transaction: either the account is
@@ -67,6 +72,42 @@ const user: FastifyPluginAsync = async (instance) => {
     // app stops repeating it; only the first inviter is kept.
     await invitations.record(inviter.id, invitee.id, fastify.now().toISOString())
     return ok(true, ShareMessages.recorded)
+  })
+  // The bonus screens' figures and records; amounts leave as yuan texts formatted from fen.
+  fastify.get('/count-user-detail', { preHandler: fastify.requireUser }, async (request) => {
+    const t = await fastify.bonusLedger.totals(signedInUser(request).id)
+    return ok({
+      totalGet: formatYuan(t.earned),
+      canTake: formatYuan(t.available),
+      readyCount: formatYuan(t.pending),
+      comeIn: formatYuan(t.withdrawn),
+      readyComeIn: formatYuan(t.withdrawing),
+    })
+  })
+
+  fastify.get('/bonus-count', { preHandler: fastify.requireUser }, async (request) => {
+    const t = await records.incomeTotals(signedInUser(request).id)
+    return ok({ totalInvitationVip: t.payers, totalPay: formatYuan(t.paidFen), totalGet: formatYuan(t.bonusFen) })
+  })
+
+  fastify.get('/invitation-record', { preHandler: fastify.requireUser, schema: { querystring: pageQuery } }, async (request) => {
+    const { page, page_size: size } = request.query
+    const rows = await records.invitedBy(signedInUser(request).id, size, (page - 1) * size)
+    return ok(rows.map((r) => ({ avatar: r.avatar, nickname: r.nickname, dateTime: displayTime(r.created_at) })))
+  })
+
+  fastify.get('/invitation-order-list', { preHandler: fastify.requireUser, schema: { querystring: pageQuery } }, async (request) => {
+    const { page, page_size: size } = request.query
+    const rows = await records.incomeOf(signedInUser(request).id, size, (page - 1) * size)
+    return ok(
+      rows.map((r) => ({
+        avatar: r.avatar,
+        nickname: r.nickname,
+        cost_price: formatYuan(r.paid_fen),
+        estimated_commission: formatYuan(r.bonus_fen),
+        dateTime: displayTime(r.paid_at),
+      })),
+    )
   })
 }
 

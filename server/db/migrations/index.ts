@@ -6,6 +6,7 @@ import { lampsAndSymptoms } from './003_lamps_and_symptoms'
 import { accountsAndMessages } from './004_accounts_and_messages'
 import { codeSearchIndex } from './005_code_search_index'
 import { suggestions } from './008_suggestions'
+import { bonusLedger } from './009_bonus_ledger'
 
 // Migrations live in code (not read from a folder at run time) so they ship inside whatever
 // bundles or runs the service. Names sort in the order they must run; never rename or edit one
@@ -17,6 +18,7 @@ const migrations: Record<string, Migration> = {
   '004_accounts_and_messages': accountsAndMessages,
   '005_code_search_index': codeSearchIndex,
   '008_suggestions': suggestions,
+  '009_bonus_ledger': bonusLedger,
 }
 
 const provider: MigrationProvider = {
