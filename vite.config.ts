@@ -34,6 +34,19 @@ function serveStatic(): Plugin {
   }
 }
 
+// Vant's icon font is inlined as woff2, with a fallback on a CDN: the app loads nothing from other
+// hosts (its security policy refuses them), so the fallback is dropped.
+function localIconFont(): Plugin {
+  return {
+    name: 'vorlik-local-icon-font',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/[\\/]vant[\\/].*\.css$/.test(id.split('?')[0])) return null
+      return { code: code.replace(/,\s*url\((?:https?:)?\/\/[^)]+\)\s*format\(["']woff["']\)/g, ''), map: null }
+    },
+  }
+}
+
 // Files worth compressing, and the size below which a compressed copy saves less than it costs.
 const COMPRESSIBLE = new Set(['.js', '.css', '.html', '.svg', '.json', '.txt', '.map'])
 const MIN_BYTES = 1024
@@ -105,7 +118,7 @@ function preloadFirstScreen(): Plugin {
 // Vant's icon style carries its font inline, a third of what the first screen would load,
 // though no icon shows there. Moved out into a file of its own (hashed like any asset), it is
 // fetched only when a screen draws an icon. Only the woff2 form is kept: every browser the app
-// runs in takes it, and the others were addresses on an outside host.
+// runs in takes it (the fallback on an outside host is dropped, see localIconFont).
 const VANT_ICON_CSS = /vant\/es\/icon\/index\.css$/
 const fontCache = fileURLToPath(new URL('./node_modules/.cache/vorlik', import.meta.url))
 
@@ -131,7 +144,7 @@ function vantIconFontFile(): Plugin {
 // /static/, so it is neither copied into dist/ nor bundled: templates keep "/static/..." as written
 // (includeAbsolute: false) instead of turning it into an import.
 export default defineConfig({
-  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), serveStatic(), vantIconFontFile(), preloadFirstScreen(), precompress()],
+  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), serveStatic(), localIconFont(), vantIconFontFile(), preloadFirstScreen(), precompress()],
   root: fileURLToPath(new URL('./app/web', import.meta.url)),
   publicDir: false,
   resolve: { alias: { '@': fileURLToPath(new URL('.', import.meta.url)) } },

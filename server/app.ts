@@ -1,6 +1,7 @@
 import path from 'node:path'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import formbody from '@fastify/formbody'
+import rateLimit, { type FastifyRateLimitStoreCtor } from '@fastify/rate-limit'
 import type { Kysely } from 'kysely'
 import type { Config } from './config'
 import type { Database } from './db/schema'
@@ -9,6 +10,7 @@ import { addServiceKeywords, hardenedValidatorCompiler } from './http/validation
 import auth from './plugins/app/auth'
 import compression from './plugins/app/compression'
 import errors from './plugins/app/errors'
+import securityHeaders from './plugins/app/security-headers'
 import services from './plugins/app/services'
 import staticFiles from './plugins/app/static'
 import clock from './plugins/external/clock'
@@ -29,6 +31,8 @@ export interface ServerOverrides {
   /** The fetch the real messaging-app code exchange uses (MESSAGING_PROVIDER=weixin). */
   messagingFetch?: typeof globalThis.fetch
   logger?: FastifyServerOptions['logger']
+  /** Where the abuse limits count (a shared store when several processes serve); in the process otherwise. */
+  rateLimitStore?: FastifyRateLimitStoreCtor
 }
 
 // Errors raised before routing (an undecodable address) would otherwise bypass the envelope.
@@ -45,6 +49,7 @@ export function buildServer(config: Config, overrides: ServerOverrides = {}): Fa
   const fastify = Fastify({
     logger: overrides.logger ?? { level: config.logLevel },
     bodyLimit: config.bodyLimit,
+    trustProxy: config.trustProxy,
     // The app joins its base address and a path that both carry the slash ("/api/" + "/code/hit").
     routerOptions: { ignoreDuplicateSlashes: true },
     ajv: {
@@ -69,8 +74,11 @@ export function buildServer(config: Config, overrides: ServerOverrides = {}): Fa
   fastify.register(database, { file: config.databaseUrl ?? config.databaseFile, poolSize: config.databasePoolSize, db: overrides.db })
   fastify.register(sms, { provider: config.smsProvider, instance: overrides.sms })
   fastify.register(clock, { now: overrides.now })
+  // Limits are named by the routes that need them (http/limits.ts); none applies by default.
+  fastify.register(rateLimit, { global: false, store: overrides.rateLimitStore })
 
   // The app's own services and request handling, shared by every route below.
+  fastify.register(securityHeaders, { sources: config.contentSources })
   fastify.register(formbody)
   // Before every route and the static files, so that its hook sees all their replies.
   fastify.register(compression)

@@ -1,5 +1,6 @@
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import type { ContentSources } from './plugins/app/security-headers'
 import { readMessagingSettings, type MessagingSettings } from './services/messaging-settings'
 import { readBonusSettings, type BonusSettings } from './services/bonus-settings'
 import { readPictureSettings, type PictureSettings } from './services/picture-settings'
@@ -26,6 +27,16 @@ export interface Config {
   tokenTtlDays: number
   /** Result lookups ("code/get-detail") one user may make per minute; more answer HTTP 429. */
   detailRateLimit: number
+  /** SMS code requests one client address may make per hour, besides the per-phone limits. */
+  smsAddressLimit: number
+  /** SMS codes the service sends per hour in all. */
+  smsHourlyLimit: number
+  /** Writes that need no sign-in (code/hit, feedback/add-miss, analytics/event): per address and route, per minute. */
+  writeRateLimit: number
+  /** Take the client address from X-Forwarded-For (behind a load balancer or proxy). */
+  trustProxy: boolean
+  /** Origins the app may load pictures, frames and requests from besides the service's own. */
+  contentSources: ContentSources
   bodyLimit: number
   /** The built app; served at / when it exists. */
   staticDir: string
@@ -45,6 +56,33 @@ export interface Config {
 export type Env = Record<string, string | undefined>
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
+
+/** The origin of an absolute http(s) address; nothing for a path on the service itself. */
+function originOf(address: string | undefined): string[] {
+  if (!address || !/^https?:\/\//i.test(address)) return []
+  try {
+    return [new URL(address).origin]
+  } catch {
+    return []
+  }
+}
+
+const list = (raw: string | undefined) => (raw ?? '').split(/[\s,]+/).flatMap(originOf)
+
+/**
+ * The app is built with its hosts as VITE_* settings; the same variables given to the service
+ * open the security policy to them. PICTURE_HOSTS, FRAME_HOSTS and CONNECT_HOSTS add more.
+ */
+function contentSources(env: Env): ContentSources {
+  const unique = (origins: string[]) => [...new Set(origins)]
+  const hosts = ['VITE_IMAGE_HOST', 'VITE_STATIC_HOST', 'VITE_USER_HOST'].flatMap((name) => originOf(env[name]?.trim()))
+  return {
+    pictures: unique([...hosts, ...list(env.PICTURE_HOSTS)]),
+    // Documents are files on the user host.
+    frames: unique([...originOf(env.VITE_USER_HOST?.trim()), ...list(env.FRAME_HOSTS)]),
+    connect: unique(['VITE_CODE_BASE_URL', 'VITE_USER_BASE_URL', 'VITE_UPLOAD_URL'].flatMap((name) => originOf(env[name]?.trim())).concat(list(env.CONNECT_HOSTS))),
+  }
+}
 
 /**
  * Reads settings from the environment. Unset or empty values fall back to defaults; values that
@@ -70,6 +108,13 @@ export function loadConfig(env: Env = process.env): Config {
   const file = (name: string, fallback: string): string => {
     const raw = text(name)
     return raw === undefined ? path.resolve(ROOT_DIR, fallback) : path.resolve(raw)
+  }
+
+  const flag = (name: string): boolean => {
+    const raw = text(name)
+    if (raw === undefined || raw === '0' || raw === 'false') return false
+    if (raw === '1' || raw === 'true') return true
+    throw new Error(`${name} must be 1 or 0, got "${raw}"`)
   }
 
   const smsProvider = text('SMS_PROVIDER') ?? 'log'
@@ -101,6 +146,11 @@ export function loadConfig(env: Env = process.env): Config {
     smsCodePepper: text('SMS_CODE_PEPPER') ?? 'vorlik-local-pepper',
     tokenTtlDays: int('TOKEN_TTL_DAYS', 30, 1, 3650),
     detailRateLimit: int('DETAIL_RATE_LIMIT', 60, 1, 1_000_000_000),
+    smsAddressLimit: int('SMS_ADDRESS_LIMIT', 20, 1, 1_000_000_000),
+    smsHourlyLimit: int('SMS_HOURLY_LIMIT', 1000, 1, 1_000_000_000),
+    writeRateLimit: int('WRITE_RATE_LIMIT', 120, 1, 1_000_000_000),
+    trustProxy: flag('TRUST_PROXY'),
+    contentSources: contentSources(env),
     bodyLimit: int('BODY_LIMIT', 1024 * 1024, 1024, 100 * 1024 * 1024),
     staticDir: file('STATIC_DIR', 'dist'),
     imgDir: file('IMG_DIR', 'server/public/img'),

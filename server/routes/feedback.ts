@@ -3,6 +3,7 @@ import { callbacksRepository } from '../db/callbacks'
 import { feedbackMissesRepository } from '../db/feedback-misses'
 import { ok, refuse } from '../http/envelope'
 import { idField, LookupInputMessages } from '../http/fields'
+import { LimitMessages, MINUTE, perAddress } from '../http/limits'
 import { schema, type SchemaTypes } from '../http/schema'
 import { signedInUser } from '../plugins/app/auth'
 import { MOBILE_PATTERN } from '../services/sign-in'
@@ -46,10 +47,11 @@ const feedback: FastifyPluginAsync = async (instance) => {
   const fastify = instance.withTypeProvider<SchemaTypes>()
   const callbacks = callbacksRepository(fastify.db)
   const misses = feedbackMissesRepository(fastify.db)
+  const writeLimit = perAddress({ max: fastify.config.writeRateLimit, timeWindow: MINUTE, message: LimitMessages.tooFrequent })
 
   // Call-back requests for a code the lookup does not know yet: the technician leaves a phone
   // number, the service team calls back. Signing in is not required; a signed-in caller is noted.
-  fastify.post('/add-miss', { schema: { body: addMissBody }, preHandler: fastify.optionalUser }, async (request) => {
+  fastify.post('/add-miss', { schema: { body: addMissBody }, preHandler: fastify.optionalUser, config: { rateLimit: writeLimit } }, async (request) => {
     const body = request.body
     const saved = await callbacks.add({
       userId: request.user?.id ?? null,

@@ -1,7 +1,7 @@
 import { CompiledQuery, sql } from 'kysely'
 import { lookupQuery, matchQuery, prefixUpperBound } from '../db/codes'
 import { engineOf } from '../db/engine'
-import { beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it, vi } from 'vitest'
 import { call, form, signIn, startTestServer, type SignedIn, type TestServer } from '../test/harness'
 import { seed } from '../db/seed'
 import { rows } from '@/tests/fixtures/rows'
@@ -296,14 +296,20 @@ describe('the result', () => {
   })
 
   it('answers 429 beyond the per-user limit, for a minute, and other users are not affected', async () => {
-    const carol = await signIn(t, '13900000003')
-    for (let i = 0; i < 5; i++) expect((await detail(carol, 'E1')).statusCode).toBe(200)
-    const over = await detail(carol, 'E1')
-    expect(over.statusCode).toBe(429)
-    expect(over.body).toEqual({ status: false, message: '查询频繁，请休息会再来', data: null })
-    expect((await detail(alice, 'E1')).statusCode).toBe(200)
-    t.clock.advance(60_001)
-    expect((await detail(carol, 'E1')).statusCode).toBe(200)
+    // The limits count on the process clock.
+    vi.useFakeTimers({ toFake: ['Date'] })
+    try {
+      const carol = await signIn(t, '13900000003')
+      for (let i = 0; i < 5; i++) expect((await detail(carol, 'E1')).statusCode).toBe(200)
+      const over = await detail(carol, 'E1')
+      expect(over.statusCode).toBe(429)
+      expect(over.body).toEqual({ status: false, message: '查询频繁，请休息会再来', data: null })
+      expect((await detail(alice, 'E1')).statusCode).toBe(200)
+      vi.setSystemTime(Date.now() + 60_001)
+      expect((await detail(carol, 'E1')).statusCode).toBe(200)
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it('counts hits per code and day, also for codes not collected', async () => {

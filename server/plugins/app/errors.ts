@@ -3,6 +3,7 @@ import path from 'node:path'
 import fp from 'fastify-plugin'
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify'
 import { Messages, refuse } from '../../http/envelope'
+import { LimitReached } from '../../http/limits'
 
 /** Path prefixes that are never answered with the app's page. */
 export const SERVICE_PREFIXES = ['/api/', '/user-api/', '/img/', '/files/', '/upload/', '/pictures/']
@@ -71,6 +72,7 @@ export function answerError(error: FastifyError, request: FastifyRequest, reply:
     return reply.code(200).send(refuse(validationMessage(error.validation as unknown as SchemaError[])))
   }
   const status = error.statusCode ?? 500
+  if (error instanceof LimitReached) return reply.code(429).send(refuse(error.message))
   if (status >= 400 && status < 500) {
     request.log.info({ code: error.code, status }, 'refused bad request')
     return reply.code(200).send(refuse(CLIENT_ERROR_MESSAGES[error.code] ?? Messages.badRequest))
