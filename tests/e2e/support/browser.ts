@@ -133,9 +133,12 @@ export function usePhone(): { readonly page: Page } {
   }
 }
 
-/** Signs in on a first visit by phone and SMS code, accepting the agreement when it is asked. */
-export async function signInByPhone(page: Page, phone: string): Promise<void> {
-  await page.goto('/')
+/**
+ * Signs in on a first visit by phone and SMS code, accepting the agreement when it is asked;
+ * `address` is where the visit starts (a link someone shared, say).
+ */
+export async function signInByPhone(page: Page, phone: string, address = '/'): Promise<void> {
+  await page.goto(address)
   await visible(page.getByText('手机验证码登录'))
   const agree = page.getByRole('button', { name: '同意', exact: true })
   await agree.waitFor({ state: 'visible', timeout: 5000 }).then(() => agree.click(), () => {})
