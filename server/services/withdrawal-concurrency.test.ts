@@ -1,5 +1,5 @@
-// Several processes, each with its own connection to one database (a file, or PostgreSQL),
-// withdrawing at the same moment: the balance is never overdrawn, and one SMS code never pays twice.
+// Several processes, each with its own connection to one database (a file on SQLite), withdrawing at the same
+// moment: the balance is never overdrawn, and one SMS code never pays twice.
 
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -11,22 +11,21 @@ import type { Kysely } from 'kysely'
 import { openDatabase } from '../db'
 import type { Database } from '../db/schema'
 import { seed } from '../db/seed'
-import { freshDatabaseEnv } from '../test/database'
+import { freshDatabaseTarget } from '../test/database'
 import { expectLedgerConsistent } from '../test/ledger-check'
 import { BonusLedger } from './bonus-ledger'
 import { readBonusSettings } from './bonus-settings'
 
 const DAY = 24 * 3600_000
 const dir = mkdtempSync(join(tmpdir(), 'vorlik-concurrency-'))
-// The database every process opens: the file on SQLite, a database of its own on PostgreSQL.
-let database: { DATABASE_FILE: string } | { DATABASE_URL: string }
-let target: string
+// The engine of this run: a database file of SQLite's, or a fresh PostgreSQL database.
+let target = join(dir, 'bonus.db')
 let db: Kysely<Database>
 const children: ChildProcess[] = []
 
 beforeAll(async () => {
-  database = await freshDatabaseEnv({ file: join(dir, 'bonus.db') })
-  target = 'DATABASE_URL' in database ? database.DATABASE_URL : database.DATABASE_FILE
+  const fresh = await freshDatabaseTarget()
+  if (fresh !== ':memory:') target = fresh
   db = await openDatabase(target)
   await seed(db, new Date())
 })
@@ -118,7 +117,7 @@ describe('withdrawals from several processes at once', () => {
     await userWithBalance(phone, 5_000)
     const ports = [await freePort(), await freePort()]
     const services = ports.map((port) =>
-      start(['server/main.ts'], { ...database, PORT: String(port), HOST: '127.0.0.1', SMS_PROVIDER: 'log', LOG_LEVEL: 'info', STATIC_DIR: join(dir, 'no-app') }),
+      start(['server/main.ts'], { PORT: String(port), HOST: '127.0.0.1', ...(target.startsWith('postgres') ? { DATABASE_URL: target } : { DATABASE_FILE: target }), SMS_PROVIDER: 'log', LOG_LEVEL: 'info', STATIC_DIR: join(dir, 'no-app') }),
     )
     await Promise.all(services.map((s) => s.waitFor(/service listening at/)))
     const base = ports.map((p) => `http://127.0.0.1:${p}/api/`)
@@ -135,7 +134,7 @@ describe('withdrawals from several processes at once', () => {
     const body = new URLSearchParams({ code, moneyNumber: '40', userName: '并发', cardNumber: '13912345678' }).toString()
     const answers = await Promise.all(Array.from({ length: 24 }, (_, i) => fetch(`${base[i % 2]}withdrawal-api/save`, { method: 'POST', headers, body }).then(json)))
 
-    expect(answers.filter((a) => a.status !== true)).toEqual([])
+    expect(answers.every((a) => a.status === true)).toBe(true)
     expect(new Set(answers.map((a) => a.data.id)).size).toBe(1)
     const user = await db.selectFrom('users').select('id').where('mobile', '=', phone).executeTakeFirstOrThrow()
     const rows = await db.selectFrom('withdrawals').select('amount_fen').where('user_id', '=', user.id).execute()

@@ -2,8 +2,7 @@ import type { Kysely } from 'kysely'
 import type { Database, User } from '../db/schema'
 import { withdrawalsRepository, type Withdrawal } from '../db/withdrawals'
 import { writeTransaction } from '../db/write-transaction'
-import { serialise } from '../db/engine'
-import { InsufficientBalance, type BonusLedger } from './bonus-ledger'
+import { InsufficientBalance, lockMoneyOf, type BonusLedger } from './bonus-ledger'
 import type { BonusSettings } from './bonus-settings'
 import { formatYuan, parseYuan } from './money'
 import { MOBILE_PATTERN } from './sign-in'
@@ -91,9 +90,8 @@ export class WithdrawalService {
 
     try {
       return await writeTransaction(this.db, async (trx): Promise<WithdrawalResult> => {
-        // Requests with this phone's code run one at a time (on PostgreSQL they would otherwise
-        // all find the code unused, and all but one then find it spent instead of repeated).
-        await serialise(trx, `sms-code:${phone}`)
+        // First, so that a request sent again waits for the first one and finds its withdrawal.
+        await lockMoneyOf(user.id, trx)
         const usedId = await this.codes.usedMatch(phone, 'withdrawal', req.code, trx)
         if (usedId !== undefined) {
           const earlier = await this.withdrawals.findBySmsCode(usedId, trx)
