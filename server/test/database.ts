@@ -42,11 +42,13 @@ export async function openTestDatabase(options: OpenDatabaseOptions & { empty?: 
 
 /**
  * The settings that point a service built with loadConfig at a fresh database. Give `file` when
- * more than one handle or process must open the same database: on SQLite it is that file (which
- * must not exist yet), on PostgreSQL a new database as always.
+ * more than one handle or process must open the same database: on SQLite that file is made and
+ * migrated (it must not exist yet), on PostgreSQL a new database as always.
  */
 export async function freshDatabaseEnv(options: { file?: string } = {}): Promise<{ DATABASE_FILE: string } | { DATABASE_URL: string }> {
   const target = await freshDatabaseTarget()
   if (target !== ':memory:') return { DATABASE_URL: target }
-  return { DATABASE_FILE: options.file ?? ':memory:' }
+  if (!options.file) return { DATABASE_FILE: ':memory:' }
+  await (await openDatabase(options.file)).destroy()
+  return { DATABASE_FILE: options.file }
 }
