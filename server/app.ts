@@ -9,6 +9,7 @@ import { Messages, refuse } from './http/envelope'
 import { clientErrorHandler } from './http/client-errors'
 import { addServiceKeywords, hardenedValidatorCompiler } from './http/validation'
 import auth from './plugins/app/auth'
+import compression from './plugins/app/compression'
 import errors from './plugins/app/errors'
 import securityHeaders from './plugins/app/security-headers'
 import services from './plugins/app/services'
@@ -83,6 +84,8 @@ export function buildServer(config: Config, overrides: ServerOverrides = {}): Fa
   // The app's own services and request handling, shared by every route below.
   fastify.register(securityHeaders, { sources: config.contentSources })
   fastify.register(formbody)
+  // Before every route and the static files, so that its hook sees all their replies.
+  fastify.register(compression)
   fastify.register(services, { config, messagingSignIn: overrides.messagingSignIn, messagingFetch: overrides.messagingFetch })
   fastify.register(auth)
   fastify.register(errors, { spaDir: path.resolve(config.staticDir) })
