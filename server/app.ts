@@ -12,6 +12,7 @@ import auth from './plugins/app/auth'
 import compression from './plugins/app/compression'
 import errors from './plugins/app/errors'
 import securityHeaders from './plugins/app/security-headers'
+import smsGate from './plugins/app/sms-gate'
 import services from './plugins/app/services'
 import staticFiles from './plugins/app/static'
 import clock from './plugins/external/clock'
@@ -88,6 +89,7 @@ export function buildServer(config: Config, overrides: ServerOverrides = {}): Fa
   fastify.register(compression)
   fastify.register(services, { config, messagingSignIn: overrides.messagingSignIn, messagingFetch: overrides.messagingFetch })
   fastify.register(auth)
+  fastify.register(smsGate)
   fastify.register(errors, { spaDir: path.resolve(config.staticDir) })
 
   // Routes.
