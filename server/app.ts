@@ -12,6 +12,7 @@ import auth from './plugins/app/auth'
 import compression from './plugins/app/compression'
 import errors from './plugins/app/errors'
 import securityHeaders from './plugins/app/security-headers'
+import smsGate from './plugins/app/sms-gate'
 import services from './plugins/app/services'
 import staticFiles from './plugins/app/static'
 import clock from './plugins/external/clock'
@@ -21,6 +22,7 @@ import sms from './plugins/external/sms'
 import api from './routes/api'
 import health from './routes/health'
 import userApi from './routes/user-api'
+import avatar from './routes/avatar'
 import upload from './routes/upload'
 import type { MessagingSignIn } from './services/messaging'
 import type { SmsProvider } from './services/sms'
@@ -94,6 +96,7 @@ export function buildServer(config: Config, overrides: ServerOverrides = {}): Fa
   fastify.register(compression)
   fastify.register(services, { config, messagingSignIn: overrides.messagingSignIn, messagingFetch: overrides.messagingFetch })
   fastify.register(auth)
+  fastify.register(smsGate)
   fastify.register(errors, { spaDir: path.resolve(config.staticDir) })
 
   // Routes.
@@ -101,6 +104,7 @@ export function buildServer(config: Config, overrides: ServerOverrides = {}): Fa
   fastify.register(api, { prefix: '/api' })
   fastify.register(userApi, { prefix: '/user-api' })
   fastify.register(upload)
+  fastify.register(avatar, { prefix: '/files/avatar', pictureOrigins: config.contentSources.pictures })
   fastify.register(staticFiles, { staticDir: config.staticDir, imgDir: config.imgDir, filesDir: config.filesDir, packagedDir: path.join(ROOT_DIR, 'static') })
 
   return fastify
