@@ -10,6 +10,7 @@ import { addServiceKeywords, hardenedValidatorCompiler } from './http/validation
 import auth from './plugins/app/auth'
 import errors from './plugins/app/errors'
 import securityHeaders from './plugins/app/security-headers'
+import framedPages from './plugins/app/framed-pages'
 import services from './plugins/app/services'
 import staticFiles from './plugins/app/static'
 import clock from './plugins/external/clock'
@@ -78,6 +79,7 @@ export function buildServer(config: Config, overrides: ServerOverrides = {}): Fa
 
   // The app's own services and request handling, shared by every route below.
   fastify.register(securityHeaders, { sources: config.contentSources })
+  fastify.register(framedPages)
   fastify.register(formbody)
   fastify.register(services, { config, messagingSignIn: overrides.messagingSignIn, messagingFetch: overrides.messagingFetch })
   fastify.register(auth)
