@@ -75,7 +75,7 @@ const list = (raw: string | undefined) => (raw ?? '').split(/[\s,]+/).flatMap(or
  */
 function contentSources(env: Env): ContentSources {
   const unique = (origins: string[]) => [...new Set(origins)]
-  const hosts = ['VITE_IMAGE_HOST', 'VITE_STATIC_HOST', 'VITE_USER_HOST'].flatMap((name) => originOf(env[name]?.trim()))
+  const hosts = ['VITE_IMAGE_HOST', 'VITE_STATIC_HOST', 'VITE_USER_HOST', 'VITE_PICTURE_HOST', 'UPLOAD_PUBLIC_URL'].flatMap((name) => originOf(env[name]?.trim()))
   return {
     pictures: unique([...hosts, ...list(env.PICTURE_HOSTS)]),
     // Documents are files on the user host.

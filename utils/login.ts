@@ -120,12 +120,16 @@ export async function onSignup(
   }
 }
 
-/** The binding screen's address for a record handed back by the service. */
+/**
+ * The binding screen's address for a record handed back by the service. The identity goes along
+ * whenever it has an openid: an app account without an open-platform account has no unionid, and
+ * binding its phone by openid is what lets the next sign-in go straight through.
+ */
 export function bindingUrl(record: BindingRecord): string {
-  if (!record.unionid) return 'pages/login/binding-phone'
+  if (!record.openid) return 'pages/login/binding-phone'
   const params = {
-    openid: record.openid ?? '',
-    unionid: record.unionid,
+    openid: record.openid,
+    unionid: record.unionid ?? '',
     session_key: record.session_key ?? '',
     nickname: record.nickname ?? '',
     avatar: record.avatar ?? '',

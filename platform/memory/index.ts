@@ -29,12 +29,14 @@ import { VirtualClock, MEMORY_EPOCH, macrotask } from './clock'
 import { MemoryHttp, type MemoryService } from './http'
 import type { EntryOf, LogEntry, LogOp, NavigationApi } from './log'
 import { MemoryLayout } from './layout'
+import { MemoryPermissions, MemoryPictures } from './pictures'
 
 export { MEMORY_EPOCH, VirtualClock } from './clock'
 export { MemoryHttp } from './http'
 export type { Matcher, MemoryService, Reply, ScriptedReply, SentRequest } from './http'
 export type { LogEntry, LogOp, EntryOf, NavigationApi } from './log'
 export { MemoryLayout } from './layout'
+export { MemoryPermissions, MemoryPictures, type PendingUpload } from './pictures'
 
 export interface MemoryPlatformOptions {
   /** The app's page stack (app/screen-table.ts: createPageStack()); platform/ knows no screens itself. */
@@ -321,6 +323,8 @@ export interface MemoryPlatform extends Platform {
   feedback: MemoryFeedback
   messaging: MemoryMessaging
   files: MemoryFiles
+  pictures: MemoryPictures
+  permissions: MemoryPermissions
   /** Boxes a test places for the screens to measure. */
   layout: MemoryLayout
   system: System & { info: SystemInfo }
@@ -369,6 +373,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions): MemoryPlat
   const feedback = new MemoryFeedback(log, clock)
   const messaging = new MemoryMessaging(log)
   const files = new MemoryFiles()
+  const pictures = new MemoryPictures(log, files)
+  const permissions = new MemoryPermissions(log)
   const info: SystemInfo = { ...DEFAULT_SYSTEM, ...options.system }
   const stack = options.stack
   let hooks: AppHooks | null = null
@@ -403,6 +409,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions): MemoryPlat
     messaging,
     analytics,
     files,
+    pictures,
+    permissions,
     layout: new MemoryLayout(),
     stack,
 

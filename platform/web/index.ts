@@ -10,6 +10,7 @@ import { createWebSystem } from './system'
 import { createMessagingBridge, publicBase } from './messaging'
 import { createWebAnalytics, ANALYTICS_URL } from './analytics'
 import { createWebFiles } from './files'
+import { createWebPermissions, createWebPictures } from './pictures'
 import { createWebLayout } from './layout'
 import { attachWebApp } from './lifecycle'
 
@@ -53,6 +54,8 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     messaging: options.messaging ?? createMessagingBridge({ feedback, publicUrl: publicBase(options.publicUrl, window.location.origin + '/') }),
     analytics: createWebAnalytics({ url: options.analyticsUrl ?? ANALYTICS_URL }),
     files: createWebFiles(),
+    pictures: createWebPictures(),
+    permissions: createWebPermissions(),
     layout: createWebLayout(),
     attachApp(hooks, launchOptions) {
       attachWebApp(stack, hooks, launchOptions)
