@@ -43,6 +43,10 @@ import { AboutPage } from '@/pages/mine/about'
 import { SuggestPage } from '@/pages/mine/suggest'
 import { SharePage } from '@/pages/mine/share'
 import { CardPage } from '@/pages/card/index'
+import { BonusIndexPage } from '@/pages/my-bonus/index'
+import { WithdrawalPage } from '@/pages/my-bonus/withdrawal'
+import { InvitationPage } from '@/pages/my-bonus/invitation'
+import { IncomeDetailPage } from '@/pages/my-bonus/detail'
 import { TrackPage } from '@/pages/mine/track'
 import { GroupServicePage } from '@/pages/service/service'
 import { LogsPage } from '@/pages/logs/logs'
@@ -108,6 +112,11 @@ export const SCREENS: Screen[] = [
   { path: 'pages/card/index', title: '贺卡预览', page: (r) => new CardPage(r), view: () => import('@/pages/card/index.vue') },
   { path: 'pages/service/service', title: '客户服务', page: (r) => new GroupServicePage(r), view: () => import('@/pages/service/service.vue') },
   { path: 'pages/logs/logs', title: '查看启动日志', page: (r) => new LogsPage(r), view: () => import('@/pages/logs/logs.vue') },
+  // referral bonus
+  { path: 'pages/my-bonus/index', title: '我的奖金', page: (r) => new BonusIndexPage(r), view: () => import('@/pages/my-bonus/index.vue') },
+  { path: 'pages/my-bonus/withdrawal', title: '提现', page: (r) => new WithdrawalPage(r), view: () => import('@/pages/my-bonus/withdrawal.vue') },
+  { path: 'pages/my-bonus/invitation', title: '邀请记录', page: (r) => new InvitationPage(r), view: () => import('@/pages/my-bonus/invitation.vue') },
+  { path: 'pages/my-bonus/detail', title: '收入明细', page: (r) => new IncomeDetailPage(r), view: () => import('@/pages/my-bonus/detail.vue') },
 ]
 
 const byPath = new Map(SCREENS.map((s) => [s.path, s]))

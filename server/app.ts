@@ -3,11 +3,13 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 import formbody from '@fastify/formbody'
 import rateLimit, { type FastifyRateLimitStoreCtor } from '@fastify/rate-limit'
 import type { Kysely } from 'kysely'
-import type { Config } from './config'
+import { ROOT_DIR, type Config } from './config'
 import type { Database } from './db/schema'
 import { Messages, refuse } from './http/envelope'
+import { clientErrorHandler } from './http/client-errors'
 import { addServiceKeywords, hardenedValidatorCompiler } from './http/validation'
 import auth from './plugins/app/auth'
+import compression from './plugins/app/compression'
 import errors from './plugins/app/errors'
 import securityHeaders from './plugins/app/security-headers'
 import framedPages from './plugins/app/framed-pages'
@@ -17,6 +19,7 @@ import clock from './plugins/external/clock'
 import database from './plugins/external/database'
 import sms from './plugins/external/sms'
 import api from './routes/api'
+import health from './routes/health'
 import userApi from './routes/user-api'
 import upload from './routes/upload'
 import type { MessagingSignIn } from './services/messaging'
@@ -68,6 +71,7 @@ export function buildServer(config: Config, overrides: ServerOverrides = {}): Fa
     // Every route schema gets the integer, number and text checks of http/validation.ts.
     schemaController: { compilersFactory: { buildValidator: hardenedValidatorCompiler() } },
     frameworkErrors: onFrameworkError,
+    clientErrorHandler,
   })
 
   // Outside facilities.
@@ -81,15 +85,18 @@ export function buildServer(config: Config, overrides: ServerOverrides = {}): Fa
   fastify.register(securityHeaders, { sources: config.contentSources })
   fastify.register(framedPages)
   fastify.register(formbody)
+  // Before every route and the static files, so that its hook sees all their replies.
+  fastify.register(compression)
   fastify.register(services, { config, messagingSignIn: overrides.messagingSignIn, messagingFetch: overrides.messagingFetch })
   fastify.register(auth)
   fastify.register(errors, { spaDir: path.resolve(config.staticDir) })
 
   // Routes.
+  fastify.register(health)
   fastify.register(api, { prefix: '/api' })
   fastify.register(userApi, { prefix: '/user-api' })
   fastify.register(upload)
-  fastify.register(staticFiles, { staticDir: config.staticDir, imgDir: config.imgDir, filesDir: config.filesDir, packagedDir: path.resolve('static') })
+  fastify.register(staticFiles, { staticDir: config.staticDir, imgDir: config.imgDir, filesDir: config.filesDir, packagedDir: path.join(ROOT_DIR, 'static') })
 
   return fastify
 }

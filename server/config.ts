@@ -1,9 +1,9 @@
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { ContentSources } from './plugins/app/security-headers'
-import { readMessagingSettings, type MessagingSettings } from './services/messaging-settings'
-import { readBonusSettings, type BonusSettings } from './services/bonus-settings'
-import { readPictureSettings, type PictureSettings } from './services/picture-settings'
+import { LOCAL_REF_SECRET, readMessagingSettings, type MessagingSettings } from './services/messaging-settings'
+import { DEMO_PAYMENT_CALLBACK_SECRET, readBonusSettings, type BonusSettings } from './services/bonus-settings'
+import { DEMO_UPLOAD_SECRET_KEY, readPictureSettings, type PictureSettings } from './services/picture-settings'
 
 /** The repository root; defaults are anchored here so the service starts the same from any cwd. */
 export const ROOT_DIR = fileURLToPath(new URL('..', import.meta.url))
@@ -54,6 +54,36 @@ export interface Config {
 }
 
 export type Env = Record<string, string | undefined>
+
+const DEMO_SMS_CODE_PEPPER = 'vorlik-local-pepper'
+
+/**
+ * Secrets whose built-in value is public, so that the demo runs out of the box. A production
+ * start refuses to run with any of them unless DEMO=1 says it is a demo. A setting with a demo
+ * value of its own belongs here: add one line.
+ */
+export const DEMO_SECRETS: readonly { setting: string; isDemo: (config: Config) => boolean }[] = [
+  { setting: 'SMS_CODE_PEPPER', isDemo: (c) => c.smsCodePepper === DEMO_SMS_CODE_PEPPER },
+  { setting: 'MESSAGING_REF_SECRET', isDemo: (c) => c.messaging.provider !== 'none' && c.messaging.refSecret === LOCAL_REF_SECRET },
+  { setting: 'UPLOAD_SECRET_KEY', isDemo: (c) => c.pictures.secretKey === DEMO_UPLOAD_SECRET_KEY },
+  { setting: 'PAYMENT_CALLBACK_SECRET', isDemo: (c) => c.bonus.paymentCallbackSecret === DEMO_PAYMENT_CALLBACK_SECRET },
+]
+
+/**
+ * Why this configuration must not serve real users: demo secrets, and SMS codes written to the
+ * log instead of sent. Empty when it may; always empty with DEMO=1.
+ */
+export function productionRefusals(config: Config, env: Env = process.env): string[] {
+  if (isDemo(env)) return []
+  const refusals = DEMO_SECRETS.filter((s) => s.isDemo(config)).map((s) => `${s.setting} has its built-in demo value; set a secret of your own`)
+  if (config.smsProvider === 'log') refusals.push('SMS_PROVIDER=log writes sign-in codes to the log instead of sending them')
+  return refusals
+}
+
+function isDemo(env: Env): boolean {
+  const raw = env.DEMO?.trim()
+  return raw === '1' || raw === 'true'
+}
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
 
@@ -143,7 +173,7 @@ export function loadConfig(env: Env = process.env): Config {
     databasePoolSize: int('DATABASE_POOL_SIZE', 10, 1, 1000),
     redisUrl,
     smsProvider,
-    smsCodePepper: text('SMS_CODE_PEPPER') ?? 'vorlik-local-pepper',
+    smsCodePepper: text('SMS_CODE_PEPPER') ?? DEMO_SMS_CODE_PEPPER,
     tokenTtlDays: int('TOKEN_TTL_DAYS', 30, 1, 3650),
     detailRateLimit: int('DETAIL_RATE_LIMIT', 60, 1, 1_000_000_000),
     smsAddressLimit: int('SMS_ADDRESS_LIMIT', 20, 1, 1_000_000_000),

@@ -1,5 +1,5 @@
 import { CompiledQuery, sql } from 'kysely'
-import { lookupQuery, matchQuery } from '../db/codes'
+import { lookupQuery, matchQuery, prefixUpperBound } from '../db/codes'
 import { engineOf } from '../db/engine'
 import { beforeAll, describe, expect, it, vi } from 'vitest'
 import { call, form, signIn, startTestServer, type SignedIn, type TestServer } from '../test/harness'
@@ -204,6 +204,33 @@ describe('code list and code search', () => {
       expect(lookup.join(' | ')).not.toMatch(/Seq Scan/)
       expect(match.join(' | ')).toMatch(/Index Only Scan using codes_pair_norm_code on codes/)
       expect(match.join(' | ')).not.toMatch(/Seq Scan|Sort/)
+    }
+  })
+
+  // Outside a transaction they run on their prepared statement and build the rows themselves;
+  // inside one they go through the query builder. Both must give the same rows.
+  it('the result and the code search give the same rows on their statement as through the query builder', async () => {
+    const carol = await signIn(t, '13900000093')
+    const at = '2025-03-01T00:00:00.000Z'
+    await t.app.db.insertInto('mean_votes').values({ user_id: carol.uid, mean_id: fx.meanB, way: 2, updated_at: at }).execute()
+    await t.app.db.insertInto('code_votes').values({ user_id: carol.uid, code_id: fx.e1, way: 'up', created_at: at }).execute()
+    const lookups = [
+      { brandId: fx.brand, categoryId: fx.category, norm: 'E1', userId: carol.uid },
+      { brandId: fx.brand, categoryId: fx.category, norm: 'E1', userId: bob.uid },
+      { brandId: fx.brand, categoryId: fx.category, norm: 'NOPE', userId: carol.uid },
+      { brandId: 999_999, categoryId: fx.category, norm: 'E1', userId: carol.uid },
+    ]
+    for (const values of lookups) {
+      const direct = await lookupQuery.rows(t.app.db, values)
+      const built = await t.app.db.transaction().execute(async (trx) => lookupQuery.rows(trx, values))
+      expect(direct).toEqual(built)
+      direct.forEach((row, i) => expect(Object.keys(row).sort()).toEqual(Object.keys(built[i]).sort()))
+    }
+    const carolsRows = await lookupQuery.rows(t.app.db, lookups[0])
+    expect(carolsRows.map((r) => [r.id, r.way, r.code_vote_id !== null])).toEqual([[fx.meanA, null, true], [fx.meanB, 2, true], [fx.meanC, null, true]])
+    for (const prefix of ['E', 'E1', 'Z']) {
+      const values = { brandId: fx.brand, categoryId: fx.category, prefix, upper: prefixUpperBound(prefix), limit: 10 }
+      expect(await matchQuery.rows(t.app.db, values)).toEqual(await t.app.db.transaction().execute(async (trx) => matchQuery.rows(trx, values)))
     }
   })
 })

@@ -3,6 +3,7 @@ import path from 'node:path'
 import fp from 'fastify-plugin'
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify'
 import { Messages, refuse } from '../../http/envelope'
+import { MAX_URL_LENGTH } from '../../http/client-errors'
 import { LimitReached } from '../../http/limits'
 
 /** Path prefixes that are never answered with the app's page. */
@@ -84,6 +85,12 @@ export function answerError(error: FastifyError, request: FastifyRequest, reply:
 export default fp<ErrorsPluginOptions>(
   async (fastify, { spaDir }) => {
     fastify.setErrorHandler(answerError)
+
+    // The app's longest address is a few hundred characters; one of kilobytes is not worth parsing.
+    fastify.addHook('onRequest', async (request, reply) => {
+      if (request.url.length > MAX_URL_LENGTH) return reply.code(414).send(refuse(Messages.requestTooLarge))
+      return undefined
+    })
 
     const index = spaDir ? path.join(spaDir, 'index.html') : undefined
     fastify.setNotFoundHandler(async (request, reply) => {
