@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs'
 import { loadConfig, type Env } from '../config'
 import { openDatabase } from '../db'
 import { BonusLedger } from '../services/bonus-ledger'
@@ -36,6 +37,11 @@ export async function runOps(argv: string[], options: RunOptions = {}): Promise<
   }
 
   const config = loadConfig(options.env ?? process.env)
+  // A mistyped DATABASE_FILE would otherwise make a new, empty database and act on that.
+  if (!config.databaseUrl && !existsSync(config.databaseFile)) {
+    printError(`no database at ${config.databaseFile}: set DATABASE_FILE (or DATABASE_URL) as the service has it`)
+    return 1
+  }
   const now = options.now ?? (() => new Date())
   const db = await openDatabase(config.databaseUrl ?? config.databaseFile)
   try {
