@@ -13,6 +13,7 @@ import compression from './plugins/app/compression'
 import errors from './plugins/app/errors'
 import securityHeaders from './plugins/app/security-headers'
 import framedPages from './plugins/app/framed-pages'
+import smsGate from './plugins/app/sms-gate'
 import services from './plugins/app/services'
 import staticFiles from './plugins/app/static'
 import clock from './plugins/external/clock'
@@ -89,6 +90,7 @@ export function buildServer(config: Config, overrides: ServerOverrides = {}): Fa
   fastify.register(compression)
   fastify.register(services, { config, messagingSignIn: overrides.messagingSignIn, messagingFetch: overrides.messagingFetch })
   fastify.register(auth)
+  fastify.register(smsGate)
   fastify.register(errors, { spaDir: path.resolve(config.staticDir) })
 
   // Routes.
