@@ -21,6 +21,7 @@ import sms from './plugins/external/sms'
 import api from './routes/api'
 import health from './routes/health'
 import userApi from './routes/user-api'
+import avatar from './routes/avatar'
 import upload from './routes/upload'
 import type { MessagingSignIn } from './services/messaging'
 import type { SmsProvider } from './services/sms'
@@ -96,6 +97,7 @@ export function buildServer(config: Config, overrides: ServerOverrides = {}): Fa
   fastify.register(api, { prefix: '/api' })
   fastify.register(userApi, { prefix: '/user-api' })
   fastify.register(upload)
+  fastify.register(avatar, { prefix: '/files/avatar', pictureOrigins: config.contentSources.pictures })
   fastify.register(staticFiles, { staticDir: config.staticDir, imgDir: config.imgDir, filesDir: config.filesDir, packagedDir: path.join(ROOT_DIR, 'static') })
 
   return fastify

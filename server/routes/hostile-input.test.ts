@@ -146,8 +146,9 @@ function pathOf(route: Route, segments: string[]): string {
   return route.url.replace(/:[A-Za-z_]+|\*/g, () => segments[i++] ?? 'x')
 }
 
-// The stand-in for the object storage speaks that storage's protocol, not the envelope.
-const OTHER_PROTOCOL = /^\/(upload\/?|pictures\/)/
+// The stand-in for the object storage speaks that storage's protocol, not the envelope; a user's
+// picture address answers as a picture does (a redirect to one).
+const OTHER_PROTOCOL = /^\/(upload\/?|pictures\/|files\/avatar\/)/
 
 const properties = (s: unknown) => ((s as ObjectSchema | undefined)?.properties ?? {}) as Record<string, FieldSchema>
 
