@@ -144,14 +144,16 @@ export function usePhone(): { readonly page: Page } {
 }
 
 /**
- * Signs in on a first visit by phone and SMS code, accepting the agreement when it is asked;
- * `address` is where the visit starts (a link someone shared, say).
+ * Signs in on a first visit by phone and SMS code, accepting the agreement a first visit asks
+ * for; `address` is where the visit starts (a link someone shared, say).
  */
 export async function signInByPhone(page: Page, phone: string, address = '/'): Promise<void> {
   await page.goto(address)
   await visible(page.getByText('手机验证码登录'))
   const agree = page.getByRole('button', { name: '同意', exact: true })
-  await agree.waitFor({ state: 'visible', timeout: 5000 }).then(() => agree.click(), () => {})
+  await visible(agree)
+  await agree.click()
+  await hidden(agree)
   await page.getByText('手机验证码登录').click()
   await page.locator('input[name=phone]').fill(phone)
   await page.getByText('获取验证码').click()
