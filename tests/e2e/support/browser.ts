@@ -38,6 +38,11 @@ export async function phoneContext(browser: Browser): Promise<BrowserContext> {
     baseURL: inject('baseUrl'),
   })
   await watchContentPolicy(context)
+  contexts.add(context)
+  context.on('close', () => {
+    ofClosed.push(...takePolicyViolations(context))
+    contexts.delete(context)
+  })
   return context
 }
 
@@ -63,10 +68,21 @@ async function watchContentPolicy(context: BrowserContext): Promise<void> {
 }
 
 /** The violations noted since the last call, which clears them. */
-export function takePolicyViolations(context: BrowserContext): string[] {
+function takePolicyViolations(context: BrowserContext): string[] {
   const seen = violations.get(context) ?? []
   return seen.splice(0, seen.length)
 }
+
+const contexts = new Set<BrowserContext>()
+/** Violations of phones closed before their step ended. */
+const ofClosed: string[] = []
+
+// Every journey file imports this module, so each of its steps is checked: a step that made the
+// browser refuse something under the app's security policy, in any phone, fails.
+afterEach(() => {
+  const refused = [...ofClosed.splice(0, ofClosed.length), ...[...contexts].flatMap(takePolicyViolations)]
+  if (refused.length) throw new Error(`Content Security Policy violations:\n${[...new Set(refused)].join('\n')}`)
+})
 
 /** The newest SMS code the service logged for a phone number. */
 export async function smsCodeFor(phone: string, timeoutMs = 10_000): Promise<string> {
@@ -115,12 +131,6 @@ export function usePhone(): { readonly page: Page } {
   beforeAll(async () => {
     browser = await launchBrowser()
     page = await (await phoneContext(browser)).newPage()
-  })
-  // A step that made the browser refuse something under the app's security policy fails.
-  afterEach(() => {
-    if (!page) return
-    const refused = takePolicyViolations(page.context())
-    if (refused.length) throw new Error(`Content Security Policy violations:\n${[...new Set(refused)].join('\n')}`)
   })
   afterAll(async () => {
     await browser?.close()
