@@ -17,6 +17,7 @@ import services from './plugins/app/services'
 import staticFiles from './plugins/app/static'
 import clock from './plugins/external/clock'
 import database from './plugins/external/database'
+import redis from './plugins/external/redis'
 import sms from './plugins/external/sms'
 import api from './routes/api'
 import health from './routes/health'
@@ -79,8 +80,14 @@ export function buildServer(config: Config, overrides: ServerOverrides = {}): Fa
   fastify.register(database, { file: config.databaseUrl ?? config.databaseFile, poolSize: config.databasePoolSize, db: overrides.db })
   fastify.register(sms, { provider: config.smsProvider, instance: overrides.sms })
   fastify.register(clock, { now: overrides.now })
-  // Limits are named by the routes that need them (http/limits.ts); none applies by default.
-  fastify.register(rateLimit, { global: false, store: overrides.rateLimitStore })
+  fastify.register(redis, { url: config.redisUrl })
+  // Limits are named by the routes that need them (http/limits.ts); none applies by default. With
+  // REDIS_URL they are counted in Redis, so every process of the service shares one count.
+  fastify.register(rateLimit, (instance) => ({
+    global: false,
+    store: overrides.rateLimitStore,
+    ...(instance.redis ? { redis: instance.redis, nameSpace: 'vorlik-limit:' } : {}),
+  }))
 
   // The app's own services and request handling, shared by every route below.
   fastify.register(securityHeaders, { sources: config.contentSources })
