@@ -9,23 +9,28 @@ import { writeTransaction } from '../db/write-transaction'
 import { BonusLedger } from '../services/bonus-ledger'
 import { readBonusSettings } from '../services/bonus-settings'
 import { expectLedgerConsistent } from '../test/ledger-check'
+import { freshDatabaseTarget } from '../test/database'
 import { runOps } from './run'
+import { rows } from '@/tests/fixtures/rows'
 
 // The operator's commands on a database file, as `npm run ops -- ...` runs them next to the service.
 
 const dir = mkdtempSync(join(tmpdir(), 'vorlik-ops-'))
-const env = { DATABASE_FILE: join(dir, 'ops.db'), BONUS_RATE_PERCENT: '20', SETTLEMENT_DAYS: '3' }
+const env: Record<string, string> = { DATABASE_FILE: join(dir, 'ops.db'), BONUS_RATE_PERCENT: '20', SETTLEMENT_DAYS: '3' }
 const NOW = new Date('2025-03-10T04:00:00.000Z')
 let db: Kysely<Database>
 let inviter: number
 const ledger = () => new BonusLedger(db, readBonusSettings(env), () => NOW)
 
 beforeAll(async () => {
-  db = await openDatabase(env.DATABASE_FILE)
-  const at = NOW.toISOString()
-  inviter = (await db.insertInto('users').values({ mobile: '13700000001', nickname: '师傅', avatar: '', created_at: at }).returning('id').executeTakeFirstOrThrow()).id
-  const invitee = (await db.insertInto('users').values({ mobile: '13700000002', nickname: '徒弟', avatar: '', created_at: at }).returning('id').executeTakeFirstOrThrow()).id
-  await db.insertInto('invitations').values({ inviter_id: inviter, invitee_id: invitee, created_at: at }).execute()
+  // A file on SQLite (the command opens its own connection), a fresh database on PostgreSQL.
+  const fresh = await freshDatabaseTarget()
+  if (fresh !== ':memory:') env.DATABASE_URL = fresh
+  db = await openDatabase(env.DATABASE_URL ?? env.DATABASE_FILE)
+  const make = rows(db, () => NOW)
+  inviter = await make.user({ mobile: '13700000001', nickname: '师傅' })
+  const invitee = await make.user({ mobile: '13700000002', nickname: '徒弟' })
+  await make.invitation(inviter, invitee)
 })
 afterAll(async () => {
   await db.destroy()
@@ -101,6 +106,11 @@ describe('withdrawals, pay and refuse', () => {
 })
 
 describe('the command line itself', () => {
+  it('refuses to work on a database file that is not there', async () => {
+    const res = await runOps(['withdrawals'], { env: { DATABASE_FILE: join(dir, 'typo.db') }, print: () => {}, printError: (l) => expect(l).toMatch(/^no database at .*typo\.db/) })
+    expect(res).toBe(1)
+  })
+
   it('names its commands for no command, help and an unknown one', async () => {
     expect((await ops()).code).toBe(2)
     const help = await ops('help')

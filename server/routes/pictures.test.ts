@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { beforeAll, describe, expect, it } from 'vitest'
+import jsQR from 'jsqr'
 import { suggestionsRepository } from '../db/suggestions'
 import { issueUploadToken } from '../services/upload-token'
 import { POSTER_HEIGHT, POSTER_WIDTH } from '../services/poster-image'
@@ -128,6 +129,17 @@ describe('the upload receiver', () => {
     expect((await upload(await uploadToken(), newKey(), fits)).statusCode).toBe(200)
   })
 
+  let address: string | undefined
+  it.each([
+    ['an expired token', () => issueUploadToken({ scope: 'quillet-vorlik', deadline: 1 }, keys), 5 * 1024 * 1024, 401, 'expired token'],
+    ['a picture over the limit', () => uploadToken(), 6 * 1024 * 1024, 413, 'too large'],
+  ])('answers %s over a real connection while the picture is still being sent', async (_n, token, size, status, error) => {
+    address ??= await t.app.listen({ port: 0, host: '127.0.0.1' })
+    const { payload, headers } = multipart({ token: await token(), key: newKey() }, { bytes: Buffer.concat([PNG, Buffer.alloc(size)]) })
+    const res = await fetch(address + '/upload/', { method: 'POST', headers, body: payload })
+    expect([res.status, await res.json()]).toEqual([status, { error }])
+  })
+
   it.each([['../escape'], ['.hidden'], ['a/b'], ['x'.repeat(200)]])('refuses the key %j', async (key) => {
     const before = stored()
     expect((await upload(await uploadToken(), key, PNG)).statusCode).toBe(400)
@@ -209,6 +221,13 @@ describe('poster/create', () => {
     expect(file.statusCode).toBe(200)
     const picture = await loadImage(file.rawPayload)
     expect([picture.width, picture.height]).toEqual([POSTER_WIDTH, POSTER_HEIGHT])
+    // Its QR code opens the app's home with the inviter and the poster's mark.
+    const { createCanvas } = await import('@napi-rs/canvas')
+    const canvas = createCanvas(POSTER_WIDTH, POSTER_HEIGHT)
+    const g = canvas.getContext('2d')
+    g.drawImage(picture, 0, 0)
+    const pixels = g.getImageData(0, 0, POSTER_WIDTH, POSTER_HEIGHT)
+    expect(jsQR(new Uint8ClampedArray(pixels.data), POSTER_WIDTH, POSTER_HEIGHT)?.data).toBe(`https://app.vorlik.test/?uid=${user.uid}&scene=poster`)
 
     const again = await call<{ url: string }>(t.app, { method: 'GET', url: '/api/poster/create', headers: auth(user.token) })
     expect(again.body.data.url).toBe(url)

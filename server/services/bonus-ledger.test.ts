@@ -1,12 +1,13 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { Kysely } from 'kysely'
-import { openDatabase } from '../db'
 import type { Database } from '../db/schema'
 import { writeTransaction } from '../db/write-transaction'
+import { openTestDatabase } from '../test/database'
 import { TestClock } from '../test/harness'
 import { expectLedgerConsistent } from '../test/ledger-check'
 import { BonusLedger, InsufficientBalance } from './bonus-ledger'
 import { readBonusSettings } from './bonus-settings'
+import { rows } from '@/tests/fixtures/rows'
 
 const DAY = 24 * 3600_000
 
@@ -16,17 +17,17 @@ let ledger: BonusLedger
 let seq = 0
 
 beforeAll(async () => {
-  db = await openDatabase(':memory:')
+  db = await openTestDatabase()
   // 12.5 %, 7 days: a rate with a fraction shows that the bonus is rounded down to the fen.
   ledger = new BonusLedger(db, readBonusSettings({ BONUS_RATE_PERCENT: '12.5', SETTLEMENT_DAYS: '7' }), clock.now)
   return () => db.destroy()
 })
 
 async function user(inviterId?: number): Promise<number> {
-  const at = clock.now().toISOString()
-  const row = await db.insertInto('users').values({ mobile: `1390000${String(++seq).padStart(4, '0')}`, nickname: `u${seq}`, avatar: '', created_at: at }).returning('id').executeTakeFirstOrThrow()
-  if (inviterId) await db.insertInto('invitations').values({ inviter_id: inviterId, invitee_id: row.id, created_at: at }).execute()
-  return row.id
+  const make = rows(db, clock.now)
+  const id = await make.user({ mobile: `1390000${String(++seq).padStart(4, '0')}`, nickname: `u${seq}` })
+  if (inviterId) await make.invitation(inviterId, id)
+  return id
 }
 
 const pay = (payerId: number, amountFen: number, paidAt = clock.now()) =>
