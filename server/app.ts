@@ -12,6 +12,7 @@ import auth from './plugins/app/auth'
 import compression from './plugins/app/compression'
 import errors from './plugins/app/errors'
 import securityHeaders from './plugins/app/security-headers'
+import framedPages from './plugins/app/framed-pages'
 import smsGate from './plugins/app/sms-gate'
 import services from './plugins/app/services'
 import staticFiles from './plugins/app/static'
@@ -91,6 +92,7 @@ export function buildServer(config: Config, overrides: ServerOverrides = {}): Fa
 
   // The app's own services and request handling, shared by every route below.
   fastify.register(securityHeaders, { sources: config.contentSources })
+  fastify.register(framedPages)
   fastify.register(formbody)
   // Before every route and the static files, so that its hook sees all their replies.
   fastify.register(compression)
