@@ -15,6 +15,10 @@ import feedbackMiss from './feedback-miss'
 import userMessage from './user-message'
 import updateLog from './update-log'
 import analytics from './analytics'
+import means from './means'
+import userMeans from './user-means'
+import member from './member'
+import article from './article'
 
 /** The code service, mounted at /api/. Each area adds its route plugin here. */
 const api: FastifyPluginAsync = async (fastify) => {
@@ -36,6 +40,11 @@ const api: FastifyPluginAsync = async (fastify) => {
   await fastify.register(userMessage, { prefix: '/user-message' })
   await fastify.register(updateLog, { prefix: '/update-log-api' })
   await fastify.register(analytics, { prefix: '/analytics' })
+  // manufacturers' documents
+  await fastify.register(means, { prefix: '/means' })
+  await fastify.register(userMeans, { prefix: '/user' })
+  await fastify.register(member, { prefix: '/member' })
+  await fastify.register(article, { prefix: '/article' })
 }
 
 export default api
