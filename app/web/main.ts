@@ -2,7 +2,7 @@
 // page was opened at, and the shell that draws the stack.
 
 import { createApp } from 'vue'
-import { createPageStack } from '@/app/routes'
+import { createPageStack } from '@/app/screen-table'
 import { boot } from '@/app/main'
 import { settingsFrom } from '@/app/settings'
 import { HOME } from '@/app/screens'

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { startApp, type Harness } from '@/tests/harness'
 import type { MessagePage } from './message'
-import { SIGNED_IN, USER, quietHome } from './test-support'
+import { SIGNED_IN, USER, paths, quietHome } from './test-support'
 
 const MESSAGE = 'pages/mine/message'
 const entries = (n: number, from = 1) =>
@@ -26,8 +26,8 @@ describe('system messages', () => {
       h.platform.http.script('user-message/set-read', { body: { status: true, message: '', data: 3 } })
     })
     expect(sent(h)).toEqual([['user-message/user-message', undefined], ['user-message/set-read', undefined]])
-    expect(screen(h).data).toMatchObject({ activeIndex: 0, loaded: true, hasMore: false })
-    expect(screen(h).data.list).toHaveLength(3)
+    expect(screen(h).data.activeIndex).toBe(0)
+    expect(screen(h).list).toHaveLength(3)
     expect(screen(h).footer).toBe('--没有更多了--')
     // Reaching the bottom pages nothing on this tab.
     await h.tap('lower')
@@ -44,10 +44,15 @@ describe('system messages', () => {
     expect(screen(h).footer).toBe('')
   })
 
-  it('a transport failure keeps the list and the footer hidden', async () => {
-    const h = await onMessages('', (h) => h.platform.http.script('user-message/user-message', { fail: { errMsg: 'request:fail' } }))
-    expect(screen(h).data.loaded).toBe(false)
+  it('a transport failure shows the empty state without a footer, and a tap on the tab asks again', async () => {
+    const h = await onMessages('', (h) => {
+      h.platform.http.scriptOnce('user-message/user-message', { fail: { errMsg: 'request:fail' } }, { body: { status: true, message: '', data: entries(2) } })
+      h.platform.http.script('user-message/set-read', { body: { status: true, message: '', data: 2 } })
+    })
+    expect(screen(h).isEmpty).toBe(true)
     expect(screen(h).footer).toBe('')
+    await h.tap('handleClickTab', 0)
+    expect(screen(h).list).toHaveLength(2)
   })
 })
 
@@ -61,15 +66,14 @@ describe('the update log', () => {
       ['update-log-api/page', { current: 1, size: 10 }],
       ['update-log-api/read', { uid: USER.uid }],
     ])
-    expect(screen(h).data).toMatchObject({ activeIndex: 1, hasMore: true })
+    expect(screen(h).data.activeIndex).toBe(1)
     expect(screen(h).footer).toBe('--加载中--')
     await h.tap('lower')
     expect(sent(h).slice(2)).toEqual([
       ['update-log-api/page', { current: 2, size: 10 }],
       ['update-log-api/read', { uid: USER.uid }],
     ])
-    expect(screen(h).data.list).toHaveLength(10)
-    expect(screen(h).data.hasMore).toBe(false)
+    expect(screen(h).list).toHaveLength(10)
     expect(screen(h).footer).toBe('--没有更多了--')
   })
 
@@ -90,12 +94,12 @@ describe('the update log', () => {
       h.platform.http.script('user-message/set-read', { body: { status: true, message: '', data: 1 } })
     })
     await h.tap('lower').tap('lower')
-    expect(screen(h).data.list.map((e) => e.title).slice(0, 1).concat(screen(h).data.list.map((e) => e.title).slice(-1))).toEqual(['第1条', '第30条'])
-    expect(screen(h).data.pageNumber).toBe(3)
+    expect(screen(h).list.map((e) => e.title).slice(0, 1).concat(screen(h).list.map((e) => e.title).slice(-1))).toEqual(['第1条', '第30条'])
+    expect(screen(h).data.entries.page).toBe(3)
     await h.tap('handleClickTab', 0).tap('handleClickTab', 1)
     const pages = h.platform.requests().filter((r) => r.url.includes('update-log-api/page')).map((r) => (r.data as { current: number }).current)
     expect(pages).toEqual([1, 2, 3, 1])
-    expect(screen(h).data.list).toHaveLength(10)
+    expect(screen(h).list).toHaveLength(10)
   })
 
   it('without a user record no read mark is sent', async () => {
@@ -104,6 +108,51 @@ describe('the update log', () => {
     h.platform.clearLog()
     await h.open(MESSAGE + '?activeIndex=1')
     expect(h.platform.requests().map((r) => r.url)).toEqual(['/api/update-log-api/page'])
+  })
+})
+
+describe('replies that arrive late', () => {
+  const scripts = (h: Harness) => {
+    h.platform.http.script('update-log-api/page', (req) => ({ body: { status: true, message: '', data: entries(10, (Number((req.data as { current: number }).current) - 1) * 10 + 1).map((e) => ({ ...e, title: '日志' + e.title })) } }))
+    h.platform.http.script('update-log-api/read', { body: { status: true, message: '', data: true } })
+    h.platform.http.script('user-message/user-message', { body: { status: true, message: '', data: entries(2).map((e) => ({ ...e, title: '消息' + e.title })) } })
+    h.platform.http.script('user-message/set-read', { body: { status: true, message: '', data: 2 } })
+  }
+  const titles = (h: Harness) => screen(h).list.map((e) => e.title)
+
+  it.each([
+    ['the older reply first', ['update-log-api/page', 'user-message/user-message']],
+    ['the newer reply first', ['user-message/user-message', 'update-log-api/page']],
+  ])('switching tabs while a page loads shows only the chosen tab, %s', async (_name, order) => {
+    const h = await onMessages('?activeIndex=1', scripts)
+    h.platform.http.hold()
+    await h.tap('lower').tap('handleClickTab', 0)
+    expect(titles(h)).toEqual([])
+    for (const path of order) await h.platform.http.release(path)
+    await h.settle()
+    expect(titles(h)).toEqual(['消息第1条', '消息第2条'])
+    expect(screen(h).footer).toBe('--没有更多了--')
+    // The update-log page that was dropped marks nothing read.
+    expect(paths(h.platform).filter((p) => p.endsWith('/read'))).toEqual(['update-log-api/read'])
+  })
+
+  it('one fling of bottom events asks for one page; a failed page is asked again on the next', async () => {
+    const h = await onMessages('?activeIndex=1', (h) => {
+      scripts(h)
+      h.platform.http.scriptOnce('update-log-api/page', { body: { status: true, message: '', data: entries(10) } }, { fail: { errMsg: 'request:fail timeout' } })
+    })
+    h.platform.http.hold('update-log-api/page')
+    await h.tap('lower').tap('lower').tap('lower')
+    expect(h.platform.http.held().map((r) => r.data)).toEqual([{ current: 2, size: 10 }])
+    h.platform.http.unhold()
+    await h.platform.http.release()
+    await h.settle()
+    expect(screen(h).data.entries.status).toBe('error')
+    expect(screen(h).footer).toBe('--加载中--')
+    await h.tap('lower')
+    const pages = h.platform.requests().filter((r) => r.url.includes('update-log-api/page')).map((r) => (r.data as { current: number }).current)
+    expect(pages).toEqual([1, 2, 2])
+    expect(titles(h).slice(-1)).toEqual(['日志第20条'])
   })
 })
 
@@ -118,7 +167,7 @@ describe('with the service', () => {
     await h.open('pages/mine/mine')
     expect(h.page<{ data: { hasNewMsg: boolean } }>().data.hasNewMsg).toBe(true)
     await h.tap('goMessage')
-    expect(screen(h).data.list.map((m) => m.title)).toEqual(['欢迎使用Vorlik', '厂家维修资料新增上线', '邀请好友得奖励'])
+    expect(screen(h).list.map((m) => m.title)).toEqual(['欢迎使用Vorlik', '厂家维修资料新增上线', '邀请好友得奖励'])
     await h.back()
     expect(h.page<{ data: { hasNewMsg: boolean } }>().data.hasNewMsg).toBe(false)
     expect(h.platform.stack.tabBarState.redDots[3]).toBe(false)

@@ -1,8 +1,13 @@
 // Messages: the system messages (one reply, marked read once shown) and the update log (paged,
 // marked read after every page). The service computes the unread mark from the same read state.
+//
+// Both tabs fill one paged list: a tab switch starts it over, so a reply for the tab left behind
+// is dropped and its entries never show under the other tab; the system messages are one page
+// that ends the list.
 
 import { Page } from '@/app/page'
-import { request, type Envelope } from '@/utils/api'
+import { requestEnvelope } from '@/utils/api'
+import { PagedList, emptyPagedState, type PageFetcher, type PagedState } from '@/utils/paged-list'
 
 export interface MessageEntry {
   created_at: string
@@ -14,36 +19,44 @@ export interface MessageEntry {
 export interface MessageData {
   tabList: string[]
   activeIndex: number
-  list: MessageEntry[]
-  pageNumber: number
   pageSize: number
-  hasMore: boolean
-  loaded: boolean
+  entries: PagedState<MessageEntry>
 }
 
+const SYSTEM = 0
+const UPDATES = 1
+
 export class MessagePage extends Page<MessageData> {
+  private readonly paged: PagedList<MessageEntry>
+
   constructor(route: string) {
     super(route, {
       tabList: ['系统消息', '更新日志'],
-      activeIndex: 0,
-      list: [],
-      pageNumber: 1,
+      activeIndex: SYSTEM,
       pageSize: 10,
-      hasMore: true,
-      loaded: false,
+      entries: emptyPagedState<MessageEntry>(),
+    })
+    this.paged = new PagedList<MessageEntry>({
+      pageSize: this.data.pageSize,
+      state: this.data.entries,
+      fetch: this.fetcherFor(SYSTEM),
+      onPage: (items) => this.markRead(items),
     })
   }
 
-  /** The footer under the list: shown once page 1 has arrived, or on later pages. */
+  get list(): MessageEntry[] {
+    return this.data.entries.items
+  }
+
+  /** The footer under the list, once a page of it has arrived or the next one is on its way. */
   get footer(): string {
-    const { list, pageNumber, loaded, hasMore } = this.data
-    if (!list || list.length === 0) return ''
-    if (!((pageNumber === 1 && loaded) || pageNumber > 1)) return ''
-    return hasMore ? '--加载中--' : '--没有更多了--'
+    const { items, page, status } = this.data.entries
+    if (items.length === 0 || (page === 0 && status === 'loading')) return ''
+    return status === 'end' ? '--没有更多了--' : '--加载中--'
   }
 
   get isEmpty(): boolean {
-    return !this.data.list || this.data.list.length === 0
+    return this.list.length === 0
   }
 
   get emptyPicture(): string {
@@ -53,66 +66,55 @@ export class MessagePage extends Page<MessageData> {
   onLoad(query: Record<string, string>): void {
     if (query.activeIndex !== undefined && query.activeIndex !== '') {
       const index = parseInt(query.activeIndex, 10)
-      if (index === 0 || index === 1) this.data.activeIndex = index
+      if (index === SYSTEM || index === UPDATES) this.data.activeIndex = index
     }
-    this.loadData()
+    void this.loadData()
   }
 
-  handleClickTab(index: number): void {
-    this.setData({ pageNumber: 1, hasMore: true, loaded: false, activeIndex: index })
-    this.loadData()
+  /** A tab tapped, also the one already selected: that tab from its start. */
+  handleClickTab(index: number): Promise<void> {
+    this.data.activeIndex = index === UPDATES ? UPDATES : SYSTEM
+    return this.loadData()
   }
 
-  /** The list scrolled to its bottom. */
-  lower(): void {
-    if (this.data.activeIndex !== 1 || !this.data.hasMore) return
-    this.data.pageNumber += 1
-    this.getUpdateList()
+  /** The list scrolled to its bottom: the next update-log page, unless one is on its way. */
+  lower(): Promise<void> {
+    if (this.data.activeIndex !== UPDATES) return Promise.resolve()
+    return this.paged.more()
   }
 
-  loadData(): void {
-    if (this.data.activeIndex === 0) this.getMessageList()
-    else this.getUpdateList()
+  loadData(): Promise<void> {
+    return this.paged.restart(this.fetcherFor(this.data.activeIndex))
   }
 
-  getMessageList(): void {
-    this.data.loaded = false
-    request('user-message/user-message', {
-      method: 'GET',
-      success: (res) => {
-        const body = res.data as Envelope<MessageEntry[] | null> | null
-        const list = body?.data
-        this.setData({ list: Array.isArray(list) ? list : [], loaded: true, hasMore: false })
-        if (Array.isArray(list) && list.length > 0) this.setRead()
-      },
-    })
+  private fetcherFor(tab: number): PageFetcher<MessageEntry> {
+    if (tab === UPDATES) {
+      return async (current, size) => {
+        const body = await requestEnvelope<MessageEntry[] | null>('update-log-api/page', { method: 'GET', data: { current, size } })
+        return Array.isArray(body?.data) ? body.data : []
+      }
+    }
+    return async () => {
+      const body = await requestEnvelope<MessageEntry[] | null>('user-message/user-message', { method: 'GET' })
+      return { items: Array.isArray(body?.data) ? body.data : [], end: true }
+    }
   }
 
-  getUpdateList(): void {
-    this.data.loaded = false
-    const page = this.data.pageNumber
-    request('update-log-api/page', {
-      method: 'GET',
-      data: { current: page, size: this.data.pageSize },
-      success: (res) => {
-        const body = res.data as Envelope<MessageEntry[] | null> | null
-        const received = Array.isArray(body?.data) ? body.data : null
-        if (page > 1) this.data.list = [...(this.data.list ?? []), ...(received ?? [])]
-        else this.data.list = received ?? []
-        this.data.loaded = true
-        this.data.hasMore = received !== null && received.length >= this.data.pageSize
-        if (this.ctx.store.getters.user_info) this.setUpdateRead()
-      },
-    })
+  private markRead(items: MessageEntry[]): void {
+    if (this.data.activeIndex === SYSTEM) {
+      if (items.length > 0) this.setRead()
+    } else if (this.ctx.store.getters.user_info) {
+      this.setUpdateRead()
+    }
   }
 
   setRead(): void {
-    request('user-message/set-read', { method: 'GET', success: () => {} })
+    requestEnvelope('user-message/set-read', { method: 'GET' }).catch(() => {})
   }
 
   setUpdateRead(): void {
     const user = this.ctx.store.getters.user_info
     const uid = user && typeof user === 'object' ? user.uid : ''
-    request('update-log-api/read', { method: 'GET', data: { uid }, success: () => {} })
+    requestEnvelope('update-log-api/read', { method: 'GET', data: { uid } }).catch(() => {})
   }
 }

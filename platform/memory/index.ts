@@ -37,7 +37,7 @@ export type { LogEntry, LogOp, EntryOf, NavigationApi } from './log'
 export { MemoryLayout } from './layout'
 
 export interface MemoryPlatformOptions {
-  /** The app's page stack (app/routes.ts: createPageStack()); platform/ knows no screens itself. */
+  /** The app's page stack (app/screen-table.ts: createPageStack()); platform/ knows no screens itself. */
   stack: PageStack
   system?: Partial<SystemInfo>
   /** Requests no script answers go here; without it they fail the test. */

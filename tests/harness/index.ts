@@ -16,7 +16,7 @@
 
 import { boot, type BootOptions } from '@/app/main'
 import type { AppContext } from '@/app/context'
-import { createPageStack } from '@/app/routes'
+import { createPageStack } from '@/app/screen-table'
 import type { PageEntry, PageInstance } from '@/platform/runtime/stack'
 import { createMemoryPlatform, type MemoryPlatform, type MemoryService } from '@/platform/memory'
 import type { AppShowOptions, SystemInfo } from '@/platform/types'
