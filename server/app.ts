@@ -9,6 +9,7 @@ import auth from './plugins/app/auth'
 import errors from './plugins/app/errors'
 import services from './plugins/app/services'
 import staticFiles from './plugins/app/static'
+import pdfViewer from './plugins/app/pdf-viewer'
 import clock from './plugins/external/clock'
 import database from './plugins/external/database'
 import sms from './plugins/external/sms'
@@ -75,6 +76,7 @@ export function buildServer(config: Config, overrides: ServerOverrides = {}): Fa
   // Routes.
   fastify.register(api, { prefix: '/api' })
   fastify.register(userApi, { prefix: '/user-api' })
+  fastify.register(pdfViewer, { fileHosts: config.documentFileHosts })
   fastify.register(staticFiles, { staticDir: config.staticDir, imgDir: config.imgDir, filesDir: config.filesDir, packagedDir: path.resolve('static') })
 
   return fastify

@@ -26,6 +26,11 @@ export interface Config {
   /** Uploaded or generated data files, served at /files/. */
   filesDir: string
   logLevel: string
+  /**
+   * Where document files live (DOCUMENT_FILE_HOSTS, comma-separated): the PDF viewer page opens
+   * only addresses under these. A path ("/files/") means this service's own origin.
+   */
+  documentFileHosts: string[]
   /** Sign-in through the messaging app (MESSAGING_PROVIDER, WX_APP_ID, WX_APP_SECRET, ...). */
   messaging: MessagingSettings
 }
@@ -83,6 +88,18 @@ export function loadConfig(env: Env = process.env): Config {
     imgDir: file('IMG_DIR', 'server/public/img'),
     filesDir: file('FILES_DIR', 'data/files'),
     logLevel,
+    documentFileHosts: fileHosts(text('DOCUMENT_FILE_HOSTS')),
     messaging: readMessagingSettings(env),
   }
+}
+
+function fileHosts(raw: string | undefined): string[] {
+  if (raw === undefined) return ['/files/']
+  const hosts = raw.split(',').map((h) => h.trim()).filter(Boolean)
+  for (const h of hosts) {
+    if (!(h.startsWith('/') && !h.startsWith('//')) && !/^https?:\/\/[^/]+\//i.test(h)) {
+      throw new Error(`DOCUMENT_FILE_HOSTS must list paths ("/files/") or http(s) addresses ending in "/", got "${h}"`)
+    }
+  }
+  return hosts
 }

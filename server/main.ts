@@ -10,7 +10,7 @@ const server = buildServer(config)
 await server.ready()
 // Migrations ran when the database opened; the seed only adds what is missing, so it is safe
 // at every start and fills a fresh database on the first.
-await seed(server.db, server.now())
+await seed(server.db, server.now(), { filesDir: config.filesDir })
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {

@@ -4,6 +4,7 @@ import { seedLamps } from './seed/lamps'
 import { seedSymptoms } from './seed/symptoms'
 import { seedFaultCodes } from './seed/fault-codes'
 import { seedMessages } from './seed/messages'
+import { seedMeans } from './seed/means'
 
 export const DEFAULT_AVATAR = '/img/avatar-default.png'
 
@@ -18,7 +19,7 @@ export const DEMO_USERS = [
  * their natural key) are left as they are, so edits made through the app survive a restart.
  * Later areas add their own `seedX(db, now)` step here.
  */
-export async function seed(db: Kysely<Database>, now: Date = new Date()): Promise<void> {
+export async function seed(db: Kysely<Database>, now: Date = new Date(), options: { filesDir?: string } = {}): Promise<void> {
   const at = now.toISOString()
   await db.transaction().execute(async (trx) => {
     for (const u of DEMO_USERS) {
@@ -33,4 +34,5 @@ export async function seed(db: Kysely<Database>, now: Date = new Date()): Promis
   await seedSymptoms(db)
   await seedFaultCodes(db, now)
   await seedMessages(db, now)
+  await seedMeans(db, now, { filesDir: options.filesDir })
 }
