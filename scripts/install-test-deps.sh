@@ -1,5 +1,6 @@
 #!/usr/bin/env bash
-# What the browser tests need beyond npm: Chromium and a CJK font from Debian's packages.
+# What the browser tests need beyond npm: Chromium, and a CJK font for the app's screens in it,
+# from Debian's packages. The pictures the service draws use the font installed by npm.
 set -euo pipefail
 need=()
 command -v chromium >/dev/null 2>&1 || need+=(chromium)

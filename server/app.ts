@@ -15,6 +15,7 @@ import database from './plugins/external/database'
 import sms from './plugins/external/sms'
 import api from './routes/api'
 import userApi from './routes/user-api'
+import upload from './routes/upload'
 import type { MessagingSignIn } from './services/messaging'
 import type { SmsProvider } from './services/sms'
 
@@ -76,7 +77,11 @@ export function buildServer(config: Config, overrides: ServerOverrides = {}): Fa
   // Routes.
   fastify.register(api, { prefix: '/api' })
   fastify.register(userApi, { prefix: '/user-api' })
+<<<<<<< HEAD
   fastify.register(pdfViewer, { fileHosts: config.documentFileHosts })
+=======
+  fastify.register(upload)
+>>>>>>> main
   fastify.register(staticFiles, { staticDir: config.staticDir, imgDir: config.imgDir, filesDir: config.filesDir, packagedDir: path.resolve('static') })
 
   return fastify

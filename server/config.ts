@@ -1,6 +1,7 @@
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { readMessagingSettings, type MessagingSettings } from './services/messaging-settings'
+import { readPictureSettings, type PictureSettings } from './services/picture-settings'
 
 /** The repository root; defaults are anchored here so the service starts the same from any cwd. */
 export const ROOT_DIR = fileURLToPath(new URL('..', import.meta.url))
@@ -33,6 +34,8 @@ export interface Config {
   documentFileHosts: string[]
   /** Sign-in through the messaging app (MESSAGING_PROVIDER, WX_APP_ID, WX_APP_SECRET, ...). */
   messaging: MessagingSettings
+  /** Picture upload, its tokens and the poster's link (UPLOAD_*, APP_PUBLIC_URL). */
+  pictures: PictureSettings
 }
 
 export type Env = Record<string, string | undefined>
@@ -90,6 +93,7 @@ export function loadConfig(env: Env = process.env): Config {
     logLevel,
     documentFileHosts: fileHosts(text('DOCUMENT_FILE_HOSTS')),
     messaging: readMessagingSettings(env),
+    pictures: readPictureSettings(env, ROOT_DIR),
   }
 }
 

@@ -21,7 +21,7 @@ export function codeBaseUrl(): string {
   return useContext().settings.codeBaseUrl
 }
 
-/** The user service's base address, for callers that join its paths themselves. */
+/** The user service's base address, for callers that join its paths themselves. @public */
 export function apiUUrl(): string {
   return useContext().settings.apiUUrl
 }
@@ -54,6 +54,7 @@ export function setAuthToken(value: string | number): void {
   setStored(KEYS.uid, value)
 }
 
+/** @public: the value kept as the auth token, read by the screens that subscribe to alerts. */
 export function getAuthToken(): unknown {
   return getStored(KEYS.uid)
 }

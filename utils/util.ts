@@ -84,7 +84,7 @@ export function random_string(length = 32): string {
   return String(now) + out
 }
 
-/** The screen on top of the page stack. */
+/** The screen on top of the page stack. @public */
 export function getCurrentPage() {
   return useContext().platform.stack.top()
 }

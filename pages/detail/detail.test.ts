@@ -50,7 +50,7 @@ describe('loading', () => {
     ['an empty result is not', DETAIL([]), []],
     ['a refusal is not', refused('未找到'), []],
   ])('%s', async (_name, reply, names) => {
-    const h = await onResult((p) => p.http.script('get-detail', reply))
+    await onResult((p) => p.http.script('get-detail', reply))
     expect(readTrack().map((r) => r.name)).toEqual(names)
   })
 

@@ -31,7 +31,7 @@ import type { EntryOf, LogEntry, LogOp, NavigationApi } from './log'
 import { MemoryLayout } from './layout'
 
 export { MEMORY_EPOCH, VirtualClock } from './clock'
-export { MemoryHttp, formEncode, DEFAULT_TIMEOUT } from './http'
+export { MemoryHttp } from './http'
 export type { Matcher, MemoryService, Reply, ScriptedReply, SentRequest } from './http'
 export type { LogEntry, LogOp, EntryOf, NavigationApi } from './log'
 export { MemoryLayout } from './layout'

@@ -11,7 +11,6 @@ function fixture(hooks: Record<string, Hooks> = {}) {
   const events: string[] = []
   let created = 0
   const name = (path: string) => path.split('/')[1].toUpperCase()
-  let stack!: PageStack
   const def = (path: string, extra: Partial<RouteDef> = {}): RouteDef => ({
     path,
     ...extra,
@@ -38,7 +37,7 @@ function fixture(hooks: Record<string, Hooks> = {}) {
     },
   })
   const tabs = ['t/a', 't/b', 't/c']
-  stack = new PageStack(
+  const stack = new PageStack(
     [...tabs.map((p) => def(p, { tab: true })), def('p/p'), def('p/q'), def('p/list', { pull: true })],
     { color: '', selectedColor: '', items: tabs.map((pagePath) => ({ pagePath, text: pagePath, iconPath: '', selectedIconPath: '' })) },
     'Default',

@@ -35,8 +35,7 @@ class FakeBrowser implements HistoryHost {
   constructor(url: string, state: unknown = null, before: Array<{ state: unknown; url: string }> = []) {
     this.entries = [...before, { state, url }]
     this.index = before.length
-    const self = this
-    browser = () => self
+    browser = () => this
   }
 
   addEventListener(_type: 'popstate', l: (e: PopStateEvent) => void) {

@@ -157,31 +157,6 @@ export function codesRepository(db: Kysely<Database>) {
         .executeTakeFirst()
     },
 
-    async meansOf(codeId: number, trx: Executor = db): Promise<MeanRow[]> {
-      return trx
-        .selectFrom('code_means')
-        .leftJoin('users', 'users.id', 'code_means.source_user_id')
-        .select([
-          'code_means.id',
-          'code_means.code_id',
-          'code_means.error_info',
-          'code_means.result',
-          'code_means.scheme',
-          'code_means.article_id',
-          'code_means.summary',
-          'code_means.models',
-          'code_means.source_user_id',
-          'users.nickname as source_nickname',
-          'code_means.is_open_share',
-          'code_means.thumbup_count',
-          'code_means.thumbdown_count',
-        ])
-        .where('code_means.code_id', '=', codeId)
-        .orderBy('code_means.sort')
-        .orderBy('code_means.id')
-        .execute()
-    },
-
     /**
      * Everything a result needs in one statement: the brand and category names, the code as
      * written, its meanings in order with their contributor and this user's vote. No row when the
@@ -190,18 +165,6 @@ export function codesRepository(db: Kysely<Database>) {
      */
     async lookup(brandId: number, categoryId: number, norm: string, userId: number, trx: Executor = db): Promise<LookupRow[]> {
       return (await lookupQuery(trx, { brandId, categoryId, norm, userId })).rows
-    },
-
-    /** This user's votes on the given entries, by entry id. */
-    async votesOf(userId: number, meanIds: number[], trx: Executor = db): Promise<Map<number, MeanVoteWay>> {
-      if (!meanIds.length) return new Map()
-      const rows = await trx
-        .selectFrom('mean_votes')
-        .select(['mean_id', 'way'])
-        .where('user_id', '=', userId)
-        .where('mean_id', 'in', meanIds)
-        .execute()
-      return new Map(rows.map((r) => [r.mean_id, r.way]))
     },
 
     /** An entry with the brand and category its code belongs to. */
@@ -293,18 +256,6 @@ export function codesRepository(db: Kysely<Database>) {
           .where('code_norm', '=', norm)
           .execute()
       })
-    },
-
-    async hitsOf(brandId: number, categoryId: number, norm: string, day: string, trx: Executor = db): Promise<number> {
-      const row = await trx
-        .selectFrom('code_hits')
-        .select('count')
-        .where('brand_id', '=', brandId)
-        .where('category_id', '=', categoryId)
-        .where('code_norm', '=', norm)
-        .where('day', '=', day)
-        .executeTakeFirst()
-      return row?.count ?? 0
     },
 
     async closeShare(userId: number, meanId: number, at: string, trx: Executor = db): Promise<void> {

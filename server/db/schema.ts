@@ -338,6 +338,19 @@ export interface MeansSubscriptionsTable {
   updated_at: Timestamp
 }
 
+/** A suggestion: 1 = sent from the result screen, 2 = from the member centre (with a type). */
+export interface SuggestionsTable {
+  id: Generated<number>
+  user_id: number
+  content_source: number
+  /** "1" fault code, "2" product, "3" other; null from the result screen. */
+  content_type: string | null
+  content: string
+  /** JSON list of picture addresses. */
+  img_urls: string
+  created_at: Timestamp
+}
+
 export interface Database {
   users: UsersTable
   user_identities: UserIdentitiesTable
@@ -377,6 +390,8 @@ export interface Database {
   user_means: UserMeansTable
   means_gifts: MeansGiftsTable
   means_subscriptions: MeansSubscriptionsTable
+  // pictures and suggestions
+  suggestions: SuggestionsTable
 }
 
 export type User = Selectable<UsersTable>

@@ -19,6 +19,8 @@ import means from './means'
 import userMeans from './user-means'
 import member from './member'
 import article from './article'
+import userup from './userup'
+import feedbackSuggest from './feedback-suggest'
 
 /** The code service, mounted at /api/. Each area adds its route plugin here. */
 const api: FastifyPluginAsync = async (fastify) => {
@@ -45,6 +47,9 @@ const api: FastifyPluginAsync = async (fastify) => {
   await fastify.register(userMeans, { prefix: '/user' })
   await fastify.register(member, { prefix: '/member' })
   await fastify.register(article, { prefix: '/article' })
+  // pictures and suggestions
+  await fastify.register(userup, { prefix: '/userup' })
+  await fastify.register(feedbackSuggest, { prefix: '/feedback' })
 }
 
 export default api

@@ -1,8 +1,11 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { promotionsRepository } from '../db/promotions'
-import { ok } from '../http/envelope'
+import { ok, refuse } from '../http/envelope'
 import { schema, type SchemaTypes } from '../http/schema'
+import path from 'node:path'
+import { signedInUser } from '../plugins/app/auth'
 import { chinaDay } from '../services/lookup'
+import { PosterService } from '../services/poster-image'
 
 const statBody = schema({
   type: 'object',
@@ -10,10 +13,27 @@ const statBody = schema({
   required: ['type'],
 })
 
-/** Counts poster views (an app opened from a poster's code) and saves, per day. */
+/** The user's greeting-card poster, and the counts of poster views (an app opened from a poster's code) and saves, per day. */
 const poster: FastifyPluginAsync = async (instance) => {
   const fastify = instance.withTypeProvider<SchemaTypes>()
   const promotions = promotionsRepository(fastify.db)
+  const { config } = fastify
+  const posters = new PosterService({
+    dir: path.join(config.filesDir, 'posters'),
+    publicBase: '/files/posters/',
+    appPublicUrl: config.pictures.appPublicUrl,
+    avatarFolders: { '/img/': config.imgDir, [config.pictures.publicUrl]: config.pictures.uploadDir },
+  })
+
+  fastify.get('/create', { preHandler: fastify.requireUser }, async (request) => {
+    const user = signedInUser(request)
+    const poster = await posters.posterOf({ id: user.id, nickname: user.nickname, avatar: user.avatar })
+    if (!poster.ok) {
+      request.log.warn({ reason: poster.message }, 'poster unavailable')
+      return refuse(poster.message)
+    }
+    return ok({ url: poster.url })
+  })
 
   fastify.post('/update-stat', { schema: { body: statBody } }, async (request) => {
     await promotions.countPoster(request.body.type, chinaDay(fastify.now()))

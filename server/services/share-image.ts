@@ -1,25 +1,11 @@
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
 import type { ShareCardRow } from '../db/codes'
+import { cjkFontFile } from './cjk-font'
 
 // The picture a shared result card carries: brand, category, code, meaning, cause and the first
-// line of the repair method, drawn with @napi-rs/canvas (its binary ships inside the npm package).
-// Without a font that has Chinese glyphs the picture would be boxes, so the renderer refuses
-// instead; the canvas module is loaded on first use, so a service without it still starts.
-
-const FONT_DIRS = [
-  '/usr/share/fonts',
-  '/usr/local/share/fonts',
-  path.join(os.homedir(), '.fonts'),
-  path.join(os.homedir(), '.local/share/fonts'),
-  '/Library/Fonts',
-  '/System/Library/Fonts',
-  'C:\\Windows\\Fonts',
-]
-
-// File names of common fonts with Chinese glyphs, most wanted first.
-const CJK_FONT_NAMES = [/wqy-zenhei/i, /wqy-microhei/i, /notosanscjk|noto-?sans-?cjk|notosanssc/i, /sourcehansans/i, /droidsansfallback/i, /pingfang/i, /msyh/i, /simhei/i]
+// line of the repair method, drawn with @napi-rs/canvas (its binary ships inside the npm package)
+// in the CJK font installed with the project. Without the font the picture would be boxes, so the
+// renderer refuses instead; the canvas module is loaded on first use, so a service without it
+// still starts.
 
 const FAMILY = 'VorlikShareCJK'
 const WIDTH = 750
@@ -30,25 +16,13 @@ export const ShareImageMessages = {
   noCanvas: '分享图片暂不可用：绘图组件未安装',
 } as const
 
-/** The first font file with Chinese glyphs found in the usual font folders, searched a few levels deep. */
-export function findCjkFont(dirs: readonly string[] = FONT_DIRS): string | undefined {
-  const found: string[] = []
-  const walk = (dir: string, depth: number) => {
-    let items: fs.Dirent[]
-    try {
-      items = fs.readdirSync(dir, { withFileTypes: true })
-    } catch {
-      return
-    }
-    for (const item of items) {
-      const full = path.join(dir, item.name)
-      if (item.isDirectory() && depth < 4) walk(full, depth + 1)
-      else if (/\.(ttc|ttf|otf)$/i.test(item.name) && CJK_FONT_NAMES.some((p) => p.test(item.name))) found.push(full)
-    }
+/** The regular and bold font files, or undefined when the font package is not installed. */
+function defaultFontFiles(): string[] | undefined {
+  try {
+    return [cjkFontFile('regular'), cjkFontFile('bold')]
+  } catch {
+    return undefined
   }
-  for (const dir of dirs) walk(dir, 0)
-  const rank = (file: string) => CJK_FONT_NAMES.findIndex((p) => p.test(path.basename(file)))
-  return found.sort((a, b) => rank(a) - rank(b))[0]
 }
 
 type Canvas = typeof import('@napi-rs/canvas')
@@ -58,11 +32,11 @@ export type RenderOutcome = { ok: true; png: Buffer } | { ok: false; message: st
 
 export class ShareImageRenderer {
   private canvas: Promise<Canvas | null> | null = null
-  private font: string | undefined | null = null
+  private fonts: string[] | undefined | null = null
   private readonly cache = new Map<string, Buffer>()
 
   constructor(
-    private readonly options: { fontDirs?: readonly string[]; cacheSize?: number } = {},
+    private readonly options: { fontFiles?: () => string[] | undefined; cacheSize?: number } = {},
   ) {}
 
   async render(card: ShareCardRow): Promise<RenderOutcome> {
@@ -74,8 +48,8 @@ export class ShareImageRenderer {
       this.cache.set(key, cached)
       return { ok: true, png: cached }
     }
-    if (this.font === null) this.font = findCjkFont(this.options.fontDirs)
-    if (!this.font) return { ok: false, message: ShareImageMessages.noFont }
+    if (this.fonts === null) this.fonts = (this.options.fontFiles ?? defaultFontFiles)()
+    if (!this.fonts?.length) return { ok: false, message: ShareImageMessages.noFont }
     const canvas = await this.loadCanvas()
     if (!canvas) return { ok: false, message: ShareImageMessages.noCanvas }
     const png = draw(canvas, card)
@@ -89,7 +63,8 @@ export class ShareImageRenderer {
     this.canvas ??= import('@napi-rs/canvas').then(
       (mod) => {
         const canvas = ((mod as { default?: Canvas }).default ?? mod) as Canvas
-        canvas.GlobalFonts.registerFromPath(this.font!, FAMILY)
+        // One family, two files: the bold lines pick the bold face.
+        for (const file of this.fonts!) canvas.GlobalFonts.registerFromPath(file, FAMILY)
         return canvas
       },
       () => null,

@@ -5,7 +5,7 @@ import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify'
 import { Messages, refuse } from '../../http/envelope'
 
 /** Path prefixes that are never answered with the app's page. */
-export const SERVICE_PREFIXES = ['/api/', '/user-api/', '/img/', '/files/']
+export const SERVICE_PREFIXES = ['/api/', '/user-api/', '/img/', '/files/', '/upload/', '/pictures/']
 
 export interface ErrorsPluginOptions {
   /** Folder with the built app's index.html, answered for unknown page addresses. */
