@@ -77,11 +77,8 @@ export function buildServer(config: Config, overrides: ServerOverrides = {}): Fa
   // Routes.
   fastify.register(api, { prefix: '/api' })
   fastify.register(userApi, { prefix: '/user-api' })
-<<<<<<< HEAD
   fastify.register(pdfViewer, { fileHosts: config.documentFileHosts })
-=======
   fastify.register(upload)
->>>>>>> main
   fastify.register(staticFiles, { staticDir: config.staticDir, imgDir: config.imgDir, filesDir: config.filesDir, packagedDir: path.resolve('static') })
 
   return fastify

@@ -1,11 +1,10 @@
-import fs from 'node:fs'
-import path from 'node:path'
-import { findCjkFont } from './share-image'
+import { cjkFontFile } from './cjk-font'
 
 // The demo's document files: multi-page PDF manuals and cover pictures, drawn with
 // @napi-rs/canvas. Its PDF backend embeds the subset of the font each file uses, so the Chinese
-// text reads on any viewer. Without a font that has Chinese glyphs nothing is drawn: the seed then
-// leaves the files out rather than writing pages of boxes.
+// text reads on any viewer. The font is the project's own (regular and bold under one family);
+// where the canvas module cannot load nothing is drawn, and the seed leaves the files out rather
+// than failing the start.
 
 type Canvas = typeof import('@napi-rs/canvas')
 // What a PDF page draws with; a picture's context has all of it and more.
@@ -49,7 +48,7 @@ export interface CoverContent {
 export class MeansFileRenderer {
   private canvas: Canvas | null | undefined
 
-  constructor(private readonly fontFile: string | undefined = process.env.CJK_FONT_FILE || findCjkFont()) {}
+  constructor(private readonly fontFiles: () => string[] = () => [cjkFontFile('regular'), cjkFontFile('bold')]) {}
 
   /** Can files be drawn here (canvas module and a CJK font)? */
   async available(): Promise<boolean> {
@@ -89,11 +88,11 @@ export class MeansFileRenderer {
 
   private async load(): Promise<Canvas | null> {
     if (this.canvas !== undefined) return this.canvas
-    if (!this.fontFile || !fs.existsSync(this.fontFile)) return (this.canvas = null)
     try {
+      const files = this.fontFiles()
       const mod = (await import('@napi-rs/canvas')) as Canvas & { default?: Canvas }
       const canvas = mod.default ?? mod
-      canvas.GlobalFonts.registerFromPath(path.resolve(this.fontFile), FAMILY)
+      for (const file of files) canvas.GlobalFonts.registerFromPath(file, FAMILY)
       return (this.canvas = canvas)
     } catch {
       return (this.canvas = null)

@@ -5,11 +5,8 @@ import { faultCodes } from './002_fault_codes'
 import { lampsAndSymptoms } from './003_lamps_and_symptoms'
 import { accountsAndMessages } from './004_accounts_and_messages'
 import { codeSearchIndex } from './005_code_search_index'
-<<<<<<< HEAD
 import { documents } from './007_documents'
-=======
 import { suggestions } from './008_suggestions'
->>>>>>> main
 
 // Migrations live in code (not read from a folder at run time) so they ship inside whatever
 // bundles or runs the service. Names sort in the order they must run; never rename or edit one
@@ -20,11 +17,8 @@ const migrations: Record<string, Migration> = {
   '003_lamps_and_symptoms': lampsAndSymptoms,
   '004_accounts_and_messages': accountsAndMessages,
   '005_code_search_index': codeSearchIndex,
-<<<<<<< HEAD
   '007_documents': documents,
-=======
   '008_suggestions': suggestions,
->>>>>>> main
 }
 
 const provider: MigrationProvider = {
