@@ -3,7 +3,7 @@
 // kept at install time when it cannot.
 
 const CACHE = 'vorlik-viewer-v1'
-const FILES = ['./viewer.html', './viewer.css', './viewer.js', './viewer-settings.json', './pdfjs/pdf.min.mjs', './pdfjs/pdf.worker.min.mjs']
+const FILES = ['./viewer.html', './viewer.css', './viewer.js', './viewer-address.js', './viewer-settings.json', './pdfjs/pdf.min.mjs', './pdfjs/pdf.worker.min.mjs']
 
 self.addEventListener('install', (event) => {
   event.waitUntil(caches.open(CACHE).then((cache) => cache.addAll(FILES)).then(() => self.skipWaiting()))

@@ -4,6 +4,7 @@
 // at the width of the screen times the zoom; the bar shows the page in view and the zoom.
 
 import * as pdfjs from './pdfjs/pdf.min.mjs'
+import { checkedAddress } from './viewer-address.js'
 
 pdfjs.GlobalWorkerOptions.workerSrc = new URL('./pdfjs/pdf.worker.min.mjs', import.meta.url).href
 
@@ -33,20 +34,6 @@ async function allowedPrefixes() {
   } catch {
     return []
   }
-}
-
-/** The address, when it may be opened: http(s), under one of the file hosts, no way out of them. */
-export function checkedAddress(raw, prefixes, base = location.href) {
-  let url
-  try {
-    url = new URL(raw, base)
-  } catch {
-    return null
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') return null
-  if (url.username || url.password) return null
-  const href = url.href
-  return prefixes.some((p) => href.startsWith(p.endsWith('/') ? p : p + '/')) ? href : null
 }
 
 async function openBytes(bytes) {
@@ -135,7 +122,7 @@ async function start() {
     showStatus('没有要打开的文件')
     return
   }
-  const address = checkedAddress(raw, await allowedPrefixes())
+  const address = checkedAddress(raw, await allowedPrefixes(), location.href)
   if (!address) {
     showStatus('不支持打开此地址的文件')
     return

@@ -50,7 +50,7 @@ export default async function setup(project: TestProject) {
   const port = await freePort()
   const out = openSync(logFile, 'a')
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATABASE_FILE: dbFile, LOG_LEVEL: 'info', MESSAGING_PROVIDER: 'simulator', STATIC_DIR: process.env.E2E_STATIC_DIR || 'dist' },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATABASE_FILE: dbFile, FILES_DIR: join(dir, 'files'), LOG_LEVEL: 'info', MESSAGING_PROVIDER: 'simulator', STATIC_DIR: process.env.E2E_STATIC_DIR || 'dist' },
     stdio: ['ignore', out, out],
   })
   const baseUrl = `http://127.0.0.1:${port}`
