@@ -29,12 +29,15 @@ import { VirtualClock, MEMORY_EPOCH, macrotask } from './clock'
 import { MemoryHttp, type MemoryService } from './http'
 import type { EntryOf, LogEntry, LogOp, NavigationApi } from './log'
 import { MemoryLayout } from './layout'
+import { MemoryDocuments, DEFAULT_SAVE_LIMIT } from './documents'
 
 export { MEMORY_EPOCH, VirtualClock } from './clock'
 export { MemoryHttp } from './http'
 export type { Matcher, MemoryService, Reply, ScriptedReply, SentRequest } from './http'
 export type { LogEntry, LogOp, EntryOf, NavigationApi } from './log'
 export { MemoryLayout } from './layout'
+export { MemoryDocuments, DEFAULT_SAVE_LIMIT } from './documents'
+export type { RunningDownload } from './documents'
 
 export interface MemoryPlatformOptions {
   /** The app's page stack (app/screen-table.ts: createPageStack()); platform/ knows no screens itself. */
@@ -46,6 +49,8 @@ export interface MemoryPlatformOptions {
   storage?: Record<string, unknown>
   /** Where the clock starts; MEMORY_EPOCH when absent. */
   now?: number
+  /** The most saved documents may hold together, in bytes; 10 MB when absent. */
+  saveLimit?: number
 }
 
 /** An outcome that rejects: `messaging.loginResult = rejection({ errMsg: 'login:fail cancel' })`. */
@@ -321,6 +326,7 @@ export interface MemoryPlatform extends Platform {
   feedback: MemoryFeedback
   messaging: MemoryMessaging
   files: MemoryFiles
+  documents: MemoryDocuments
   /** Boxes a test places for the screens to measure. */
   layout: MemoryLayout
   system: System & { info: SystemInfo }
@@ -369,6 +375,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions): MemoryPlat
   const feedback = new MemoryFeedback(log, clock)
   const messaging = new MemoryMessaging(log)
   const files = new MemoryFiles()
+  const documents = new MemoryDocuments(log, options.saveLimit ?? DEFAULT_SAVE_LIMIT)
   const info: SystemInfo = { ...DEFAULT_SYSTEM, ...options.system }
   const stack = options.stack
   let hooks: AppHooks | null = null
@@ -403,6 +410,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions): MemoryPlat
     messaging,
     analytics,
     files,
+    documents,
     layout: new MemoryLayout(),
     stack,
 

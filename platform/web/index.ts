@@ -10,6 +10,7 @@ import { createWebSystem } from './system'
 import { createMessagingBridge } from './messaging'
 import { createWebAnalytics, ANALYTICS_URL } from './analytics'
 import { createWebFiles } from './files'
+import { createWebDocuments } from './documents'
 import { createWebLayout } from './layout'
 import { attachWebApp } from './lifecycle'
 
@@ -19,6 +20,8 @@ export interface WebPlatformOptions {
   messaging?: Messaging
   storagePrefix?: string
   analyticsUrl?: string
+  /** The most saved documents may hold together, in bytes; 10 MB when absent. */
+  saveLimit?: number
 }
 
 export interface WebPlatform extends Platform {
@@ -51,6 +54,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     messaging: options.messaging ?? createMessagingBridge({ feedback }),
     analytics: createWebAnalytics({ url: options.analyticsUrl ?? ANALYTICS_URL }),
     files: createWebFiles(),
+    documents: createWebDocuments({ saveLimit: options.saveLimit }),
     layout: createWebLayout(),
     attachApp(hooks, launchOptions) {
       attachWebApp(stack, hooks, launchOptions)

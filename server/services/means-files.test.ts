@@ -15,7 +15,7 @@ const readable = (text: string) =>
     .join('')
 
 async function pagesText(pdf: Buffer): Promise<string[]> {
-  const doc = await getDocument({ data: new Uint8Array(pdf), isEvalSupported: false, disableFontFace: true }).promise
+  const doc = await getDocument({ data: new Uint8Array(pdf), disableFontFace: true }).promise
   const out: string[] = []
   for (let n = 1; n <= doc.numPages; n++) {
     const content = await (await doc.getPage(n)).getTextContent()

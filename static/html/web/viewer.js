@@ -39,7 +39,7 @@ async function allowedPrefixes() {
 async function openBytes(bytes) {
   showStatus('正在加载…')
   try {
-    doc = await pdfjs.getDocument({ data: bytes, isEvalSupported: false }).promise
+    doc = await pdfjs.getDocument({ data: bytes }).promise
   } catch {
     doc = null
     showStatus('文件无法打开')
