@@ -26,7 +26,7 @@ describe('start-up and show', () => {
   })
 
   it('falls back to the home tab for a launch address without a screen, still under quick login', async () => {
-    const h = await startApp({ launchUrl: '/pages/mine/book' })
+    const h = await startApp({ launchUrl: '/pages/no/such-screen' })
     expect(h.routes()).toEqual([HOME, QUICK_LOGIN])
   })
 
@@ -70,13 +70,17 @@ describe('start-up and show', () => {
 
 describe('the entry screen', () => {
   it('stores the decoded redirect, shows home, and home reports a page it cannot open and forgets it', async () => {
-    const h = await startApp({ storage: SIGNED_IN, launchUrl: '/pages/index/entry?redirect=pages%2Fmine%2Fbook' })
+    const h = await startApp({
+      storage: SIGNED_IN,
+      launchUrl: '/pages/index/entry?redirect=pages%2Fno%2Fsuch-screen',
+      expectNavigationFailures: ['navigateTo /pages/no/such-screen navigateTo:fail page "pages/no/such-screen" is not found'],
+    })
     expect(h.routes()).toEqual([HOME])
     expect(h.platform.navigations()).toEqual([
-      { op: 'navigate', api: 'reLaunch', url: '/pages/index/entry?redirect=pages%2Fmine%2Fbook', failed: false },
+      { op: 'navigate', api: 'reLaunch', url: '/pages/index/entry?redirect=pages%2Fno%2Fsuch-screen', failed: false },
       { op: 'navigate', api: 'switchTab', url: '/pages/index/index', failed: false },
-      // The bookshelf has no screen yet: the redirect, stored as "/pages/mine/book", is refused.
-      { op: 'navigate', api: 'navigateTo', url: '/pages/mine/book', failed: true, errMsg: 'navigateTo:fail page "pages/mine/book" is not found' },
+      // The redirect, stored as "/pages/no/such-screen", is refused.
+      { op: 'navigate', api: 'navigateTo', url: '/pages/no/such-screen', failed: true, errMsg: 'navigateTo:fail page "pages/no/such-screen" is not found' },
     ])
     expect(h.platform.modals()).toEqual([{ op: 'modal', title: '跳转失败', content: '无法打开目标页面', showCancel: false }])
     expect(h.ctx.app.globalData.tmp).toEqual({})
@@ -98,6 +102,24 @@ describe('the entry screen', () => {
   it('follows the redirect under quick login when signed out', async () => {
     const h = await startApp({ launchUrl: '/pages/index/entry?redirect=%2Fpages%2Flogin%2Fbinding-phone' })
     expect(h.routes()).toEqual([HOME, 'pages/login/binding-phone', QUICK_LOGIN])
+  })
+
+  it('opens home alone when switching to the home tab fails', async () => {
+    const h = await startApp({
+      storage: SIGNED_IN,
+      launchUrl: '/pages/index/entry',
+      prepare: (p) => {
+        p.http.hold()
+        const switchTab = p.stack.switchTab.bind(p.stack)
+        let refused = false
+        p.stack.switchTab = (o) => (refused ? switchTab(o) : ((refused = true), Promise.reject({ errMsg: 'switchTab:fail interrupted' })))
+      },
+    })
+    expect(h.routes()).toEqual([HOME])
+    expect(h.platform.navigations().map((n) => [n.api, n.url, n.failed])).toEqual([
+      ['reLaunch', '/pages/index/entry', false],
+      ['reLaunch', '/pages/index/index', false],
+    ])
   })
 
   it('just shows home without a redirect', async () => {

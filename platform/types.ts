@@ -219,7 +219,8 @@ export interface DocumentFiles {
 // Analytics
 
 export interface Analytics {
-  report(event: string, payload: Record<string, unknown>): void
+  /** `token`: the signed-in session, so the service files the event under its user. */
+  report(event: string, payload: Record<string, unknown>, token?: string): void
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -5,6 +5,7 @@ import type { Kysely } from 'kysely'
 import type { Config } from './config'
 import type { Database } from './db/schema'
 import { Messages, refuse } from './http/envelope'
+import { addServiceKeywords, hardenedValidatorCompiler } from './http/validation'
 import auth from './plugins/app/auth'
 import errors from './plugins/app/errors'
 import services from './plugins/app/services'
@@ -57,14 +58,15 @@ export function buildServer(config: Config, overrides: ServerOverrides = {}): Fa
         // Failures then carry the failing schema, which is where `invalidMessage` is read from.
         verbose: true,
       },
-      // ajv refuses keywords it does not know; ours only carry text for the app.
-      plugins: [(ajv) => ajv.addKeyword({ keyword: 'invalidMessage', schemaType: 'string' })],
+      plugins: [addServiceKeywords],
     },
+    // Every route schema gets the integer, number and text checks of http/validation.ts.
+    schemaController: { compilersFactory: { buildValidator: hardenedValidatorCompiler() } },
     frameworkErrors: onFrameworkError,
   })
 
   // Outside facilities.
-  fastify.register(database, { file: config.databaseFile, db: overrides.db })
+  fastify.register(database, { file: config.databaseUrl ?? config.databaseFile, poolSize: config.databasePoolSize, db: overrides.db })
   fastify.register(sms, { provider: config.smsProvider, instance: overrides.sms })
   fastify.register(clock, { now: overrides.now })
 

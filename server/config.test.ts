@@ -22,6 +22,11 @@ describe('loadConfig', () => {
     [{ DATABASE_FILE: 'tmp/x.db' }, { databaseFile: path.resolve('tmp/x.db') }],
     [{ PORT: '0', TOKEN_TTL_DAYS: '7', BODY_LIMIT: '2048' }, { port: 0, tokenTtlDays: 7, bodyLimit: 2048 }],
     [{ PORT: '', SMS_PROVIDER: '  ' }, { port: 8080, smsProvider: 'log' }],
+    [{}, { databaseUrl: null, redisUrl: null, databasePoolSize: 10 }],
+    [
+      { DATABASE_URL: 'postgres://app@db:5432/vorlik', REDIS_URL: 'redis://cache:6379/0', DATABASE_POOL_SIZE: '20' },
+      { databaseUrl: 'postgres://app@db:5432/vorlik', redisUrl: 'redis://cache:6379/0', databasePoolSize: 20 },
+    ],
   ])('reads %j', (env, expected) => {
     expect(loadConfig(env)).toMatchObject(expected)
   })
@@ -32,6 +37,10 @@ describe('loadConfig', () => {
     [{ TOKEN_TTL_DAYS: '1.5' }, /TOKEN_TTL_DAYS/],
     [{ SMS_PROVIDER: 'carrier' }, /SMS_PROVIDER/],
     [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
+    [{ DATABASE_URL: 'mysql://db/vorlik' }, /DATABASE_URL/],
+    [{ DATABASE_URL: 'data/vorlik.db' }, /DATABASE_URL/],
+    [{ REDIS_URL: 'cache:6379' }, /REDIS_URL/],
+    [{ DATABASE_POOL_SIZE: '0' }, /DATABASE_POOL_SIZE/],
   ])('refuses %j', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message)
   })

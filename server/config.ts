@@ -1,6 +1,7 @@
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { readMessagingSettings, type MessagingSettings } from './services/messaging-settings'
+import { readBonusSettings, type BonusSettings } from './services/bonus-settings'
 import { readPictureSettings, type PictureSettings } from './services/picture-settings'
 
 /** The repository root; defaults are anchored here so the service starts the same from any cwd. */
@@ -13,6 +14,12 @@ export interface Config {
   host: string
   /** Absolute path, or ':memory:' for a throwaway database. */
   databaseFile: string
+  /** A `postgres://` address (DATABASE_URL): the service then runs on PostgreSQL, not the file. */
+  databaseUrl: string | null
+  /** Connections each process keeps to PostgreSQL at most. */
+  databasePoolSize: number
+  /** A `redis://` address (REDIS_URL): counters that several processes share live there. */
+  redisUrl: string | null
   smsProvider: SmsProviderName
   /** Mixed into every stored code hash, so a leaked database alone cannot confirm codes. */
   smsCodePepper: string
@@ -34,6 +41,8 @@ export interface Config {
   documentFileHosts: string[]
   /** Sign-in through the messaging app (MESSAGING_PROVIDER, WX_APP_ID, WX_APP_SECRET, ...). */
   messaging: MessagingSettings
+  /** The referral bonus: rate, minimum withdrawal, settlement days, payment callback key. */
+  bonus: BonusSettings
   /** Picture upload, its tokens and the poster's link (UPLOAD_*, APP_PUBLIC_URL). */
   pictures: PictureSettings
 }
@@ -77,11 +86,22 @@ export function loadConfig(env: Env = process.env): Config {
     throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${logLevel}"`)
   }
   const databaseFile = text('DATABASE_FILE') === ':memory:' ? ':memory:' : file('DATABASE_FILE', 'data/vorlik.db')
+  const databaseUrl = text('DATABASE_URL') ?? null
+  if (databaseUrl !== null && !/^postgres(ql)?:\/\//i.test(databaseUrl)) {
+    throw new Error('DATABASE_URL must be a postgres:// address (leave it unset for the SQLite file)')
+  }
+  const redisUrl = text('REDIS_URL') ?? null
+  if (redisUrl !== null && !/^rediss?:\/\//i.test(redisUrl)) {
+    throw new Error('REDIS_URL must be a redis:// or rediss:// address')
+  }
 
   return {
     port: int('PORT', 8080, 0, 65535),
     host: text('HOST') ?? '0.0.0.0',
     databaseFile,
+    databaseUrl,
+    databasePoolSize: int('DATABASE_POOL_SIZE', 10, 1, 1000),
+    redisUrl,
     smsProvider,
     smsCodePepper: text('SMS_CODE_PEPPER') ?? 'vorlik-local-pepper',
     tokenTtlDays: int('TOKEN_TTL_DAYS', 30, 1, 3650),
@@ -93,6 +113,7 @@ export function loadConfig(env: Env = process.env): Config {
     logLevel,
     documentFileHosts: fileHosts(text('DOCUMENT_FILE_HOSTS')),
     messaging: readMessagingSettings(env),
+    bonus: readBonusSettings(env),
     pictures: readPictureSettings(env, ROOT_DIR),
   }
 }

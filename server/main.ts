@@ -10,7 +10,7 @@ const server = buildServer(config)
 await server.ready()
 // Migrations ran when the database opened; the seed only adds what is missing, so it is safe
 // at every start and fills a fresh database on the first.
-await seed(server.db, server.now(), { filesDir: config.filesDir })
+await seed(server.db, server.now(), { bonus: config.bonus, filesDir: config.filesDir })
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
@@ -24,7 +24,7 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 
 try {
   const address = await server.listen({ port: config.port, host: config.host })
-  server.log.info(`Vorlik service listening at ${address} (database ${config.databaseFile})`)
+  server.log.info(`Vorlik service listening at ${address} (database ${config.databaseUrl ? 'PostgreSQL' : config.databaseFile})`)
 } catch (err) {
   server.log.error({ err }, 'could not start')
   process.exit(1)

@@ -131,9 +131,14 @@ export function reportEvent(name: string): void {
   if (!hasContext()) return
   const { platform, store } = useContext()
   const user = (store.getters.user_info || null) as { nickname?: unknown; uid?: unknown; mobile?: unknown } | null
-  platform.analytics.report(name, {
-    user_name: user?.nickname ?? '',
-    user_id: user?.uid ?? '',
-    user_phone: user?.mobile ?? '',
-  })
+  const token = getToken()
+  platform.analytics.report(
+    name,
+    {
+      user_name: user?.nickname ?? '',
+      user_id: user?.uid ?? '',
+      user_phone: user?.mobile ?? '',
+    },
+    token || undefined,
+  )
 }

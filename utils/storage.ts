@@ -18,6 +18,8 @@ export const KEYS = {
   lastShareIdArray: 'lastShareIdArray',
   lastShareOpenTimes: 'lastShareOpenTimes',
   logs: 'logs',
+  /** The open result's lookup and its chosen model group, so a reload of the page keeps both. */
+  resultFilter: 'resultFilter',
 } as const
 
 /** Storage keeps '' for a key never written and null for one written with null: both are absent. */

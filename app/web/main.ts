@@ -8,6 +8,7 @@ import { settingsFrom } from '@/app/settings'
 import { HOME } from '@/app/screens'
 import { createWebPlatform } from '@/platform/web'
 import { bindHistory } from '@/platform/web/history'
+import { logNavigationFailures } from '@/platform/web/navigation-failures'
 import { PHONE_COLUMN_MAX } from '@/platform/web/system'
 import { createMessagingSimulator, messagingSimulatorWanted } from '@/platform/web/messaging-simulator'
 import { launchUrlFrom } from './launch'
@@ -17,6 +18,7 @@ import './shell/base.css'
 document.documentElement.style.setProperty('--vk-phone-max', `${PHONE_COLUMN_MAX}px`)
 
 const stack = createPageStack()
+logNavigationFailures(stack, { development: import.meta.env.DEV })
 const platform = createWebPlatform({ stack })
 // The demo's messaging app (see platform/web/messaging-simulator.ts for when it is on).
 if (messagingSimulatorWanted({ setting: import.meta.env.VITE_MESSAGING_SIMULATOR, production: import.meta.env.PROD, search: window.location.search, session: window.sessionStorage })) {

@@ -9,14 +9,17 @@ export interface IndexedList {
 
 export function useIndexScroll(page: IndexedList) {
   const scroller = ref<HTMLElement | null>(null)
-  watch(
-    () => page.data.scrollInto,
-    async (id) => {
-      await nextTick()
-      const list = scroller.value
-      const target = list?.querySelector<HTMLElement>(`[data-section="${id}"]`)
-      if (target && list) list.scrollTop = target.offsetTop - list.offsetTop
-    },
-  )
-  return { scroller }
+
+  /** Brings the section into view at the top of the list (again, when the list was scrolled away). */
+  async function follow(): Promise<void> {
+    await nextTick()
+    const list = scroller.value
+    const target = list?.querySelector<HTMLElement>(`[data-section="${page.data.scrollInto}"]`)
+    if (!target || !list) return
+    // Measured on screen: offsetTop depends on which ancestor happens to be positioned.
+    list.scrollTop += target.getBoundingClientRect().top - list.getBoundingClientRect().top
+  }
+
+  watch(() => page.data.scrollInto, follow)
+  return { scroller, follow }
 }

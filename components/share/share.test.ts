@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import { startApp } from '@/tests/harness'
-import { ok, quietHome, SIGNED_IN } from '@/pages/index/lookup-test-support'
+import { quietHome, signedInStorage } from '@/tests/fixtures'
+import { ok } from '@/tests/harness/scripted'
+
+const SIGNED_IN = signedInStorage()
 import { escapeAddress, loadableAddress, unescapeAddress } from './web-view'
 import { followSheet, shareChoices } from './share'
 import type { WebPageView } from '@/pages/detail/view'

@@ -1,8 +1,13 @@
 import { describe, expect, it } from 'vitest'
 import { startApp } from '@/tests/harness'
 import type { MemoryPlatform } from '@/platform/memory'
-import { ok, quietHome, refused, sent, SIGNED_IN, type H } from '@/pages/index/lookup-test-support'
+import { quietHome, sent, signedInStorage } from '@/tests/fixtures'
+import { ok, refused } from '@/tests/harness/scripted'
+import type { Harness as H } from '@/tests/harness'
+
+const SIGNED_IN = signedInStorage()
 import { NO_LOGO, SIDE_NAV_SELECTOR, type Brand, type BrandsPage } from './brands'
+import { FIRST_ENTRY_OFFSET, INDEX_ENTRY_HEIGHT } from '@/components/index-bar/index-bar'
 import type { CategoryPage } from './category'
 import type { HomePage } from '@/pages/index/index'
 
@@ -93,6 +98,46 @@ describe('brand search', () => {
     expect(brands(h).data.searchResultArray).toEqual([brand(9)])
   })
 
+  it('a slow answer to an earlier text never replaces the answer to a later one', async () => {
+    const h = await onBrands((p) => {
+      p.http.script('brand/brand-search', (req) => ok(req.data?.keyword === '海' ? [brand(1, '海川')] : [brand(2, '海尔森')]))
+      p.http.hold('brand/brand-search')
+    })
+    await h.type('searchContent', '海').advance(1000).type('searchContent', '海尔').advance(1000)
+    h.platform.http.release((r) => r.data?.keyword === '海尔')
+    await h.settle()
+    h.platform.http.release((r) => r.data?.keyword === '海')
+    await h.settle()
+    expect(brands(h).data.searchResultArray).toEqual([brand(2, '海尔森')])
+  })
+
+  it('"没有找到相关品牌" only once the text in the field has been answered with nothing', async () => {
+    const h = await onBrands((p) => {
+      p.http.script('brand/brand-search', ok([]))
+      p.http.hold('brand/brand-search')
+    })
+    await h.type('searchContent', '无此')
+    expect(brands(h).nothingFound).toBe(false) // the second before the search
+    await h.advance(1000)
+    expect(brands(h).nothingFound).toBe(false) // the search on its way
+    h.platform.http.release(0)
+    await h.settle()
+    expect(brands(h).nothingFound).toBe(true)
+    await h.type('searchContent', '无此品')
+    expect(brands(h).nothingFound).toBe(false)
+    await h.type('searchContent', '  ').advance(1000)
+    h.platform.http.release()
+    await h.settle()
+    expect(brands(h).nothingFound).toBe(false) // spaces
+  })
+
+  it('the searches and the hot-brand load block taps under their indicator', async () => {
+    const h = await onBrands((p) => p.http.script('brand/brand-search', ok([])))
+    await h.type('searchContent', '海').advance(1000)
+    // The home tab's pop-up, the hot brands, the search.
+    expect(h.platform.entries('loading').map((e) => e.mask)).toEqual([true, true, true])
+  })
+
   it('focus, clear and cancel switch the controls as the field expects', async () => {
     const h = await onBrands()
     const d = brands(h).data
@@ -116,7 +161,8 @@ describe('index bar', () => {
     [254, 'pos_A'],
     [260, 'pos_B'],
     [210, 'pos_hot'], // nothing selected: stays where it was
-    [5000, 'pos_P'], // held to the bar's height (520) before the bar's top is taken off: (520 - 200) / 20 = 16
+    [745, 'pos_Z'], // on the last entry
+    [5000, 'pos_Z'], // below the bar: held to its last entry
   ])('with 26 labels and the bar at 200 px, a finger at %i px selects %s', async (y, expected) => {
     const h = await onBrands((p) => {
       p.http.script('get-hot-brand-list', ok({ hotBrand: [], list: LETTERS }))
@@ -124,6 +170,35 @@ describe('index bar', () => {
     })
     await h.tap('dragIndex', y)
     expect(brands(h).data.scrollInto).toBe(expected)
+  })
+
+  it('every entry, from its top line to its bottom line, is the one the finger is on', async () => {
+    const h = await onBrands((p) => {
+      p.http.script('get-hot-brand-list', ok({ hotBrand: [], list: LETTERS }))
+      p.layout.place(SIDE_NAV_SELECTOR, [{ top: 200 }])
+    })
+    const keys = ['hot', ...Object.keys(LETTERS)]
+    const picked: string[][] = []
+    for (const [n] of keys.entries()) {
+      const top = 200 + FIRST_ENTRY_OFFSET + n * INDEX_ENTRY_HEIGHT
+      const under: string[] = []
+      for (const y of [top, top + 10, top + INDEX_ENTRY_HEIGHT - 1]) {
+        brands(h).dragIndex(y)
+        under.push(brands(h).data.scrollInto)
+      }
+      picked.push(under)
+    }
+    expect(picked).toEqual(keys.map((k) => [`pos_${k}`, `pos_${k}`, `pos_${k}`]))
+  })
+
+  it('the bar reports its place at each touch; the formula then follows where it is now', async () => {
+    const h = await onBrands((p) => {
+      p.http.script('get-hot-brand-list', ok({ hotBrand: [], list: LETTERS }))
+      p.layout.place(SIDE_NAV_SELECTOR, [{ top: 200 }])
+    })
+    // The keyboard went away and the bar, centred, moved 80 px down.
+    await h.tap('placeIndexBar', 280.6).tap('dragIndex', 280 + 15 + 20 * 3 + 5)
+    expect(brands(h).data).toMatchObject({ sideNavScrollTop: 280, scrollInto: 'pos_C' })
   })
 
   it('a finger above the sections selects nothing after another section was chosen', async () => {

@@ -4,7 +4,7 @@
 import { Page } from '@/app/page'
 import { request } from '@/utils/api'
 import { throttle } from '@/utils/throttle'
-import { HOT_KEY, INDEX_ENTRY_HEIGHT, sectionAt, sectionId } from './index-bar'
+import { HOT_KEY, INDEX_ENTRY_HEIGHT, sectionAt, sectionId } from '@/components/index-bar/index-bar'
 
 export interface Brand {
   id: number | string
@@ -29,6 +29,8 @@ export interface BrandsData {
   isSearchCancelShow: boolean
   isStartSearch: boolean
   searchResultArray: Brand[]
+  /** The text `searchResultArray` answers; null before the first answer. */
+  searchedFor: string | null
   TimeId: number | null
   brandName: string
 }
@@ -42,6 +44,10 @@ export const SIDE_NAV_SELECTOR = '.brands__side-nav'
 type Reply<T> = { status?: unknown; message?: string; data?: T } | null
 
 export class BrandsPage extends Page<BrandsData> {
+  /** Numbers the searches; a reply older than the one applied last is dropped. */
+  private searchSent = 0
+  private searchApplied = 0
+
   constructor(route: string) {
     super(route, {
       hotBrandArray: [],
@@ -55,6 +61,7 @@ export class BrandsPage extends Page<BrandsData> {
       isSearchCancelShow: false,
       isStartSearch: false,
       searchResultArray: [],
+      searchedFor: null,
       TimeId: null,
       brandName: '',
     })
@@ -79,7 +86,7 @@ export class BrandsPage extends Page<BrandsData> {
 
   private loadHotBrands(): void {
     const { feedback } = this.platform
-    feedback.showLoading({ title: '加载中' })
+    feedback.showLoading({ title: '加载中', mask: true })
     request('brand/get-hot-brand-list', {
       method: 'GET',
       success: ({ data }) => {
@@ -174,20 +181,40 @@ export class BrandsPage extends Page<BrandsData> {
 
   private searchBrands(): void {
     const { feedback } = this.platform
-    feedback.showLoading({ title: '加载中' })
+    const keyword = this.data.searchContent
+    const seq = ++this.searchSent
+    feedback.showLoading({ title: '加载中', mask: true })
     request('/brand/brand-search', {
       method: 'GET',
-      data: { keyword: this.data.searchContent },
+      data: { keyword },
       success: ({ data }) => {
         const reply = data as Reply<Brand[]>
-        if (reply?.status) this.data.searchResultArray = Array.isArray(reply.data) ? reply.data : []
-        else feedback.showToast({ title: reply?.message ?? '', icon: 'none', duration: 2000 })
+        if (!reply?.status) {
+          feedback.showToast({ title: reply?.message ?? '', icon: 'none', duration: 2000 })
+          return
+        }
+        // A slow answer to an earlier text never replaces the answer to a later one.
+        if (seq < this.searchApplied) return
+        this.searchApplied = seq
+        this.data.searchResultArray = Array.isArray(reply.data) ? reply.data : []
+        this.data.searchedFor = keyword
       },
       complete: () => feedback.hideLoading(),
     })
   }
 
+  /** "没有找到相关品牌": the service has answered the text in the field now, with nothing. */
+  get nothingFound(): boolean {
+    const d = this.data
+    return d.isStartSearch && d.searchResultArray.length === 0 && d.searchedFor === d.searchContent && d.searchContent.trim() !== ''
+  }
+
   // --- index bar -------------------------------------------------------------------------------
+
+  /** The bar's top edge as laid out when a finger touches it. */
+  placeIndexBar(top: number): void {
+    if (Number.isFinite(top)) this.data.sideNavScrollTop = Math.trunc(top)
+  }
 
   /** A tap on an index-bar entry: "hot" for "♡", else the label. */
   selectIndex(key: string): void {

@@ -1,3 +1,4 @@
+import { rows } from '@/tests/fixtures'
 import { describe, expect, it } from 'vitest'
 import { startApp, type Harness } from '@/tests/harness'
 import { ok, refused, startScripted } from '@/tests/harness/scripted'
@@ -195,20 +196,14 @@ describe('against the service', () => {
     try {
       const { app: service } = h.service!
       const db = service.db
-      const brand = await db.insertInto('brands').values({ name: '示例', label: 'S', hot_rank: null }).returning('id').executeTakeFirstOrThrow()
-      const category = await db.insertInto('categories').values({ name: '空调', sort: 1 }).returning('id').executeTakeFirstOrThrow()
-      await db.insertInto('brand_categories').values({ brand_id: brand.id, category_id: category.id }).execute()
-      const code = await db
-        .insertInto('codes')
-        .values({ brand_id: brand.id, category_id: category.id, code: 'E1', code_norm: 'E1', label: 'E', hot_rank: null })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-      await db
-        .insertInto('code_means')
-        .values({ code_id: code.id, error_info: '室内温度传感器故障', result: '传感器开路', scheme: '更换传感器', models: '["KFR-26"]', updated_at: new Date(0).toISOString() })
-        .execute()
-      const user = await db.insertInto('users').values({ mobile: '13700001111', nickname: '师傅', avatar: '', created_at: new Date(0).toISOString() }).returning('id').executeTakeFirstOrThrow()
-      const { token } = await service.sessions.issue(user.id)
+      const make = rows(db, () => new Date(h.platform.clock.now()))
+      const pair = await make.pair({ name: '示例' })
+      const code = await make.code(pair, 'E1')
+      await make.meaning(code.id, { error_info: '室内温度传感器故障', result: '传感器开路', scheme: '更换传感器', models: ['KFR-26'] })
+      const { uid, token } = await make.signedIn({ mobile: '13700001111' })
+      const user = { id: uid }
+      const brand = { id: pair.brand }
+      const category = { id: pair.category }
       h.platform.storage.set('authorize', token)
 
       await h.open(`${DETAIL}?bid=${brand.id}&cid=${category.id}&code=e1`)

@@ -1,7 +1,11 @@
 import { describe, expect, it } from 'vitest'
 import { startApp } from '@/tests/harness'
 import type { MemoryPlatform } from '@/platform/memory'
-import { ok, quietHome, refused, sent, SIGNED_IN, type H } from '@/pages/index/lookup-test-support'
+import { quietHome, sent, signedInStorage } from '@/tests/fixtures'
+import { ok, refused } from '@/tests/harness/scripted'
+import { untilBuilt, type Harness as H } from '@/tests/harness'
+
+const SIGNED_IN = signedInStorage()
 import { dayKey } from '@/utils/util'
 import { readTrack } from '@/utils/track'
 import { shareChoices } from '@/components/share/share'
@@ -102,6 +106,7 @@ describe('loading', () => {
     const h = await onResult((p) => p.http.script('get-detail', DETAIL([])))
     expect(result(h).data).toMatchObject({ empty: true, loaded: true, brandName: '澳川' })
     expect(sent(h, 'code/hit').map((r) => r.data?.code)).toEqual(['e1'])
+    untilBuilt(h, 'pages/mine/suggest')
     await h.tap('openSuggest')
     expect(h.platform.navigations().at(-1)?.url).toBe('/pages/mine/suggest')
   })
@@ -139,6 +144,7 @@ describe('loading', () => {
     expect(h.route()).toBe('pages/detail/view')
     expect(h.page<{ data: { url: string } }>().data.url).toBe(link)
     await h.back()
+    untilBuilt(h, 'pages/article/article')
     result(h).openArticle(0)
     await h.settle()
     expect(h.platform.navigations().at(-1)?.url).toBe('/pages/article/article?articleId=7')
@@ -233,6 +239,40 @@ describe('votes', () => {
     expect(h.page<FeedbackPage>().data).toMatchObject({ brandId: '3', brandName: '澳川', cateId: '1', cateName: '空调', code: '12' })
   })
 
+  it('a double tap on a vote sends one vote; the mask blocks taps meanwhile', async () => {
+    const h = await onResult((p) => {
+      voteOk(p)
+      p.http.hold('set-thumb')
+    })
+    await h.tap('vote', 0, 'up').tap('vote', 0, 'up')
+    expect(h.platform.loadingShown).toBe(true)
+    expect(h.platform.entries('loading').at(-1)).toEqual({ op: 'loading', title: '加载中', mask: true })
+    h.platform.http.release()
+    await h.settle()
+    expect(sent(h, 'code/set-thumb')).toHaveLength(1)
+    expect(sent(h, 'code/get-detail')).toHaveLength(2)
+  })
+
+  it('a double tap on "没用" opens the miss feedback once', async () => {
+    const h = await onResult(voteOk)
+    const screen = result(h)
+    screen.vote(1, 'down')
+    screen.vote(1, 'down')
+    await h.settle()
+    expect(h.routes()).toEqual(['pages/index/index', 'pages/detail/detail', 'pages/detail/feedback'])
+    expect(sent(h, 'code/set-thumb')).toHaveLength(1)
+  })
+
+  it.each([['"我要反馈" under the entries', 'openMissFeedback', '/pages/detail/feedback']])('a double tap on %s opens one screen', async (_name, method, url) => {
+    const h = await onResult()
+    const screen = result(h) as unknown as Record<string, () => void>
+    screen[method]()
+    await h.advance(100)
+    screen[method]()
+    await h.settle()
+    expect(h.platform.navigations().filter((n) => n.url?.startsWith(url))).toHaveLength(1)
+  })
+
   it('a refused vote: toast, counts as shown, no reload', async () => {
     const h = await onResult((p) => p.http.script('set-thumb', refused('请勿重复投票')))
     await h.tap('vote', 0, 'up')
@@ -254,14 +294,44 @@ describe('model filter', () => {
     expect(result(h).data.list.map((e) => e.id)).toEqual([13])
   })
 
-  it('a vote drops the filter from the list (not from the bar); the next show applies it again', async () => {
+  it('a vote keeps the chosen model group: the reload it starts is narrowed too', async () => {
     const h = await onResult((p) => p.http.script('set-thumb', ok({ changed: true })))
     await h.tap('openModelFilter').tap('choose', { id: 13, name: 'KFR-13A,KFR-13B' })
     await h.tap('vote', 0, 'up')
-    expect(result(h).data.list.map((e) => e.id)).toEqual([11, 12, 13])
-    expect(result(h).data.selectedName).toBe('KFR-13A,KFR-13B')
-    await h.tap('closeThankYou').open('/pages/index/webView').back()
+    expect(sent(h, 'code/get-detail')).toHaveLength(2)
     expect(result(h).data.list.map((e) => e.id)).toEqual([13])
+    expect(result(h).data.selectedName).toBe('KFR-13A,KFR-13B')
+  })
+
+  it('a reload of the page keeps the chosen group for the same lookup, and only for it', async () => {
+    const first = await onResult()
+    await first.tap('openModelFilter').tap('choose', { id: 13, name: 'KFR-13A,KFR-13B' })
+    const kept = first.platform.storage.snapshot()
+    const again = await onResult(undefined, URL, kept)
+    expect(result(again).data).toMatchObject({ selectedId: '13', selectedName: 'KFR-13A,KFR-13B' })
+    expect(result(again).data.list.map((e) => e.id)).toEqual([13])
+    const other = await onResult(undefined, '/pages/detail/detail?bid=3&cid=1&code=E2', kept)
+    expect(result(other).data.selectedId).toBe('')
+    expect(result(other).data.list).toHaveLength(3)
+  })
+
+  it('closing the result forgets its filter', async () => {
+    const h = await onResult()
+    await h.tap('openModelFilter').tap('choose', { id: 13, name: 'x' }).back()
+    expect(h.platform.storage.snapshot().resultFilter).toBeUndefined()
+  })
+
+  it.each([
+    ['with the result kept: back to that result, filtered as it was', true, ['pages/index/index', 'pages/detail/detail']],
+    ['with nothing kept: back home', false, ['pages/index/index']],
+  ])('the filter screen reopened alone by a reload, %s', async (_name, keep, routes) => {
+    const first = await onResult()
+    await first.tap('openModelFilter').tap('choose', { id: 13, name: 'KFR-13A,KFR-13B' }).tap('openModelFilter')
+    const storage = first.platform.storage.snapshot()
+    if (!keep) delete storage.resultFilter
+    const h = await onResult(undefined, '/pages/type-select/index', storage)
+    expect(h.routes()).toEqual(routes)
+    if (keep) expect(result(h).data.list.map((e) => e.id)).toEqual([13])
   })
 
   it('a group id that matches no entry leaves the list unchanged', async () => {

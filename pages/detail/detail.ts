@@ -11,6 +11,7 @@ import { LINK_HOSTS } from '@/pages/index/home-links'
 import { shareRequest, type ShareChoice } from '@/components/share/share'
 import { openWebView } from '@/components/share/web-view'
 import { recordLookup } from '@/utils/track'
+import { throttle } from '@/utils/throttle'
 
 export interface ResultEntry {
   id: number | string
@@ -69,6 +70,27 @@ export const THANK_YOU_LIMIT = 3
 type Reply<T = unknown> = { status?: unknown; message?: string; data?: T } | null
 type DetailReply = { brand?: string; category?: string; list?: ResultEntry[] }
 
+export interface ResultLookup {
+  bid: string
+  cid: string
+  code: string
+}
+
+export interface StoredFilter extends ResultLookup {
+  id: string
+  name: string
+}
+
+export function sameLookup(kept: unknown, lookup: ResultLookup): kept is StoredFilter {
+  const k = kept as Partial<StoredFilter> | null
+  return !!k && typeof k === 'object' && k.bid === lookup.bid && k.cid === lookup.cid && k.code === lookup.code
+}
+
+/** The route of the result screen for a lookup. */
+export function resultUrl(lookup: ResultLookup): string {
+  return `/pages/detail/detail?bid=${lookup.bid}&cid=${lookup.cid}&code=${encodeURIComponent(lookup.code)}`
+}
+
 function decode(text: string): string {
   try {
     return decodeURIComponent(text)
@@ -79,6 +101,9 @@ function decode(text: string): string {
 
 export class DetailPage extends Page<DetailData> {
   private measureTimer: number | null = null
+  // The lookup and its filter are kept in storage while this screen is open: a reload of the page
+  // opens it afresh, and the model filter screen, reopened above home alone, finds its way back.
+  private lookup: ResultLookup | null = null
 
   constructor(route: string) {
     super(route, {
@@ -113,15 +138,13 @@ export class DetailPage extends Page<DetailData> {
       return
     }
     Object.assign(this.data, { brandId, cateId, code })
+    this.lookup = { bid: String(brandId), cid: String(cateId), code }
+    this.restoreFilter()
     this.loadResult()
   }
 
   onShow(): void {
-    const { selectedId } = this.data
-    if (selectedId !== '') {
-      const chosen = this.data.originList.filter((e) => String(e.id) === String(selectedId))
-      if (chosen.length) this.data.list = chosen
-    }
+    this.applyFilter()
     if (this.measureTimer !== null) this.platform.clock.clearTimeout(this.measureTimer)
     this.measureTimer = this.platform.clock.setTimeout(() => {
       this.measureTimer = null
@@ -131,12 +154,38 @@ export class DetailPage extends Page<DetailData> {
 
   onUnload(): void {
     if (this.measureTimer !== null) this.platform.clock.clearTimeout(this.measureTimer)
+    if (this.lookup && sameLookup(this.platform.storage.get(KEYS.resultFilter), this.lookup)) this.platform.storage.remove(KEYS.resultFilter)
   }
 
   /** Called by the model filter screen. */
   setSelectedObj(id: number | string, name: string): void {
     this.data.selectedId = String(id)
     this.data.selectedName = name
+    this.keepFilter()
+  }
+
+  /** The entries of the chosen model group, when one is chosen and it names an entry. */
+  private applyFilter(): void {
+    const { selectedId } = this.data
+    if (selectedId === '') return
+    const chosen = this.data.originList.filter((e) => String(e.id) === String(selectedId))
+    if (chosen.length) this.data.list = chosen
+  }
+
+  private keepFilter(): void {
+    if (!this.lookup) return
+    const kept: StoredFilter = { ...this.lookup, id: this.data.selectedId, name: this.data.selectedName }
+    this.platform.storage.setDeferred(KEYS.resultFilter, kept)
+  }
+
+  private restoreFilter(): void {
+    const kept = this.platform.storage.get(KEYS.resultFilter)
+    if (this.lookup && sameLookup(kept, this.lookup)) {
+      const { id, name } = kept as StoredFilter
+      if (typeof id === 'string' && typeof name === 'string') Object.assign(this.data, { selectedId: id, selectedName: name })
+    } else {
+      this.keepFilter()
+    }
   }
 
   private leaveForHome(): void {
@@ -207,6 +256,8 @@ export class DetailPage extends Page<DetailData> {
     d.empty = false
     d.originList = entries
     d.list = entries
+    // A chosen model group keeps narrowing the entries through every reload (a vote's too).
+    this.applyFilter()
     d.code = entries[0].error_code
   }
 
@@ -242,9 +293,10 @@ export class DetailPage extends Page<DetailData> {
     if (entry) entry.isClassEll2 = !entry.isClassEll2
   }
 
-  openSuggest(): void {
+  // Throttled like every control that opens a screen: a double tap opens it once.
+  readonly openSuggest = throttle(() => {
     void this.platform.stack.navigateTo({ url: '/pages/mine/suggest' }).catch(() => {})
-  }
+  }, 500)
 
   openModelFilter(): void {
     void this.platform.stack.navigateTo({ url: '/pages/type-select/index' }).catch(() => {})
@@ -260,9 +312,9 @@ export class DetailPage extends Page<DetailData> {
     if (entry) void openWebView(entry.scheme)
   }
 
-  openMissFeedback(): void {
+  readonly openMissFeedback = throttle(() => {
     this.openFeedback(this.data.code)
-  }
+  }, 500)
 
   // Names go encoded: a brand name holding & or = would otherwise split the query.
   private openFeedback(code: number | string): void {
@@ -275,13 +327,16 @@ export class DetailPage extends Page<DetailData> {
 
   vote(index: number, way: 'up' | 'down'): void {
     const entry = this.data.list[index]
-    if (!entry) return
+    // One vote at a time: a second tap while the first is on its way would count twice (and a
+    // useless one open the feedback screen twice). The mask keeps it from the buttons; this keeps
+    // it from the service.
+    if (!entry || this.data.loading) return
     const before = Number(entry.thumbStatus)
     const { feedback, stack } = this.platform
     this.data.way = way
     this.data.selectIndex = index
     this.data.selectCodeId = entry.id
-    feedback.showLoading({ title: '加载中' })
+    feedback.showLoading({ title: '加载中', mask: true })
     this.data.loading = true
     request('code/set-thumb', {
       method: 'POST',
@@ -330,7 +385,7 @@ export class DetailPage extends Page<DetailData> {
     const { storage, feedback } = this.platform
     this.data.popViewHidden = true
     storage.setDeferred(KEYS.lastShareOpenTimes, this.closedTimes() + 1)
-    feedback.showLoading({ title: '加载中' })
+    feedback.showLoading({ title: '加载中', mask: true })
     request('code/close-share', {
       method: 'POST',
       data: { code_id: this.data.selectCodeId },

@@ -1,7 +1,11 @@
 import { describe, expect, it } from 'vitest'
 import { startApp } from '@/tests/harness'
 import type { MemoryPlatform } from '@/platform/memory'
-import { ok, quietHome, refused, sent, SIGNED_IN, type H } from '@/pages/index/lookup-test-support'
+import { quietHome, sent, signedInStorage } from '@/tests/fixtures'
+import { ok, refused } from '@/tests/harness/scripted'
+import type { Harness as H } from '@/tests/harness'
+
+const SIGNED_IN = signedInStorage()
 import type { FeedbackPage } from './feedback'
 
 const URL = `/pages/detail/feedback?brandId=3&brandName=${encodeURIComponent('森&川')}&cateId=1&cateName=空调&code=1234`

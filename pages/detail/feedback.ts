@@ -63,11 +63,13 @@ export class FeedbackPage extends Page<FeedbackData> {
   submit(): void {
     const { feedback, stack } = this.platform
     const d = this.data
+    // A report already on its way: a second tap would send it twice.
+    if (d.loading) return
     if (d.reason === '4' && trim(d.content) === '') {
       feedback.showToast({ title: '请选择无用原因', icon: 'none', duration: 2000 })
       return
     }
-    feedback.showLoading({ title: '加载中' })
+    feedback.showLoading({ title: '加载中', mask: true })
     d.loading = true
     request('feedback/new-add-miss', {
       method: 'POST',

@@ -1,7 +1,11 @@
 import { describe, expect, it } from 'vitest'
 import { startApp } from '@/tests/harness'
 import type { MemoryPlatform } from '@/platform/memory'
-import { ok, quietHome, refused, sent, SIGNED_IN, type H } from '@/pages/index/lookup-test-support'
+import { quietHome, sent, signedInStorage } from '@/tests/fixtures'
+import { ok, refused } from '@/tests/harness/scripted'
+import type { Harness as H } from '@/tests/harness'
+
+const SIGNED_IN = signedInStorage()
 import type { HomePage } from '@/pages/index/index'
 import { SIDE_NAV_SELECTOR, type FcodePage } from './fcode'
 
@@ -79,18 +83,44 @@ describe('the code field', () => {
     expect(codes(h).data.autoList).toEqual([])
   })
 
-  it('the last reply to arrive decides the suggestions, also a slow one for an earlier text', async () => {
+  // Replies are held and released in the order given; `typed` is the field's text at the end.
+  it.each([
+    ['in order: each reply shows, the last for the text in the field', ['E', 'E1'], [0, 1], ['E1'], true],
+    ['overtaken: the slow reply for the earlier text is dropped', ['E', 'E1'], [1, 0], ['E1'], true],
+    ['the newest still on its way: an older reply shows, but not as the answer to the field', ['E', 'E1', 'E12'], [1, 0], ['E1'], false],
+    ['the field emptied meanwhile: a late reply shows nothing', ['E', ''], [0], [], false],
+  ])('%s', async (_name, texts, releases, suggestions, matched) => {
+    const byText: Record<string, string[]> = { E: ['E1', 'E10', 'E11'], E1: ['E1'], E12: [] }
     const h = await onCodes(SIGNED_IN, (p) => {
-      p.http.script('code/match', (req) => (req.data?.code === 'E' ? ok(['E1', 'E10', 'E11']) : ok(['E1'])))
+      p.http.script('code/match', (req) => ok(byText[String(req.data?.code)] ?? []))
       p.http.hold('code/match')
     })
-    await h.type('code', 'E').type('code', 'E1')
-    h.platform.http.release(1)
+    for (const t of texts) await h.type('code', t)
+    for (const i of releases) {
+      h.platform.http.release((r) => r.data?.code === texts[i])
+      await h.settle()
+    }
+    expect(codes(h).data.autoList).toEqual(suggestions)
+    expect(codes(h).data.matched).toBe(matched)
+  })
+
+  it('"暂无匹配的故障码" only once the service has answered the text in the field with nothing', async () => {
+    const h = await onCodes(SIGNED_IN, (p) => {
+      p.http.script('code/match', ok([]))
+      p.http.hold('code/match')
+    })
+    await h.type('code', 'Z9')
+    expect(codes(h).noMatch).toBe(false) // waiting
+    h.platform.http.release((r) => r.data?.code === 'Z9')
     await h.settle()
-    expect(codes(h).data.autoList).toEqual(['E1'])
-    h.platform.http.release(0)
+    expect(codes(h).noMatch).toBe(true)
+    await h.type('code', 'Z98')
+    expect(codes(h).noMatch).toBe(false) // waiting again, for the new text
+    await h.type('code', '   ')
+    expect(codes(h).noMatch).toBe(false) // spaces: nothing asked, nothing to say
+    h.platform.http.release((r) => r.data?.code === 'Z98')
     await h.settle()
-    expect(codes(h).data.autoList).toEqual(['E1', 'E10', 'E11'])
+    expect(codes(h).noMatch).toBe(false)
   })
 
   it('a single suggestion and confirm: home gets the typed code, the result replaces the list, back lands on home', async () => {
@@ -142,5 +172,39 @@ describe('choosing from the index', () => {
     await h.tap('chooseCode', { id: 3, code: '31' })
     expect(h.routes()).toEqual(['pages/index/index'])
     expect(home(h).data.code).toBe('31')
+  })
+})
+
+describe('a code the service does not know', () => {
+  async function nothingFor(text: string, prepare?: (p: MemoryPlatform) => void): Promise<H> {
+    const h = await onCodes(SIGNED_IN, (p) => {
+      p.http.script('code/match', ok([]))
+      prepare?.(p)
+    })
+    await h.type('code', text)
+    expect(codes(h).noMatch).toBe(true)
+    return h
+  }
+
+  it('"上报未收录故障码" hands the typed code home and opens its result, where the not-collected form is', async () => {
+    const h = await nothingFor(' Z9 ')
+    await h.tap('reportMissing')
+    expect(home(h).data.code).toBe('Z9')
+    expect(h.routes()).toEqual(['pages/index/index', 'pages/detail/detail'])
+    expect(h.top().fullPath).toBe('/pages/detail/detail?bid=3&cid=1&code=Z9')
+  })
+
+  it.each([
+    ['the symptom list of the category with the same name', ok([{ id: 4, name: '冰箱' }, { id: 9, name: '空调' }]), '/pages/problem/problem?category_id=9'],
+    ['the category list when no symptom category has that name', ok([{ id: 4, name: '冰箱' }]), '/pages/problem/index'],
+    ['the category list when the list cannot be had', { fail: { errMsg: 'request:fail' } }, '/pages/problem/index'],
+  ])('"按故障现象查找" opens %s', async (_name, reply, url) => {
+    const h = await nothingFor('Z9', (p) => {
+      p.http.script('get-category-trouble-list', reply)
+      p.http.script('get-trouble-name-list', ok([]))
+    })
+    await h.tap('lookUpSymptoms')
+    expect(h.platform.navigations().at(-1)?.url).toBe(url)
+    expect(h.top().navigationLoading).toBe(false)
   })
 })

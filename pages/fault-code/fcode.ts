@@ -7,7 +7,7 @@ import { Page } from '@/app/page'
 import { request } from '@/utils/api'
 import { throttle } from '@/utils/throttle'
 import { trim } from '@/utils/util'
-import { HOT_KEY, INDEX_ENTRY_HEIGHT, sectionAt, sectionId } from '@/pages/brands/index-bar'
+import { HOT_KEY, INDEX_ENTRY_HEIGHT, sectionAt, sectionId } from '@/components/index-bar/index-bar'
 import { isSet } from '@/pages/index/ids'
 
 export interface CodeItem {
@@ -20,6 +20,8 @@ export interface FcodeData {
   cateId: number | string
   code: string
   autoList: string[]
+  /** `autoList` is the service's answer for the text in the field now (not an older text's, nor a wait). */
+  matched: boolean
   blur: boolean
   hot: CodeItem[]
   list: Record<string, CodeItem[]>
@@ -39,12 +41,17 @@ export interface CodeReceiver {
 type Reply<T> = { status?: unknown; message?: string; data?: T } | null
 
 export class FcodePage extends Page<FcodeData> {
+  /** Numbers the suggestion requests; a reply older than the one applied last is dropped. */
+  private matchSent = 0
+  private matchApplied = 0
+
   constructor(route: string) {
     super(route, {
       brandId: 0,
       cateId: 0,
       code: '',
       autoList: [],
+      matched: false,
       blur: false,
       hot: [],
       list: {},
@@ -91,7 +98,11 @@ export class FcodePage extends Page<FcodeData> {
   onCodeInput(text: string): void {
     this.data.code = text
     const typed = trim(text)
+    const seq = ++this.matchSent
+    this.data.matched = false
     if (!typed) {
+      // Replies still on their way answer a text that is gone.
+      this.matchApplied = seq
       this.data.autoList = []
       return
     }
@@ -99,12 +110,21 @@ export class FcodePage extends Page<FcodeData> {
       method: 'GET',
       data: { brand_id: this.data.brandId, category_id: this.data.cateId, code: typed },
       success: ({ data }) => {
+        // Replies may overtake each other; one for an older text never replaces a newer one's.
+        if (seq < this.matchApplied) return
+        this.matchApplied = seq
         const list = (data as Reply<unknown>)?.data
         const suggestions = Array.isArray(list) ? (list as string[]) : []
         this.data.blur = suggestions.length > 0
         this.data.autoList = suggestions
+        this.data.matched = seq === this.matchSent
       },
     })
+  }
+
+  /** "暂无匹配的故障码": the service has answered the text in the field, with nothing. */
+  get noMatch(): boolean {
+    return this.data.matched && this.data.autoList.length === 0 && trim(this.data.code) !== ''
   }
 
   onCodeBlur(): void {
@@ -114,6 +134,46 @@ export class FcodePage extends Page<FcodeData> {
   clearCode(): void {
     this.data.code = ''
     this.data.blur = false
+    this.data.matched = false
+    this.matchApplied = ++this.matchSent
+  }
+
+  // --- a code the service does not know ---------------------------------------------------------
+
+  /**
+   * "上报未收录故障码": the result for the typed code, which shows the not-collected form with its
+   * "我要反馈"; the lookup itself tells the service which code was missed.
+   */
+  readonly reportMissing = throttle(() => {
+    if (this.searchable) this.handOver(trim(this.data.code))
+  }, 500)
+
+  /**
+   * "按故障现象查找": the symptom lookup of the chosen category. Symptom categories are a list of
+   * their own, matched by name; without a match the lookup opens at its category list.
+   */
+  readonly lookUpSymptoms = throttle(() => {
+    const name = this.categoryName()
+    const { stack } = this.platform
+    const open = (url: string) => void stack.navigateTo({ url }).catch(() => {})
+    stack.showNavigationBarLoading()
+    request('brand/get-category-trouble-list', {
+      method: 'GET',
+      success: ({ data }) => {
+        const list = (data as Reply<unknown>)?.data
+        const found = Array.isArray(list) ? (list as { id: number | string; name: string }[]).find((c) => name !== '' && c.name === name) : undefined
+        open(found ? `/pages/problem/problem?category_id=${encodeURIComponent(String(found.id))}` : '/pages/problem/index')
+      },
+      fail: () => open('/pages/problem/index'),
+      complete: () => stack.hideNavigationBarLoading(),
+    })
+  }, 500)
+
+  /** The category's name as the screen that opened this one shows it. */
+  private categoryName(): string {
+    const pages = this.platform.stack.getCurrentPages()
+    const data = (pages[pages.length - 2]?.page as { data?: { cateName?: unknown } } | undefined)?.data
+    return typeof data?.cateName === 'string' ? data.cateName : ''
   }
 
   /** The keyboard's confirm key and "确定": only a single suggestion confirms, and the typed text is searched. */
@@ -163,6 +223,11 @@ export class FcodePage extends Page<FcodeData> {
   }
 
   // --- index bar -------------------------------------------------------------------------------
+
+  /** The bar's top edge as laid out when a finger touches it. */
+  placeIndexBar(top: number): void {
+    if (Number.isFinite(top)) this.data.sideNavScrollTop = Math.trunc(top)
+  }
 
   selectIndex(key: string): void {
     this.data.scrollInto = sectionId(key)

@@ -16,7 +16,8 @@ export class EntryPage extends Page<Record<string, never>> {
       this.globalData.tmp.redirect = target
     }
     const { stack } = this.platform
-    stack.switchTab({ url: HOME }).catch(() => stack.redirectTo({ url: HOME }).catch(() => {}))
+    // Should home refuse to open as a tab, it opens alone: a redirect could not open a tab.
+    stack.switchTab({ url: HOME }).catch(() => stack.reLaunch({ url: HOME }).catch(() => {}))
   }
 }
 

@@ -2,7 +2,11 @@ import { describe, expect, it } from 'vitest'
 import { startApp, type StartOptions } from '@/tests/harness'
 import type { MemoryPlatform } from '@/platform/memory'
 import { dayKey } from '@/utils/util'
-import { ok, quietHome, refused, sent, SIGNED_IN, USER, type H } from './lookup-test-support'
+import { quietHome, sent, signedInStorage, TECHNICIAN as USER } from '@/tests/fixtures'
+import { ok, refused } from '@/tests/harness/scripted'
+import type { Harness as H } from '@/tests/harness'
+
+const SIGNED_IN = signedInStorage()
 import type { HomePage } from './index'
 
 const POP = (frequency: string | number, id: number | string = 12, url = '') => ({ id, frequency, img_url: '/img/pop.png', url })
@@ -37,7 +41,7 @@ describe('promotional pop-up', () => {
   it('asks with the channel under the loading indicator, which is gone afterwards', async () => {
     const h = await home({ script: (p) => p.http.script('get-bounced', ok(POP(1))) })
     expect(sent(h, 'bounced/get-bounced').map((r) => [r.method, r.data])).toEqual([['GET', { channel: '1' }]])
-    expect(h.platform.entries('loading')).toEqual([{ op: 'loading', title: '加载中', mask: false }])
+    expect(h.platform.entries('loading')).toEqual([{ op: 'loading', title: '加载中', mask: true }])
     expect(h.platform.loadingShown).toBe(false)
     expect(screen(h).data.loading).toBe(false)
   })
@@ -45,7 +49,7 @@ describe('promotional pop-up', () => {
   it('frequency "2", signed in: shown once and remembered; not again at the next start, nor another pop-up for the same user', async () => {
     const first = await home({ storage: SIGNED_IN, script: (p) => p.http.script('get-bounced', ok(POP('2', 12))) })
     expect(popShown(first)).toBe(true)
-    expect(popKeys(first)).toEqual({ lastPopUser: 7, lastPopAdId: 12, lastPopDate: undefined })
+    expect(popKeys(first)).toEqual({ lastPopUser: USER.uid, lastPopAdId: 12, lastPopDate: undefined })
     expect(first.platform.storageWrites().filter((w) => w.key.startsWith('lastPop')).every((w) => w.deferred)).toBe(true)
     const stored = first.platform.storage.snapshot()
     for (const next of [POP('2', 12), POP(2, 13)]) {
@@ -56,9 +60,9 @@ describe('promotional pop-up', () => {
 
   it('frequency "2": another user sees it only when it is also another pop-up (ids compared as text)', async () => {
     const other = { ...SIGNED_IN, 'user-info': { ...USER, uid: 8 } }
-    const sameAd = await home({ storage: { ...other, lastPopUser: 7, lastPopAdId: '12' }, script: (p) => p.http.script('get-bounced', ok(POP('2', 12))) })
+    const sameAd = await home({ storage: { ...other, lastPopUser: USER.uid, lastPopAdId: '12' }, script: (p) => p.http.script('get-bounced', ok(POP('2', 12))) })
     expect(popShown(sameAd)).toBe(false)
-    const newAd = await home({ storage: { ...other, lastPopUser: 7, lastPopAdId: '12' }, script: (p) => p.http.script('get-bounced', ok(POP('2', 13))) })
+    const newAd = await home({ storage: { ...other, lastPopUser: USER.uid, lastPopAdId: '12' }, script: (p) => p.http.script('get-bounced', ok(POP('2', 13))) })
     expect(popShown(newAd)).toBe(true)
     expect(popKeys(newAd)).toMatchObject({ lastPopUser: 8, lastPopAdId: 13 })
   })
@@ -66,7 +70,7 @@ describe('promotional pop-up', () => {
   it('frequency "3": once a day; another user and pop-up on the same day is not shown, on another day it is', async () => {
     const first = await home({ storage: SIGNED_IN, script: (p) => p.http.script('get-bounced', ok(POP('3', 12))) })
     const today = dayKey(new Date(first.platform.clock.now()))
-    expect(popKeys(first)).toEqual({ lastPopUser: 7, lastPopAdId: 12, lastPopDate: today })
+    expect(popKeys(first)).toEqual({ lastPopUser: USER.uid, lastPopAdId: 12, lastPopDate: today })
     const other = { ...first.platform.storage.snapshot(), 'user-info': { ...USER, uid: 8 } }
     const sameDay = await home({ storage: other, script: (p) => p.http.script('get-bounced', ok(POP('3', 13))) })
     expect(popShown(sameDay)).toBe(false)
@@ -154,7 +158,7 @@ describe('each show', () => {
       storage: SIGNED_IN,
       script: (p) => p.http.scriptOnce('last-log', ok({ title: 'V1.8.56 更新', created_at: '2026-12-01 10:00:00' }), ok(null)),
     })
-    expect(sent(h, 'last-log')[0].data).toEqual({ uid: 7 })
+    expect(sent(h, 'last-log')[0].data).toEqual({ uid: USER.uid })
     expect(screen(h).data.message).toMatchObject({ title: 'V1.8.56 更新', createTime: '12-01' })
     await h.open('/pages/index/webView').back()
     expect(sent(h, 'last-log')).toHaveLength(2)

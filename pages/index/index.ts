@@ -173,7 +173,7 @@ export class HomePage extends Page<HomeData> {
 
   private requestPopUp(): void {
     const { feedback } = this.platform
-    feedback.showLoading({ title: '加载中' })
+    feedback.showLoading({ title: '加载中', mask: true })
     this.data.loading = true
     request('/bounced/get-bounced', {
       method: 'GET',

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import { startApp, type Harness } from '@/tests/harness'
-import type { AccountPage } from './account'
-import { SIGNED_IN, USER, quietHome } from './test-support'
+import { LOGOUT_TIMEOUT_MS, type AccountPage } from './account'
+import { signedInStorage, TECHNICIAN as USER, quietHome } from '@/tests/fixtures'
+
+const SIGNED_IN = signedInStorage()
 
 const QUICK = 'pages/login/quick-login/quick-login'
 const ACCOUNT = 'pages/mine/account'
@@ -42,12 +44,27 @@ describe('signing out', () => {
     await h.close()
   })
 
-  it('a second tap on 退出登录 within 500 ms is ignored', async () => {
+  it('signs out at once while the service has not answered; it is told with the token and a short time-out', async () => {
     const h = await startApp({ storage: SIGNED_IN, prepare: quietHome })
     h.platform.http.script('login/logout', { body: { status: true, message: '', data: true } })
     h.platform.http.hold((r) => r.url.includes('login/logout'))
-    await h.open(ACCOUNT).tap('logout').advance(499).tap('logout')
+    await h.open(ACCOUNT)
+    const account = screen(h)
+    h.platform.clearLog()
+    await h.tap('logout')
+    expect(h.routes()).toEqual([QUICK])
+    expect(h.platform.storage.get('authorize')).toBeNull()
+    expect(h.platform.entries('loading')).toEqual([])
+    const [sentOut] = h.platform.requests().filter((r) => r.url.includes('login/logout'))
+    expect(sentOut.header?.Authorize).toBe(SIGNED_IN.authorize)
+    // A second tap that still reached the old screen sends nothing more.
+    account.logout()
+    await h.settle()
     expect(h.platform.requests().filter((r) => r.url.includes('login/logout'))).toHaveLength(1)
+    // The service never answers: after the short time-out the request is given up, unseen.
+    await h.advance(LOGOUT_TIMEOUT_MS)
+    expect(h.platform.http.held()).toEqual([])
+    expect([h.platform.toasts(), h.platform.modals(), h.routes()]).toEqual([[], [], [QUICK]])
   })
 
   it('still signs out when the service cannot be reached', async () => {

@@ -3,7 +3,7 @@
 
 import { Page } from '@/app/page'
 import { QUICK_LOGIN } from '@/app/screens'
-import { request, setToken, type Envelope } from '@/utils/api'
+import { getToken, request, setToken, type Envelope } from '@/utils/api'
 import { throttle } from '@/utils/throttle'
 import type { UserRecord } from '@/store'
 import { UnsubscribePopupState } from '@/components/unsubscribe-popup/unsubscribe-popup'
@@ -17,6 +17,9 @@ export interface AccountData {
 
 export const DELETION_WARNING =
   '您即将注销Vorlik账号。注销后，您的积分、邀请记录、收藏等数据将全部作废且无法恢复。是否确认注销？'
+
+/** How long the background sign-out may take before the phone stops waiting for it. */
+export const LOGOUT_TIMEOUT_MS = 5000
 
 export const AccountMessages = {
   deleteFailed: '注销失败，请稍后再试',
@@ -37,23 +40,18 @@ export class AccountPage extends Page<AccountData> {
   }
 
   /**
-   * "退出登录": the service ends this token first, so a copy of it stops working too. Whatever
-   * the service answers (or if it cannot be reached), the phone signs out.
+   * "退出登录": the phone forgets the session at once and shows quick login; the service is told
+   * in the background, with the token in hand, so a copy of it stops working too. Nothing waits
+   * for that request: a slow or lost network must not hold the user behind an indicator.
    */
   readonly logout = throttle(() => {
-    const { feedback } = this.platform
-    feedback.showLoading({ title: '加载中', mask: true })
-    request('login/logout', {
-      method: 'POST',
-      data: {},
-      success: () => {},
-      fail: () => {},
-      complete: () => {
-        feedback.hideLoading()
-        this.forgetUser()
-        void this.platform.stack.reLaunch({ url: QUICK_LOGIN })
-      },
-    })
+    const token = getToken()
+    this.forgetUser()
+    void this.platform.stack.reLaunch({ url: QUICK_LOGIN }).catch(() => {})
+    if (!token) return
+    // No success handler: whatever the service answers (a 401 for a token already gone too) is
+    // of no concern to a phone that has signed out.
+    request('login/logout', { method: 'POST', data: {}, header: { Authorize: token }, timeout: LOGOUT_TIMEOUT_MS })
   })
 
   /** "注销账号". */

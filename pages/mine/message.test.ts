@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import { startApp, type Harness } from '@/tests/harness'
 import type { MessagePage } from './message'
-import { SIGNED_IN, USER, paths, quietHome } from './test-support'
+import { signedInStorage, TECHNICIAN as USER, paths, quietHome } from '@/tests/fixtures'
+
+const SIGNED_IN = signedInStorage()
 
 const MESSAGE = 'pages/mine/message'
 const entries = (n: number, from = 1) =>

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest'
-import { startApp } from '@/tests/harness'
+import { startApp, untilBuilt } from '@/tests/harness'
 import type { MinePage } from './mine'
-import { SIGNED_IN, USER, paths, quietHome } from './test-support'
+import { signedInStorage, TECHNICIAN as USER, paths, quietHome } from '@/tests/fixtures'
+
+const SIGNED_IN = signedInStorage()
 
 const MINE = 'pages/mine/mine'
 const QUICK = 'pages/login/quick-login/quick-login'
@@ -103,6 +105,7 @@ describe('the controls', () => {
     await h.open(MINE)
     const page = h.page<MinePage>()
     const arg = method === 'serviceBtnClick' ? [page.entries[(args as number[])[0]]] : []
+    untilBuilt(h, route)
     await h.tap(method, ...arg)
     const nav = h.platform.navigations().at(-1)!
     expect(nav.url?.replace(/^\//, '').split('?')[0]).toBe(route)

@@ -8,7 +8,9 @@ import type { TrackPage } from './track'
 import type { GroupServicePage } from '@/pages/service/service'
 import type { LogsPage } from '@/pages/logs/logs'
 import type { ProgramPage } from '@/pages/program/index'
-import { SIGNED_IN, USER, quietHome } from './test-support'
+import { signedInStorage, TECHNICIAN as USER, quietHome } from '@/tests/fixtures'
+
+const SIGNED_IN = signedInStorage()
 
 async function app(storage: Record<string, unknown> = SIGNED_IN, now?: number): Promise<Harness> {
   const h = await startApp({ storage, prepare: quietHome, ...(now ? {} : {}) })

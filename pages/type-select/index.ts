@@ -2,7 +2,9 @@
 // narrows the result screen below to that entry.
 
 import { Page } from '@/app/page'
-import type { ModelGroup } from '@/pages/detail/detail'
+import { HOME } from '@/app/screens'
+import { resultUrl, type ModelGroup, type StoredFilter } from '@/pages/detail/detail'
+import { KEYS } from '@/utils/storage'
 
 export interface TypeSelectData {
   list: ModelGroup[]
@@ -18,13 +20,47 @@ export class TypeSelectPage extends Page<TypeSelectData> {
   }
 
   onLoad(): void {
-    this.data.list = [...(this.globalData.allModels as ModelGroup[])]
+    const groups = this.globalData.allModels as ModelGroup[]
+    this.data.list = Array.isArray(groups) ? [...groups] : []
+    if (!this.data.list.length) this.leaveEmpty()
+  }
+
+  /** A group's model names, one by one, so a row wraps between names and never inside one. */
+  namesOf(group: ModelGroup): string[] {
+    return String(group.name ?? '')
+      .split(',')
+      .filter((n) => n !== '')
   }
 
   choose(group: ModelGroup): void {
-    const pages = this.platform.stack.getCurrentPages()
-    const below = pages[pages.length - 2]?.page as Partial<SelectionReceiver> | undefined
-    if (typeof below?.setSelectedObj === 'function') below.setSelectedObj(group.id, group.name)
+    const below = this.below()
+    if (below) below.setSelectedObj(group.id, group.name)
     void this.platform.stack.navigateBack()
+  }
+
+  private below(): SelectionReceiver | undefined {
+    const pages = this.platform.stack.getCurrentPages()
+    const page = pages[pages.length - 2]?.page as Partial<SelectionReceiver> | undefined
+    return typeof page?.setSelectedObj === 'function' ? (page as SelectionReceiver) : undefined
+  }
+
+  /**
+   * Opened with no groups to show (the page was reloaded here, so the result they came from is
+   * gone): back to that result, which the result screen left in storage, or else back a screen.
+   */
+  private leaveEmpty(): void {
+    const { stack, storage } = this.platform
+    if (this.below()) {
+      void stack.navigateBack()
+      return
+    }
+    const kept = storage.get(KEYS.resultFilter) as Partial<StoredFilter> | null
+    if (kept && typeof kept === 'object' && kept.bid && kept.cid && kept.code) {
+      void stack.redirectTo({ url: resultUrl({ bid: kept.bid, cid: kept.cid, code: kept.code }) }).catch(() => {})
+    } else if (stack.getCurrentPages().length > 1) {
+      void stack.navigateBack()
+    } else {
+      void stack.switchTab({ url: HOME }).catch(() => {})
+    }
   }
 }

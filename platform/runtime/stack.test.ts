@@ -282,6 +282,38 @@ describe('PageStack', () => {
   })
 })
 
+describe('refused navigations', () => {
+  it.each([
+    ['a route without a screen', to('p/none'), 'navigateTo', 'navigateTo:fail page "p/none" is not found'],
+    ['a tab pushed', to('t/b'), 'navigateTo', 'navigateTo:fail can not navigateTo a tabbar page'],
+    ['a redirect to a tab', redirect('/t/b'), 'redirectTo', 'redirectTo:fail can not redirectTo a tabbar page'],
+    ['a plain screen as a tab', tab('/p/p'), 'switchTab', 'switchTab:fail can not switch to no-tabBar page'],
+  ])('%s is told to the failure listeners, also when the caller catches it', async (_name, op, api, errMsg) => {
+    const { stack, routes } = fixture()
+    await stack.reLaunch({ url: '/t/a' })
+    const heard: unknown[] = []
+    stack.onNavigationFailed((f) => heard.push(f))
+    await op(stack).catch(() => {})
+    expect(heard).toEqual([{ api, url: expect.any(String), errMsg }])
+    expect(routes()).toEqual(['t/a'])
+  })
+
+  it('a full stack is told too; a navigation that works and a clamped back are not', async () => {
+    const { stack } = fixture()
+    const heard: string[] = []
+    const stop = stack.onNavigationFailed((f) => heard.push(f.errMsg))
+    await stack.reLaunch({ url: '/t/a' })
+    for (let i = 1; i < STACK_LIMIT; i++) await stack.navigateTo({ url: '/p/p' })
+    await stack.navigateBack({ delta: 99 })
+    expect(heard).toEqual([])
+    for (let i = 1; i < STACK_LIMIT; i++) await stack.navigateTo({ url: '/p/p' })
+    await expect(stack.navigateTo({ url: '/p/q' })).rejects.toEqual({ errMsg: 'navigateTo:fail webview count limit exceed' })
+    stop()
+    await stack.navigateTo({ url: '/p/none' }).catch(() => {})
+    expect(heard).toEqual(['navigateTo:fail webview count limit exceed'])
+  })
+})
+
 describe('parseUrl', () => {
   it.each<[string, string, Record<string, string>]>([
     ['pages/a/b', 'pages/a/b', {}],

@@ -73,6 +73,13 @@ export interface NavigationError {
   errMsg: string
 }
 
+/** A navigation the stack refused, as its failure listeners hear of it. */
+export interface NavigationFailure {
+  api: string
+  url: string
+  errMsg: string
+}
+
 export const STACK_LIMIT = 10
 
 export class PageStack {
@@ -80,6 +87,7 @@ export class PageStack {
   private readonly alive = new Map<string, PageEntry>()
   private readonly routes = new Map<string, RouteDef>()
   private readonly listeners = new Set<() => void>()
+  private readonly failureListeners = new Set<(failure: NavigationFailure) => void>()
   private queue: Array<() => void> = []
   private busy = false
   private nextId = 1
@@ -98,6 +106,15 @@ export class PageStack {
   subscribe(listener: () => void): () => void {
     this.listeners.add(listener)
     return () => this.listeners.delete(listener)
+  }
+
+  /**
+   * Called for every navigation the stack refuses (a route without a screen, a tab pushed, a full
+   * stack), whether or not its caller handles the refusal, so a failure is never lost silently.
+   */
+  onNavigationFailed(listener: (failure: NavigationFailure) => void): () => void {
+    this.failureListeners.add(listener)
+    return () => this.failureListeners.delete(listener)
   }
 
   getCurrentPages(): PageEntry[] {
@@ -316,8 +333,13 @@ export class PageStack {
   ): Promise<void> {
     return this.enqueue(() => {
       const def = this.routes.get(parseUrl(url).route)
-      if (!def) throw fail(api, `page "${parseUrl(url).route}" is not found`)
-      body(def, url)
+      try {
+        if (!def) throw fail(api, `page "${parseUrl(url).route}" is not found`)
+        body(def, url)
+      } catch (err) {
+        if (isNavigationError(err)) for (const l of [...this.failureListeners]) l({ api, url, errMsg: err.errMsg })
+        throw err
+      }
     })
   }
 
@@ -345,6 +367,10 @@ export class PageStack {
   private changed(): void {
     for (const l of this.listeners) l()
   }
+}
+
+function isNavigationError(err: unknown): err is NavigationError {
+  return typeof (err as NavigationError | null)?.errMsg === 'string'
 }
 
 function fail(api: string, reason: string): NavigationError {

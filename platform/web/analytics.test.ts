@@ -30,6 +30,14 @@ describe('web analytics', () => {
     expect(fetch).toHaveBeenCalledWith('/api/analytics/event', expect.objectContaining({ method: 'POST', keepalive: true }))
   })
 
+  it("sends a signed-in user's event as a keepalive post with the session header", () => {
+    const sendBeacon = vi.fn(() => true)
+    const fetch = vi.fn(async (_url: RequestInfo | URL, _init?: RequestInit) => new Response('{}'))
+    createWebAnalytics({ navigator: { sendBeacon }, fetch }).report('open', {}, 'tok-1')
+    expect(sendBeacon).not.toHaveBeenCalled()
+    expect(fetch.mock.calls[0][1]).toMatchObject({ method: 'POST', keepalive: true, headers: { Authorize: 'tok-1' } })
+  })
+
   it('drops an event that cannot be written as JSON', () => {
     const cyclic: Record<string, unknown> = {}
     cyclic.self = cyclic

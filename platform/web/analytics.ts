@@ -14,14 +14,17 @@ export interface AnalyticsDeps {
 export function createWebAnalytics(deps: AnalyticsDeps = {}): Analytics {
   const url = deps.url ?? ANALYTICS_URL
   return {
-    report(event, payload) {
+    report(event, payload, token) {
       try {
         const body = JSON.stringify({ event, payload, time: Date.now() })
         const nav = deps.navigator ?? globalThis.navigator
-        // sendBeacon survives the page being closed; it answers false when its queue is full.
-        if (typeof nav?.sendBeacon === 'function' && nav.sendBeacon(url, new Blob([body], { type: 'application/json' }))) return
+        // sendBeacon survives the page being closed and answers false when its queue is full; it
+        // cannot carry the session header, so a signed-in user's event goes as a keepalive post.
+        if (!token && typeof nav?.sendBeacon === 'function' && nav.sendBeacon(url, new Blob([body], { type: 'application/json' }))) return
         const send = deps.fetch ?? globalThis.fetch
-        void send(url, { method: 'POST', body, headers: { 'Content-Type': 'application/json' }, keepalive: true }).catch(() => {})
+        const headers: Record<string, string> = { 'Content-Type': 'application/json' }
+        if (token) headers.Authorize = token
+        void send(url, { method: 'POST', body, headers, keepalive: true }).catch(() => {})
       } catch {
         // An unserialisable payload or a missing transport: the event is dropped.
       }

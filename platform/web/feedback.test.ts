@@ -46,3 +46,38 @@ describe('feedback before Vant has loaded', () => {
     errors.mockRestore()
   })
 })
+
+describe('the mask of a blocking loading indicator', () => {
+  function blockerLog() {
+    const log: string[] = []
+    const blocker = {
+      blocking: false,
+      block() {
+        this.blocking = true
+        log.push('block')
+      },
+      unblock() {
+        this.blocking = false
+        log.push('unblock')
+      },
+    }
+    return { log, blocker }
+  }
+
+  it.each([
+    ['a masked indicator blocks taps at once, before Vant has loaded', [{ op: 'loading', mask: true }], true],
+    ['an indicator without a mask does not', [{ op: 'loading', mask: false }], false],
+    ['hiding the indicator lifts the mask', [{ op: 'loading', mask: true }, { op: 'hide' }], false],
+    ['a toast in its place lifts it too', [{ op: 'loading', mask: true }, { op: 'toast' }], false],
+    ['an unmasked indicator retitling a masked one lifts it', [{ op: 'loading', mask: true }, { op: 'loading', mask: false }], false],
+  ] as const)('%s', (_name, calls, blocking) => {
+    const { blocker } = blockerLog()
+    const feedback = createWebFeedback(() => new Promise<Parts>(() => {}), blocker)
+    for (const call of calls) {
+      if (call.op === 'loading') feedback.showLoading({ title: '加载中', mask: call.mask })
+      else if (call.op === 'hide') feedback.hideLoading()
+      else feedback.showToast({ title: '好' })
+    }
+    expect(blocker.blocking).toBe(blocking)
+  })
+})

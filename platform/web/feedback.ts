@@ -4,6 +4,7 @@
 // order: a hideLoading right after showLoading still hides it.
 
 import type { Feedback } from '../types'
+import { createTapBlocker, type TapBlocker } from './tap-blocker'
 
 type VantFeedback = typeof import('./vant-feedback')
 
@@ -12,7 +13,10 @@ export interface WebFeedback extends Feedback {
   preload(): void
 }
 
-export function createWebFeedback(load: () => Promise<VantFeedback> = () => import('./vant-feedback')): WebFeedback {
+export function createWebFeedback(
+  load: () => Promise<VantFeedback> = () => import('./vant-feedback'),
+  blocker: TapBlocker = createTapBlocker(),
+): WebFeedback {
   let parts: Promise<VantFeedback> | null = null
   // A failed load (a dropped connection fetching the chunk) is tried again by the next call.
   const ready = () =>
@@ -27,11 +31,22 @@ export function createWebFeedback(load: () => Promise<VantFeedback> = () => impo
     preload() {
       ready().catch(() => {})
     },
-    showToast: (options) => run((v) => v.showToast(options)),
+    showToast: (options) => {
+      // A toast takes the loading indicator's place, and with it its mask.
+      blocker.unblock()
+      run((v) => v.showToast(options))
+    },
     hideToast: () => run((v) => v.hideToast()),
     showModal: (options) => ready().then((v) => v.showModal(options)),
-    showLoading: (options) => run((v) => v.showLoading(options)),
-    hideLoading: () => run((v) => v.hideLoading()),
+    showLoading: (options) => {
+      if (options.mask === true) blocker.block()
+      else blocker.unblock()
+      run((v) => v.showLoading(options))
+    },
+    hideLoading: () => {
+      blocker.unblock()
+      run((v) => v.hideLoading())
+    },
     showActionSheet: (options) => ready().then((v) => v.showActionSheet(options)),
     previewImage: (options) => run((v) => v.previewImage(options)),
   }

@@ -43,18 +43,17 @@ export function accountsRepository(db: Kysely<Database>) {
     },
 
     /**
-     * The member centre's invitation figures. "Opened" counts the invited users whose account is
-     * complete (a phone bound) and still exists.
+     * The member centre's invitation figures: everyone the user invited, and those of them who
+     * opened a membership, that is, made a payment (also when the account was deleted since).
      */
     async invitationCounts(userId: number, trx: Executor = db): Promise<InvitationCounts> {
       const row = await trx
-        .selectFrom('invitations')
-        .innerJoin('users', 'users.id', 'invitations.invitee_id')
-        .where('invitations.inviter_id', '=', userId)
+        .selectFrom('invitations as i')
+        .where('i.inviter_id', '=', userId)
         .select((eb) => [
           eb.fn.countAll<number>().as('total'),
           eb.fn
-            .sum<number>(eb.case().when(eb.and([eb('users.deleted_at', 'is', null), eb('users.mobile', 'is not', null)])).then(1).else(0).end())
+            .sum<number>(eb.case().when(eb.exists(eb.selectFrom('payments as p').select('p.id').whereRef('p.payer_id', '=', 'i.invitee_id'))).then(1).else(0).end())
             .as('open'),
         ])
         .executeTakeFirstOrThrow()

@@ -1,10 +1,12 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
-import { Kysely, SqliteDialect, type Transaction } from 'kysely'
+import pg from 'pg'
+import { Kysely, PostgresDialect, SqliteDialect, sql, type Transaction } from 'kysely'
 import type { Database } from './schema'
 import { migrateToLatest } from './migrations'
 import { withStatementCache } from './statement-cache'
+import { isPostgresUrl, PostgresSchemaPlugin } from './engine'
 
 export type { Database } from './schema'
 
@@ -14,23 +16,17 @@ export type Executor = Kysely<Database> | Transaction<Database>
 export interface OpenDatabaseOptions {
   /** Run pending migrations before returning (default true). */
   migrate?: boolean
+  /** Connections a PostgreSQL handle keeps at most (default 10). */
+  poolSize?: number
 }
 
 /**
- * Opens (creating file and folder if needed) the SQLite database and migrates it. ':memory:' gives
- * a private database that lives as long as the handle.
+ * Opens the database `target` names and migrates it: a `postgres://` address opens a connection
+ * pool to that PostgreSQL database; anything else is an SQLite file (created with its folder if
+ * needed), or ':memory:' for a private database that lives as long as the handle.
  */
-export async function openDatabase(file: string, options: OpenDatabaseOptions = {}): Promise<Kysely<Database>> {
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
-  const sqlite = new SQLite(file)
-  // WAL lets readers go on while one request writes; busy_timeout makes a second process (a
-  // script next to the running service) wait for the lock instead of failing at once.
-  sqlite.pragma('journal_mode = WAL')
-  sqlite.pragma('synchronous = NORMAL')
-  sqlite.pragma('foreign_keys = ON')
-  sqlite.pragma('busy_timeout = 5000')
-
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
+export async function openDatabase(target: string, options: OpenDatabaseOptions = {}): Promise<Kysely<Database>> {
+  const db = isPostgresUrl(target) ? await openPostgres(target, options.poolSize ?? 10) : openSqlite(target)
   if (options.migrate !== false) {
     try {
       await migrateToLatest(db)
@@ -40,4 +36,55 @@ export async function openDatabase(file: string, options: OpenDatabaseOptions = 
     }
   }
   return db
+}
+
+function openSqlite(file: string): Kysely<Database> {
+  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
+  const sqlite = new SQLite(file)
+  // WAL lets readers go on while one request writes; busy_timeout makes a second process (a
+  // script next to the running service) wait for the lock instead of failing at once.
+  sqlite.pragma('journal_mode = WAL')
+  sqlite.pragma('synchronous = NORMAL')
+  sqlite.pragma('foreign_keys = ON')
+  sqlite.pragma('busy_timeout = 5000')
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
+}
+
+// Counts and sums arrive from PostgreSQL as 64-bit integers, which pg hands over as text; every
+// figure the service counts fits a JavaScript number, and SQLite answers numbers, so both engines
+// give repositories the same types.
+const INT8 = 20
+const NUMERIC = 1700
+const types = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === INT8 || oid === NUMERIC) return (value: string) => Number(value)
+    return pg.types.getTypeParser(oid, format)
+  },
+} as pg.CustomTypesConfig
+
+async function openPostgres(url: string, poolSize: number): Promise<Kysely<Database>> {
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, types })
+  // An idle connection that the server ends (a restart, a fail-over) must not take the process down.
+  pool.on('error', () => {})
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins: [new PostgresSchemaPlugin()] })
+  try {
+    await requireBinaryCollation(db)
+  } catch (err) {
+    await db.destroy()
+    throw err
+  }
+  return db
+}
+
+/**
+ * Lists sort and the code search matches prefixes by comparing text code point by code point, as
+ * SQLite does. A database created with a language collation would order the brands differently
+ * and answer prefix ranges wrongly, so the service refuses to start on one.
+ */
+async function requireBinaryCollation(db: Kysely<Database>): Promise<void> {
+  const { rows } = await sql<{ collate: string }>`select datcollate as collate from pg_database where datname = current_database()`.execute(db)
+  const collate = rows[0]?.collate ?? ''
+  if (collate !== 'C' && collate !== 'POSIX' && !/^C\./i.test(collate)) {
+    throw new Error(`the PostgreSQL database must be created with LC_COLLATE 'C' (it has '${collate}'): createdb --locale=C --encoding=UTF8 --template=template0 NAME`)
+  }
 }

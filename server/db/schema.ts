@@ -27,7 +27,8 @@ export interface UserIdentitiesTable {
   created_at: Timestamp
 }
 
-export type SmsPurpose = 'login'
+/** What a code is good for: a sign-in code never confirms a withdrawal, nor the reverse. */
+export type SmsPurpose = 'login' | 'withdrawal'
 
 export interface SmsCodesTable {
   id: Generated<number>
@@ -351,6 +352,64 @@ export interface SuggestionsTable {
   created_at: Timestamp
 }
 
+// --- referral bonus: payments, withdrawals, the money ledger and its per-user balances -------------
+
+export interface PaymentsTable {
+  id: Generated<number>
+  payer_id: number
+  amount_fen: number
+  /** The provider's order reference (or the operator's), unique: a repeated report finds it. */
+  reference: string
+  source: PaymentSource
+  paid_at: Timestamp
+  created_at: Timestamp
+}
+
+export type PaymentSource = 'callback' | 'ops' | 'seed'
+
+export type WithdrawalStatus = 'pending' | 'paid' | 'refused'
+
+export interface WithdrawalsTable {
+  id: Generated<number>
+  user_id: number
+  amount_fen: number
+  name: string
+  account: string
+  channel: 'alipay'
+  status: WithdrawalStatus
+  sms_code_id: number | null
+  created_at: Timestamp
+  decided_at: Timestamp | null
+}
+
+/** The buckets a user's bonus money sits in; 'outside' is money that is not (or no longer) ours to count. */
+export type Bucket = 'outside' | 'spent' | 'pending' | 'available' | 'withdrawing' | 'withdrawn'
+
+export type LedgerKind = 'payment' | 'bonus' | 'settlement' | 'withdrawal' | 'payout' | 'return'
+
+export interface BonusLedgerTable {
+  id: Generated<number>
+  user_id: number
+  kind: LedgerKind
+  amount_fen: number
+  debit: Bucket
+  credit: Bucket
+  payment_id: number | null
+  withdrawal_id: number | null
+  due_at: Timestamp | null
+  created_at: Timestamp
+}
+
+export interface BonusBalancesTable {
+  user_id: number
+  pending_fen: ColumnType<number, number | undefined, number>
+  available_fen: ColumnType<number, number | undefined, number>
+  withdrawing_fen: ColumnType<number, number | undefined, number>
+  withdrawn_fen: ColumnType<number, number | undefined, number>
+}
+
+// --- end of referral bonus ---------------------------------------------------------------------------
+
 export interface Database {
   users: UsersTable
   user_identities: UserIdentitiesTable
@@ -392,6 +451,11 @@ export interface Database {
   means_subscriptions: MeansSubscriptionsTable
   // pictures and suggestions
   suggestions: SuggestionsTable
+  // referral bonus
+  payments: PaymentsTable
+  withdrawals: WithdrawalsTable
+  bonus_ledger: BonusLedgerTable
+  bonus_balances: BonusBalancesTable
 }
 
 export type User = Selectable<UsersTable>

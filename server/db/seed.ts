@@ -5,6 +5,8 @@ import { seedSymptoms } from './seed/symptoms'
 import { seedFaultCodes } from './seed/fault-codes'
 import { seedMessages } from './seed/messages'
 import { seedMeans } from './seed/means'
+import { seedBonus } from './seed/bonus'
+import { readBonusSettings, type BonusSettings } from '../services/bonus-settings'
 
 export const DEFAULT_AVATAR = '/img/avatar-default.png'
 
@@ -19,7 +21,14 @@ export const DEMO_USERS = [
  * their natural key) are left as they are, so edits made through the app survive a restart.
  * Later areas add their own `seedX(db, now)` step here.
  */
-export async function seed(db: Kysely<Database>, now: Date = new Date(), options: { filesDir?: string } = {}): Promise<void> {
+export interface SeedOptions {
+  /** The referral-bonus settings the demo ledger is built with (the defaults when absent). */
+  bonus?: BonusSettings
+  /** Where /files/ is served from: the demo documents' files are written there. */
+  filesDir?: string
+}
+
+export async function seed(db: Kysely<Database>, now: Date = new Date(), options: SeedOptions = {}): Promise<void> {
   const at = now.toISOString()
   await db.transaction().execute(async (trx) => {
     for (const u of DEMO_USERS) {
@@ -35,4 +44,5 @@ export async function seed(db: Kysely<Database>, now: Date = new Date(), options
   await seedFaultCodes(db, now)
   await seedMessages(db, now)
   await seedMeans(db, now, { filesDir: options.filesDir })
+  await seedBonus(db, now, options.bonus ?? readBonusSettings({}), DEFAULT_AVATAR)
 }

@@ -35,12 +35,13 @@ export function smsCodesRepository(db: Kysely<Database>) {
         .executeTakeFirst()
     },
 
-    /** Codes sent to a phone (any purpose) at or after `since`, with the newest send time. */
-    async sentSince(phone: string, since: string, trx: Executor = db): Promise<{ count: number; newest: string | null }> {
+    /** Codes of one purpose sent to a phone at or after `since`, with the newest send time. */
+    async sentSince(phone: string, purpose: SmsPurpose, since: string, trx: Executor = db): Promise<{ count: number; newest: string | null }> {
       const row = await trx
         .selectFrom('sms_codes')
         .select((eb) => [eb.fn.countAll<number>().as('count'), eb.fn.max('created_at').as('newest')])
         .where('phone', '=', phone)
+        .where('purpose', '=', purpose)
         .where('created_at', '>=', since)
         .executeTakeFirstOrThrow()
       return { count: Number(row.count), newest: row.newest ?? null }

@@ -19,6 +19,7 @@ export const Messages = {
   notFound: '接口不存在',
   unexpected: '服务器开小差了，请稍后再试',
   badRequest: '请求参数不正确',
+  badCharacter: '请求参数含有非法字符',
   bodyTooLarge: '请求内容过大',
   badContentType: '不支持的请求格式',
   malformedBody: '请求内容格式不正确',

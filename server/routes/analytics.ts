@@ -7,6 +7,9 @@ import { analyticsRepository } from '../db/analytics'
 export const EVENT_BODY_LIMIT = 4096
 export const MAX_PAYLOAD_FIELDS = 20
 
+/** Payload fields that name a person: the session says who it is. */
+const IDENTITY_FIELDS = new Set(['user_id', 'user_name', 'user_phone'])
+
 export const AnalyticsMessages = {
   badName: '事件名称不正确',
   badPayload: '事件内容不正确',
@@ -35,7 +38,7 @@ const eventBody = schema({
       default: {},
       invalidMessage: AnalyticsMessages.badPayload,
     },
-    time: { type: 'number', minimum: 0, maximum: 8.64e15, invalidMessage: AnalyticsMessages.badPayload },
+    time: { type: 'integer', minimum: 0, maximum: 8.64e15, invalidMessage: AnalyticsMessages.badPayload },
   },
   required: ['event'],
 })
@@ -53,15 +56,16 @@ const analytics: FastifyPluginAsync = async (instance) => {
     }
   })
 
-  fastify.post('/event', { schema: { body: eventBody }, bodyLimit: EVENT_BODY_LIMIT }, async (request) => {
+  fastify.post('/event', { schema: { body: eventBody }, bodyLimit: EVENT_BODY_LIMIT, preHandler: fastify.optionalUser }, async (request) => {
     const { event, payload, time } = request.body
     if (!payload || typeof payload !== 'object') return refuse(AnalyticsMessages.badPayload)
-    const record = payload as Record<string, unknown>
-    // The event names its user; kept to remove the events with the account.
-    const uid = Number(record.user_id)
+    // Whose event it is comes from the session alone (kept to remove the events with the
+    // account). The identity fields the app puts in the payload are not stored: anyone could
+    // claim someone else's id there, and a phone kept without its account would outlive it.
+    const record = Object.fromEntries(Object.entries(payload as Record<string, unknown>).filter(([k]) => !IDENTITY_FIELDS.has(k)))
     await events.insert({
       name: event,
-      userId: Number.isSafeInteger(uid) && uid > 0 ? uid : null,
+      userId: request.user?.id ?? null,
       payload: record,
       clientTime: typeof time === 'number' ? new Date(time).toISOString() : null,
       createdAt: fastify.now().toISOString(),

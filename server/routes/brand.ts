@@ -2,7 +2,8 @@ import type { FastifyPluginAsync } from 'fastify'
 import { brandsRepository, type BrandRow } from '../db/brands'
 import { ok, refuse } from '../http/envelope'
 import { schema, type SchemaTypes } from '../http/schema'
-import { idField, LookupInputMessages } from './lookup-schemas'
+import { troublesRepository } from '../db/troubles'
+import { idField, LookupInputMessages } from '../http/fields'
 
 /** How many hot brands the service offers; the brand screen shows the first eight. */
 export const HOT_BRANDS = 12
@@ -21,11 +22,25 @@ const searchQuery = schema({
   },
 })
 
+export const TroubleMessages = {
+  badCategory: '请选择品类',
+  noCategory: '该品类不存在',
+  badTrouble: '请选择故障现象',
+  noTrouble: '该故障现象不存在',
+} as const
+
+const nameListQuery = schema({
+  type: 'object',
+  properties: { categoryId: idField(TroubleMessages.badCategory) },
+  required: ['categoryId'],
+})
+
 const brandRecord = (b: BrandRow) => ({ id: b.id, name: b.name, logo: b.logo })
 
 const brand: FastifyPluginAsync = async (instance) => {
   const fastify = instance.withTypeProvider<SchemaTypes>()
   const brands = brandsRepository(fastify.db)
+  const troubles = troublesRepository(fastify.db)
 
   fastify.get('/get-hot-brand-list', async () => {
     const [hot, all] = await Promise.all([brands.hot(HOT_BRANDS), brands.indexed()])
@@ -47,6 +62,16 @@ const brand: FastifyPluginAsync = async (instance) => {
     if (!keyword) return ok([])
     const found = await brands.search(keyword, SEARCH_LIMIT)
     return ok(found.map(brandRecord))
+  })
+
+  // The symptom tree's upper levels, beside the brand lists: the categories that have symptoms,
+  // and the symptoms of one category.
+  fastify.get('/get-category-trouble-list', async () => ok(await troubles.listCategories()))
+
+  fastify.get('/get-trouble-name-list', { schema: { querystring: nameListQuery } }, async (request) => {
+    const category = await troubles.findCategory(request.query.categoryId)
+    if (!category) return refuse(TroubleMessages.noCategory)
+    return ok(await troubles.listNames(category.id))
   })
 }
 

@@ -4,6 +4,7 @@ import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildServer } from '../app'
 import { loadConfig } from '../config'
+import { freshDatabaseEnv } from '../test/database'
 import { MemorySmsProvider } from '../services/sms'
 import { TestClock } from '../test/harness'
 
@@ -20,7 +21,7 @@ describe('request logging of the hot code routes', () => {
         done()
       },
     })
-    const config = loadConfig({ DATABASE_FILE: ':memory:', STATIC_DIR: 'server/test/no-such-dir' })
+    const config = loadConfig({ ...(await freshDatabaseEnv()), STATIC_DIR: 'server/test/no-such-dir' })
     app = buildServer(config, { sms: new MemorySmsProvider(), now: new TestClock().now, logger: { level: 'info', stream } })
     await app.ready()
   })

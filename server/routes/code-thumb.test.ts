@@ -1,5 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import { codeVotesRepository } from '../db/code-votes'
+import { rows } from '@/tests/fixtures/rows'
 import { call, form, signIn, startTestServer, type SignedIn, type TestServer } from '../test/harness'
 
 let t: TestServer
@@ -9,20 +10,11 @@ let bob: SignedIn
 
 beforeAll(async () => {
   t = await startTestServer()
-  const db = t.app.db
-  const brand = await db.insertInto('brands').values({ name: '示例品牌', label: 'S', hot_rank: null }).returning('id').executeTakeFirstOrThrow()
-  const category = await db.insertInto('categories').values({ name: '空调', sort: 1 }).returning('id').executeTakeFirstOrThrow()
-  await db.insertInto('brand_categories').values({ brand_id: brand.id, category_id: category.id }).execute()
-  const code = await db
-    .insertInto('codes')
-    .values({ brand_id: brand.id, category_id: category.id, code: 'E1', code_norm: 'E1', label: 'E', hot_rank: null })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  await db
-    .insertInto('codes')
-    .values({ brand_id: brand.id, category_id: category.id, code: 'F3', code_norm: 'F3', label: 'F', hot_rank: null })
-    .execute()
-  pair = { brand: brand.id, category: category.id, code: code.id }
+  const make = rows(t.app.db, t.clock.now)
+  const ids = await make.pair()
+  const code = await make.code(ids, 'E1')
+  await make.code(ids, 'F3')
+  pair = { brand: ids.brand, category: ids.category, code: code.id }
   alice = await signIn(t, '13811110001')
   bob = await signIn(t, '13811110002')
 })
@@ -66,7 +58,7 @@ describe('votes on a whole code', () => {
   it('a vote always points at a collected code', async () => {
     await expect(
       codeVotesRepository(t.app.db).vote(alice.uid, 999_999, 'up', t.clock.now().toISOString()),
-    ).rejects.toThrow(/FOREIGN KEY/)
+    ).rejects.toThrow(/FOREIGN KEY|foreign key/)
   })
 
   it('needs a signed-in user', async () => {

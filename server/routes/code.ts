@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { brandsRepository } from '../db/brands'
+import { codeVotesRepository } from '../db/code-votes'
 import { codesRepository, normaliseCode } from '../db/codes'
 import { ok, refuse } from '../http/envelope'
 import { schema, type SchemaTypes } from '../http/schema'
@@ -7,7 +8,7 @@ import { signedInUser } from '../plugins/app/auth'
 import { chinaDay, LookupMessages, LookupService } from '../services/lookup'
 import { SlidingWindowLimiter } from '../services/rate-limit'
 import { ShareImageRenderer } from '../services/share-image'
-import { codeField, idField, LookupInputMessages } from './lookup-schemas'
+import { codeField, idField, LookupInputMessages } from '../http/fields'
 
 /** Suggestions the code field shows at most. */
 export const MATCH_LIMIT = 10
@@ -51,10 +52,29 @@ const entryBody = schema({
   required: ['code_id'],
 })
 
+export const CodeThumbMessages = {
+  badWay: '请选择有用或没用',
+  noCode: '该故障码暂未收录',
+  already: '您已经评价过了',
+  thanks: '感谢您的评价',
+} as const
+
+const codeThumbBody = schema({
+  type: 'object',
+  properties: {
+    brand_id: idField(LookupInputMessages.brand),
+    category_id: idField(LookupInputMessages.category),
+    code: codeField,
+    way: { type: 'string', enum: ['up', 'down'], invalidMessage: CodeThumbMessages.badWay },
+  },
+  required: ['brand_id', 'category_id', 'code', 'way'],
+})
+
 const code: FastifyPluginAsync = async (instance) => {
   const fastify = instance.withTypeProvider<SchemaTypes>()
   const brands = brandsRepository(fastify.db)
   const codes = codesRepository(fastify.db)
+  const votes = codeVotesRepository(fastify.db)
   const lookup = new LookupService(fastify.db)
   const limiter = new SlidingWindowLimiter(fastify.config.detailRateLimit, 60_000, () => fastify.now().getTime())
   const renderer = new ShareImageRenderer()
@@ -137,6 +157,17 @@ const code: FastifyPluginAsync = async (instance) => {
       return refuse(picture.message)
     }
     return reply.type('image/png').header('cache-control', 'public, max-age=3600').send(picture.png)
+  })
+
+  // Votes on a fault code as a whole, from the older result form: one per user and code.
+  fastify.post('/thumb', { schema: { body: codeThumbBody }, preHandler: fastify.requireUser }, async (request) => {
+    const user = signedInUser(request)
+    const { brand_id, category_id, code, way } = request.body
+    const found = await votes.findCode(brand_id, category_id, code)
+    if (!found) return refuse(CodeThumbMessages.noCode)
+    const outcome = await votes.vote(user.id, found.id, way, fastify.now().toISOString())
+    if (!outcome.counted) return refuse(CodeThumbMessages.already, outcome.counts)
+    return ok(outcome.counts, CodeThumbMessages.thanks)
   })
 }
 

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { lampsRepository } from '../db/lamps'
 import { ok, refuse } from '../http/envelope'
+import { idField } from '../http/fields'
 import { schema, type SchemaTypes } from '../http/schema'
 
 export const LampMessages = {
@@ -10,17 +11,15 @@ export const LampMessages = {
   noEntry: '该指示灯说明不存在',
 } as const
 
-const id = (invalidMessage: string) => ({ type: 'integer', minimum: 1, maximum: 2147483647, invalidMessage }) as const
-
 const indexQuery = schema({
   type: 'object',
-  properties: { brand_id: id(LampMessages.badBrand) },
+  properties: { brand_id: idField(LampMessages.badBrand) },
   required: ['brand_id'],
 })
 
 const detailQuery = schema({
   type: 'object',
-  properties: { id: id(LampMessages.badEntry) },
+  properties: { id: idField(LampMessages.badEntry) },
   required: ['id'],
 })
 

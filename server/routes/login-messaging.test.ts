@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../app'
 import { loadConfig } from '../config'
+import { freshDatabaseEnv } from '../test/database'
 import { encryptProfile } from '../services/messaging-crypto'
 import { MemorySmsProvider } from '../services/sms'
 import { call, form, requestCode, startTestServer, TestClock, type SignedIn, type TestServer } from '../test/harness'
@@ -180,7 +181,7 @@ describe('the real provider, with the exchange answered by an injected fetch', (
     sms = new MemorySmsProvider()
     clock = new TestClock()
     const config = loadConfig({
-      DATABASE_FILE: ':memory:',
+      ...(await freshDatabaseEnv()),
       STATIC_DIR: 'server/test/no-such-dir',
       MESSAGING_PROVIDER: 'weixin',
       WX_APP_ID: APP_ID,

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { ok, refuse } from '../http/envelope'
+import { optionalText } from '../http/fields'
 import { schema, type SchemaTypes } from '../http/schema'
 import type { UnifySignupFields } from '../services/messaging'
 import { MOBILE_PATTERN, SignInMessages } from '../services/sign-in'
@@ -17,23 +18,21 @@ const phoneCodeQuery = schema({
   required: ['phone'],
 })
 
-const text = (maxLength: number) => ({ type: 'string', maxLength, default: '' }) as const
-
 const unifySignupBody = schema({
   type: 'object',
   properties: {
-    code: text(256),
-    avatar: text(1024),
-    nickname: text(128),
-    encryptedData: text(16384),
-    iv: text(256),
-    type: text(64),
-    verify: text(32),
-    mobile: text(32),
-    openid: text(256),
-    unionid: text(256),
-    session_key: text(256),
-    grantType: text(64),
+    code: optionalText(256),
+    avatar: optionalText(1024),
+    nickname: optionalText(128),
+    encryptedData: optionalText(16384),
+    iv: optionalText(256),
+    type: optionalText(64),
+    verify: optionalText(32),
+    mobile: optionalText(32),
+    openid: optionalText(256),
+    unionid: optionalText(256),
+    session_key: optionalText(256),
+    grantType: optionalText(64),
   },
   additionalProperties: false,
 })

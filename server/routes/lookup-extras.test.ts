@@ -3,7 +3,7 @@ import { call, form, signIn, startTestServer, type SignedIn, type TestServer } f
 import { promotionsRepository } from '../db/promotions'
 import { invitationsRepository } from '../db/invitations'
 import { feedbackMissesRepository } from '../db/feedback-misses'
-import { ShareMessages } from './user-share'
+import { ShareMessages } from './user'
 
 // What the home screen and the miss feedback send around a lookup: the promotional pop-up,
 // poster views, invitations and miss reports.

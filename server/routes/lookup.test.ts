@@ -1,8 +1,10 @@
 import { CompiledQuery, sql } from 'kysely'
 import { lookupQuery, matchQuery } from '../db/codes'
+import { engineOf } from '../db/engine'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { call, form, signIn, startTestServer, type SignedIn, type TestServer } from '../test/harness'
 import { seed } from '../db/seed'
+import { rows } from '@/tests/fixtures/rows'
 import { LookupMessages, type ResultEntry } from '../services/lookup'
 
 // The fault-code lookup's service: brands, categories, code list and search, results, hits,
@@ -18,33 +20,21 @@ const auth = (u: SignedIn) => ({ authorize: u.token })
 
 async function fixture() {
   const db = t.app.db
-  const at = '2025-03-01T00:00:00.000Z'
-  fx.brand = (await db.insertInto('brands').values({ name: '测试牌&=', label: 'C', logo: '', hot_rank: null }).returning('id').executeTakeFirstOrThrow()).id
-  fx.category = (await db.insertInto('categories').values({ name: '测试品类', sort: 99 }).returning('id').executeTakeFirstOrThrow()).id
-  fx.otherCategory = (await db.insertInto('categories').values({ name: '无码品类', sort: 100 }).returning('id').executeTakeFirstOrThrow()).id
-  await db.insertInto('brand_categories').values([{ brand_id: fx.brand, category_id: fx.category }, { brand_id: fx.brand, category_id: fx.otherCategory }]).execute()
-  const code = async (text: string, hot: number | null = null, label?: string) =>
-    (
-      await db
-        .insertInto('codes')
-        .values({ brand_id: fx.brand, category_id: fx.category, code: text, code_norm: text.toUpperCase(), label: label ?? (/^[A-Z]/i.test(text) ? text[0].toUpperCase() : 'other'), hot_rank: hot })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-    ).id
+  const make = rows(db, () => new Date('2025-03-01T00:00:00.000Z'))
+  const ids = await make.pair({ name: '测试牌&=', label: 'C' }, { name: '测试品类', sort: 99 })
+  fx.brand = ids.brand
+  fx.category = ids.category
+  fx.otherCategory = await make.category({ name: '无码品类', sort: 100 })
+  await db.insertInto('brand_categories').values({ brand_id: fx.brand, category_id: fx.otherCategory }).execute()
+  const code = async (text: string, hot: number | null = null) => (await make.code(ids, text, { hot_rank: hot })).id
   fx.e1 = await code('E1', 1)
   fx.e10 = await code('E10')
   await code('e1a')
   await code('F0', 2)
   await code('31')
   await code('H5')
-  const mean = async (codeId: number, sort: number, extra: Record<string, unknown> = {}) =>
-    (
-      await db
-        .insertInto('code_means')
-        .values({ code_id: codeId, sort, error_info: `含义${sort}`, result: `原因${sort}`, scheme: `步骤${sort}\n第二步`, models: JSON.stringify([`KFR-${sort}A`, `KFR-${sort}B`]), source_user_id: null, updated_at: at, ...extra })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-    ).id
+  const mean = (codeId: number, sort: number, extra: Parameters<typeof make.meaning>[1] = {}) =>
+    make.meaning(codeId, { sort, scheme: `步骤${sort}\n第二步`, models: [`KFR-${sort}A`, `KFR-${sort}B`], ...extra })
   fx.meanA = await mean(fx.e1, 0, { thumbup_count: 5, thumbdown_count: 1 })
   fx.meanB = await mean(fx.e1, 1, { article_id: 7, summary: '要点', source_user_id: alice.uid, is_open_share: 0 })
   fx.meanC = await mean(fx.e1, 2, { scheme: 'https://mp.weixin.qq.com/s/abc' })
@@ -154,34 +144,67 @@ describe('code list and code search', () => {
     expect(res.body.data).toEqual(expected)
   })
 
+  // The same plans on each engine, in each engine's words: SQLite's EXPLAIN QUERY PLAN rows, and
+  // PostgreSQL's EXPLAIN with table scans ruled out as far as the planner can (on a table this
+  // small it would rather scan; what matters is that an index serves the query, in order).
+  const plan = async (q: { sql: string; parameters: readonly unknown[] }): Promise<string[]> => {
+    if (engineOf(t.app.db) === 'sqlite') {
+      return (await t.app.db.executeQuery<{ detail: string }>(CompiledQuery.raw(`EXPLAIN QUERY PLAN ${q.sql}`, [...q.parameters]))).rows.map((r) => r.detail)
+    }
+    return t.app.db.transaction().execute(async (trx) => {
+      await sql`set local enable_seqscan = off`.execute(trx)
+      await sql`set local enable_bitmapscan = off`.execute(trx)
+      const rows = (await trx.executeQuery<{ 'QUERY PLAN': string }>(CompiledQuery.raw(`EXPLAIN (COSTS OFF) ${q.sql}`, [...q.parameters]))).rows
+      return rows.map((r) => r['QUERY PLAN'].trim())
+    })
+  }
+  const raw = (text: string) => ({ sql: text, parameters: [] })
+
   it('the prefix search and the exact lookup read through the pair index, without a sort or a scan', async () => {
-    const plan = async (query: string) =>
-      (await sql.raw<{ detail: string }>(`EXPLAIN QUERY PLAN ${query}`).execute(t.app.db)).rows.map((r) => r.detail).join(' | ')
-    const match = await plan(`SELECT code FROM codes WHERE brand_id = 1 AND category_id = 1 AND code_norm >= 'E' AND code_norm < 'F' ORDER BY code_norm LIMIT 10`)
-    expect(match).toMatch(/SEARCH codes USING COVERING INDEX codes_pair_norm_code \(brand_id=\? AND category_id=\? AND code_norm>\? AND code_norm<\?\)/)
-    expect(match).not.toMatch(/TEMP B-TREE|SCAN/)
-    const exact = await plan(`SELECT id FROM codes WHERE brand_id = 1 AND category_id = 1 AND code_norm = 'E1'`)
-    expect(exact).toMatch(/SEARCH codes USING (COVERING )?INDEX (sqlite_autoindex_codes_1|codes_pair_norm_code) \(brand_id=\? AND category_id=\? AND code_norm=\?\)/)
-    const means = await plan(`SELECT * FROM code_means WHERE code_id = 1 ORDER BY sort, id`)
-    expect(means).toMatch(/SEARCH code_means USING INDEX code_means_code_sort \(code_id=\?\)/)
-    expect(means).not.toMatch(/SCAN/)
+    const match = (await plan(raw(`SELECT code FROM codes WHERE brand_id = 1 AND category_id = 1 AND code_norm >= 'E' AND code_norm < 'F' ORDER BY code_norm LIMIT 10`))).join(' | ')
+    const exact = (await plan(raw(`SELECT id FROM codes WHERE brand_id = 1 AND category_id = 1 AND code_norm = 'E1'`))).join(' | ')
+    const means = (await plan(raw(`SELECT * FROM code_means WHERE code_id = 1 ORDER BY sort, id`))).join(' | ')
+    if (engineOf(t.app.db) === 'sqlite') {
+      expect(match).toMatch(/SEARCH codes USING COVERING INDEX codes_pair_norm_code \(brand_id=\? AND category_id=\? AND code_norm>\? AND code_norm<\?\)/)
+      expect(match).not.toMatch(/TEMP B-TREE|SCAN/)
+      expect(exact).toMatch(/SEARCH codes USING (COVERING )?INDEX (sqlite_autoindex_codes_1|codes_pair_norm_code) \(brand_id=\? AND category_id=\? AND code_norm=\?\)/)
+      expect(means).toMatch(/SEARCH code_means USING INDEX code_means_code_sort \(code_id=\?\)/)
+      expect(means).not.toMatch(/SCAN/)
+    } else {
+      expect(match).toMatch(/Index Only Scan using codes_pair_norm_code on codes/)
+      expect(exact).toMatch(/Index (Only )?Scan using (codes_pair_norm|codes_pair_norm_code) on codes/)
+      expect(means).toMatch(/Index Scan using code_means_code_sort on code_means/)
+      for (const p of [match, exact]) expect(p).not.toMatch(/Seq Scan|Sort/)
+      // The index carries the row id on SQLite only; here the meanings of one code, already in
+      // `sort` order from the index, are put in id order among equal sorts: no full sort.
+      expect(means).not.toMatch(/Seq Scan|(?<!Incremental )Sort \|/)
+    }
   })
 
   it('the statements the service runs for a result and a code search are served by keys and indexes only', async () => {
-    const explain = async (q: { sql: string; parameters: readonly unknown[] }) =>
-      (await t.app.db.executeQuery<{ detail: string }>(CompiledQuery.raw(`EXPLAIN QUERY PLAN ${q.sql}`, [...q.parameters]))).rows.map((r) => r.detail)
-    const lookup = await explain(lookupQuery.statement(t.app.db, { brandId: fx.brand, categoryId: fx.category, norm: 'E1', userId: alice.uid }))
-    expect(lookup).toEqual([
-      'SEARCH b USING INTEGER PRIMARY KEY (rowid=?)',
-      'SEARCH c USING INTEGER PRIMARY KEY (rowid=?)',
-      expect.stringMatching(/^SEARCH k USING (COVERING )?INDEX (sqlite_autoindex_codes_1|codes_pair_norm_code) \(brand_id=\? AND category_id=\? AND code_norm=\?\) LEFT-JOIN$/),
-      expect.stringMatching(/^SEARCH m USING INDEX code_means_code_sort \(code_id=\?\) LEFT-JOIN$/),
-      expect.stringMatching(/^SEARCH u USING INTEGER PRIMARY KEY \(rowid=\?\) LEFT-JOIN$/),
-      expect.stringMatching(/^SEARCH v USING INDEX sqlite_autoindex_mean_votes_1 \(user_id=\? AND mean_id=\?\) LEFT-JOIN$/),
-      expect.stringMatching(/^SEARCH cv USING (COVERING )?INDEX sqlite_autoindex_code_votes_1 \(user_id=\? AND code_id=\?\) LEFT-JOIN$/),
-    ])
-    const match = await explain(matchQuery.statement(t.app.db, { brandId: fx.brand, categoryId: fx.category, prefix: 'E', upper: 'F', limit: 10 }))
-    expect(match).toEqual(['SEARCH codes USING COVERING INDEX codes_pair_norm_code (brand_id=? AND category_id=? AND code_norm>? AND code_norm<?)'])
+    const lookup = await plan(lookupQuery.statement(t.app.db, { brandId: fx.brand, categoryId: fx.category, norm: 'E1', userId: alice.uid }))
+    const match = await plan(matchQuery.statement(t.app.db, { brandId: fx.brand, categoryId: fx.category, prefix: 'E', upper: 'F', limit: 10 }))
+    if (engineOf(t.app.db) === 'sqlite') {
+      expect(lookup).toEqual([
+        'SEARCH b USING INTEGER PRIMARY KEY (rowid=?)',
+        'SEARCH c USING INTEGER PRIMARY KEY (rowid=?)',
+        expect.stringMatching(/^SEARCH k USING (COVERING )?INDEX (sqlite_autoindex_codes_1|codes_pair_norm_code) \(brand_id=\? AND category_id=\? AND code_norm=\?\) LEFT-JOIN$/),
+        expect.stringMatching(/^SEARCH m USING INDEX code_means_code_sort \(code_id=\?\) LEFT-JOIN$/),
+        expect.stringMatching(/^SEARCH u USING INTEGER PRIMARY KEY \(rowid=\?\) LEFT-JOIN$/),
+        expect.stringMatching(/^SEARCH v USING INDEX sqlite_autoindex_mean_votes_1 \(user_id=\? AND mean_id=\?\) LEFT-JOIN$/),
+        expect.stringMatching(/^SEARCH cv USING (COVERING )?INDEX sqlite_autoindex_code_votes_1 \(user_id=\? AND code_id=\?\) LEFT-JOIN$/),
+      ])
+      expect(match).toEqual(['SEARCH codes USING COVERING INDEX codes_pair_norm_code (brand_id=? AND category_id=? AND code_norm>? AND code_norm<?)'])
+    } else {
+      const scans = lookup.filter((line) => /Scan/.test(line)).map((line) => line.replace(/^->\s*/, ''))
+      for (const index of ['brands_pkey', 'categories_pkey', 'code_means_code_sort', 'users_pkey', 'mean_votes_pk', 'code_votes_user_code']) {
+        expect(scans).toContainEqual(expect.stringContaining(`using ${index} on`))
+      }
+      expect(scans).toContainEqual(expect.stringMatching(/using (codes_pair_norm|codes_pair_norm_code) on codes k/))
+      expect(lookup.join(' | ')).not.toMatch(/Seq Scan/)
+      expect(match.join(' | ')).toMatch(/Index Only Scan using codes_pair_norm_code on codes/)
+      expect(match.join(' | ')).not.toMatch(/Seq Scan|Sort/)
+    }
   })
 })
 

@@ -1,6 +1,7 @@
 // Input of the document, shelf, gift and article calls. Ids are whole numbers in the database's
 // range; texts have a length limit, so nothing unbounded reaches a query.
 
+import { ID_MAX, idField } from '../http/fields'
 import { schema } from '../http/schema'
 
 export const MeansMessages = {
@@ -34,9 +35,9 @@ export const SHELF_PAGE_SIZE = 10
 export const MAX_PAGE_SIZE = 50
 export const MORE_MEANS = 6
 
-const MAX_ID = 2147483647
-const id = (invalidMessage: string) => ({ type: 'integer', minimum: 1, maximum: MAX_ID, invalidMessage }) as const
-const idOrNone = (invalidMessage: string) => ({ type: 'integer', minimum: 0, maximum: MAX_ID, default: 0, invalidMessage }) as const
+const id = idField
+/** An id that may be left out: 0 (or absent) for none. */
+const idOrNone = (invalidMessage: string) => ({ type: 'integer', minimum: 0, maximum: ID_MAX, default: 0, invalidMessage }) as const
 const page = { type: 'integer', minimum: 1, maximum: 100000, default: 1, invalidMessage: MeansMessages.badPage } as const
 
 export const newListQuery = schema({

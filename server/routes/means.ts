@@ -5,8 +5,7 @@ import { giftsRepository } from '../db/gifts'
 import { usersRepository } from '../db/users'
 import { ok, refuse } from '../http/envelope'
 import { type SchemaTypes } from '../http/schema'
-import { signedInUser } from '../plugins/app/auth'
-import { guestOrUser } from './user'
+import { guestOrUser, signedInUser } from '../plugins/app/auth'
 import { detailsQuery, giftBody, MeansMessages, meansQuery, MORE_MEANS, newListQuery, recordBody } from './means-schemas'
 
 /** The document library, a document's details, and the gifts between users. */

@@ -105,7 +105,7 @@ describe('the update log', () => {
 })
 
 describe('the invitation figures', () => {
-  it('counts the user\'s invitations, and the ones still complete as opened', async () => {
+  it('counts the user\'s invitations, the ones who paid as opened, and the bonus', async () => {
     const me = await newUser()
     const a = await newUser()
     const b = await newUser()
@@ -114,9 +114,11 @@ describe('the invitation figures', () => {
       { inviter_id: me.uid, invitee_id: a.uid, created_at: at },
       { inviter_id: me.uid, invitee_id: b.uid, created_at: at },
     ]).execute()
+    await t.app.bonusLedger.recordPayment({ payerId: b.uid, amountFen: 12500, reference: 'member-centre-b', source: 'ops', paidAt: t.clock.now() })
+    // Deleting the account keeps what it paid and earned: the ledger must still add up.
     await post('/api/user/delete-account', b.token)
     const res = await get('/api/user/count-user', me.token)
-    expect(res.body).toEqual({ status: true, message: '', data: { totalInvitation: 2, totalOpen: 1, totalGet: '0.00', canTake: '0.00' } })
+    expect(res.body).toEqual({ status: true, message: '', data: { totalInvitation: 2, totalOpen: 1, totalGet: '12.50', canTake: '0.00' } })
     expect((await get('/api/user/count-user')).body.data).toEqual({ totalInvitation: 0, totalOpen: 0, totalGet: '0.00', canTake: '0.00' })
   })
 })
@@ -148,7 +150,8 @@ describe('signing out and deleting the account', () => {
     const bound = await post('/api/login/unify-signup', undefined, { ...binding, mobile: phone, verify: t.sms.lastCode(phone)! })
     expect(bound.body.status).toBe(true)
     const boundToken = (bound.body.data as { token: string }).token
-    await call(t.app, { method: 'POST', url: '/api/analytics/event', payload: { event: 'click_x', payload: { user_id: first.uid, user_phone: phone } } })
+    await call(t.app, { method: 'POST', url: '/api/analytics/event', headers: { authorize: first.token }, payload: { event: 'click_x', payload: { user_id: first.uid, user_phone: phone } } })
+    expect(await analyticsRepository(t.app.db).countOfUser(first.uid)).toBe(1)
     await get('/api/user-message/set-read', first.token)
 
     const res = await post('/api/user/delete-account', second.token)
@@ -187,6 +190,22 @@ describe('the analytics sink', () => {
     expect((await send({ event: 'open_wx-tool-1', payload: { user_id: '', user_name: '' }, time: 1_700_000_000_000 })).body).toEqual({ status: true, message: '', data: true })
     expect((await send({ event: 'open_wx-tool-1', payload: {} }, { 'content-type': 'text/plain;charset=UTF-8' })).body.status).toBe(true)
     expect(await events.countByName('open_wx-tool-1')).toBe(2)
+  })
+
+  it('files an event under the session user, never under the id the payload claims', async () => {
+    const me = await signIn(t, '13700000077')
+    const other = await signIn(t, '13700000078')
+    const events = analyticsRepository(t.app.db)
+    const claim = { event: 'claimed', payload: { user_id: other.uid, user_phone: '13700000078', code: 'E1' } }
+    await send(claim)
+    await send(claim, { 'content-type': 'application/json', authorize: me.token })
+    expect(await events.countOfUser(other.uid)).toBe(0)
+    expect(await events.countOfUser(me.uid)).toBe(1)
+    const rows = await t.app.db.selectFrom('analytics_events').select(['user_id', 'payload']).where('name', '=', 'claimed').orderBy('id').execute()
+    expect(rows.map((r) => [r.user_id, JSON.parse(r.payload)])).toEqual([
+      [null, { code: 'E1' }],
+      [me.uid, { code: 'E1' }],
+    ])
   })
 
   it.each([

@@ -2,13 +2,14 @@ import type { FastifyPluginAsync } from 'fastify'
 import { troublesRepository } from '../db/troubles'
 import { ok, refuse } from '../http/envelope'
 import { schema, type SchemaTypes } from '../http/schema'
-import { TroubleMessages, idProperty } from './brand-trouble'
+import { idField } from '../http/fields'
+import { TroubleMessages } from './brand'
 
 const infoQuery = schema({
   type: 'object',
   properties: {
-    categoryId: idProperty(TroubleMessages.badCategory),
-    troubleNameId: idProperty(TroubleMessages.badTrouble),
+    categoryId: idField(TroubleMessages.badCategory),
+    troubleNameId: idField(TroubleMessages.badTrouble),
   },
   required: ['categoryId', 'troubleNameId'],
 })

@@ -1,10 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { ok } from '../http/envelope'
 import { schema, type SchemaTypes } from '../http/schema'
-import { signedInUser } from '../plugins/app/auth'
+import { guestOrUser, signedInUser } from '../plugins/app/auth'
 import { updateLogsRepository, type UpdateLogRow } from '../db/update-logs'
 import { displayTime } from './display-time'
-import { guestOrUser } from './user'
 
 export const MAX_PAGE_SIZE = 50
 

@@ -1,9 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { ok } from '../http/envelope'
-import { signedInUser } from '../plugins/app/auth'
+import { guestOrUser, signedInUser } from '../plugins/app/auth'
 import { messagesRepository, type MessageRow } from '../db/messages'
 import { displayTime } from './display-time'
-import { guestOrUser } from './user'
 
 export interface MessageEntry {
   id: number

@@ -111,6 +111,39 @@ describe('checking', () => {
   })
 })
 
+// Requests that arrive together, as from several service processes or a pool of connections: the
+// limits hold however the checks interleave.
+describe('at the same moment', () => {
+  const wrongCode = (code: string) => (code === '000000' ? '000001' : '000000')
+
+  it('sends one code when several requests for the same phone arrive together', async () => {
+    const phone = '13811110101'
+    const answers = await Promise.all(Array.from({ length: 8 }, () => requestCode(t.app, phone)))
+    expect(answers.filter((a) => a.body.status)).toHaveLength(1)
+    expect(t.sms.countFor(phone)).toBe(1)
+  })
+
+  it('counts every one of many wrong codes sent together, and the right code is dead after them', async () => {
+    const phone = '13811110102'
+    await requestCode(t.app, phone)
+    const code = t.sms.lastCode(phone)!
+    const answers = await Promise.all(Array.from({ length: 12 }, () => signUp(t.app, phone, wrongCode(code))))
+    expect(answers.every((a) => a.body.status === false)).toBe(true)
+    // Only the first five guesses are weighed against the code; the others find it dead.
+    expect(answers.filter((a) => a.body.message === '验证码错误，请重新输入')).toHaveLength(4)
+    expectRefused(await signUp(t.app, phone, code), '验证码错误次数过多，请重新获取')
+  })
+
+  it('signs in once when the right code is sent several times together', async () => {
+    const phone = '13811110103'
+    await requestCode(t.app, phone)
+    const code = t.sms.lastCode(phone)!
+    const answers = await Promise.all(Array.from({ length: 6 }, () => signUp(t.app, phone, code)))
+    expect(answers.filter((a) => a.body.status)).toHaveLength(1)
+    expect(answers.filter((a) => a.statusCode !== 200)).toEqual([])
+  })
+})
+
 describe('day boundary', () => {
   it.each([
     ['just before midnight China time', '2025-03-03T15:59:59.999Z', '2025-03-02T16:00:00.000Z'],

@@ -1,6 +1,7 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { Executor } from '../db'
+import { serialise } from '../db/engine'
 import type { Database, SmsPurpose } from '../db/schema'
 import { smsCodesRepository } from '../db/sms-codes'
 import type { SmsProvider } from './sms'
@@ -26,7 +27,7 @@ export const SmsMessages = {
 } as const
 
 export type SendResult = { ok: true } | { ok: false; message: string }
-export type CheckResult = { ok: true } | { ok: false; message: string }
+export type CheckResult = { ok: true; id: number } | { ok: false; message: string }
 
 export function startOfDay(at: Date): Date {
   return new Date(Math.floor((at.getTime() + DAY_OFFSET_MS) / DAY_MS) * DAY_MS - DAY_OFFSET_MS)
@@ -60,10 +61,12 @@ export class SmsCodeService {
     // Checking the limits and recording the send happen in one transaction so two requests racing
     // for the same phone cannot both pass the 60-second check.
     const issued = await this.db.transaction().execute(async (trx) => {
+      await serialise(trx, `sms-code:${phone}`)
       const dayStart = startOfDay(now)
-      const recent = await this.codes.sentSince(phone, new Date(now.getTime() - RESEND_INTERVAL_MS + 1).toISOString(), trx)
+      // Counted per purpose: asking for a withdrawal code right after signing in is fine.
+      const recent = await this.codes.sentSince(phone, purpose, new Date(now.getTime() - RESEND_INTERVAL_MS + 1).toISOString(), trx)
       if (recent.count > 0) return { ok: false as const, message: SmsMessages.tooSoon }
-      const today = await this.codes.sentSince(phone, dayStart.toISOString(), trx)
+      const today = await this.codes.sentSince(phone, purpose, dayStart.toISOString(), trx)
       if (today.count >= DAILY_SEND_LIMIT) return { ok: false as const, message: SmsMessages.dailyLimit }
       await this.codes.removeOlderThan(phone, new Date(dayStart.getTime() - DAY_MS).toISOString(), trx)
       const id = await this.codes.insert(
@@ -97,6 +100,9 @@ export class SmsCodeService {
    */
   async consume(phone: string, purpose: SmsPurpose, code: string, trx: Executor): Promise<CheckResult> {
     const now = this.now().toISOString()
+    // Guesses at one phone's code are weighed one at a time, so many sent together cannot all be
+    // checked against the same count of wrong tries.
+    await serialise(trx, `sms-code:${phone}`)
     const latest = await this.codes.latest(phone, purpose, trx)
     if (!latest) return { ok: false, message: SmsMessages.missing }
     if (latest.used_at !== null) return { ok: false, message: SmsMessages.used }
@@ -113,7 +119,19 @@ export class SmsCodeService {
       }
     }
     if (!(await this.codes.markUsed(latest.id, now, trx))) return { ok: false, message: SmsMessages.used }
-    return { ok: true }
+    return { ok: true, id: latest.id }
+  }
+
+  /**
+   * The id of the phone's newest code for the purpose when `code` is that code and it was already
+   * used: a request repeated with the code that confirmed it. Spends and counts nothing.
+   */
+  async usedMatch(phone: string, purpose: SmsPurpose, code: string, trx: Executor): Promise<number | undefined> {
+    const latest = await this.codes.latest(phone, purpose, trx)
+    if (!latest || latest.used_at === null) return undefined
+    const given = Buffer.from(this.hash(phone, purpose, code), 'hex')
+    const stored = Buffer.from(latest.code_hash, 'hex')
+    return given.length === stored.length && timingSafeEqual(given, stored) ? latest.id : undefined
   }
 }
 

@@ -6,6 +6,7 @@ import type { Envelope } from '../http/envelope'
 import { MemorySmsProvider } from '../services/sms'
 import { usersRepository } from '../db/users'
 import { sessionsRepository } from '../db/sessions'
+import { freshDatabaseEnv } from './database'
 
 /** A clock the test moves by hand. Starts on a Monday morning, China time. */
 export class TestClock {
@@ -27,11 +28,15 @@ export interface TestServer {
   counts(): Promise<{ users: number; sessions: number }>
 }
 
-/** One service over a fresh in-memory database, closed when the file's tests are done. */
+/**
+ * One service over a fresh database of the engine the tests run on (see test/database.ts), closed
+ * when the file's tests are done. An env naming DATABASE_FILE keeps that file.
+ */
 export async function startTestServer(env: Env = {}, setup?: (app: FastifyInstance) => void): Promise<TestServer> {
   const sms = new MemorySmsProvider()
   const clock = new TestClock()
-  const config = loadConfig({ DATABASE_FILE: ':memory:', STATIC_DIR: 'server/test/no-such-dir', ...env })
+  const database = env.DATABASE_FILE || env.DATABASE_URL ? {} : await freshDatabaseEnv()
+  const config = loadConfig({ STATIC_DIR: 'server/test/no-such-dir', ...database, ...env })
   const app = buildServer(config, { sms, now: clock.now, logger: false })
   setup?.(app)
   await app.ready()

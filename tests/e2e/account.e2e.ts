@@ -52,9 +52,9 @@ describe('an account through the messaging app', () => {
     await visible(page.getByText('故障码查询').first())
     await hidden(page.getByText('微信登录'))
     expect(typeof (await storedToken())).toBe('string')
-    // The demo's welcome pop-up may greet a new user once.
-    const promo = page.locator('.home__promo-close')
-    if (await promo.isVisible().catch(() => false)) await promo.click()
+    // The demo's welcome pop-up ships switched off: once the home screen has asked, none shows.
+    await page.waitForLoadState('networkidle')
+    await expect(page.locator('.home__promo-close').count()).resolves.toBe(0)
   })
 
   it('the member centre shows the user and the unread mark; reading the messages clears it', async () => {
@@ -88,7 +88,8 @@ describe('an account through the messaging app', () => {
     await page.getByRole('button', { name: '退出登录' }).click()
     await visible(page.getByText('微信登录'))
     expect(await storedToken()).toBeNull()
-    expect(await statusWith(token)).toBe(401)
+    // The phone forgets the session at once; the service hears of it in the background.
+    await expect.poll(() => statusWith(token)).toBe(401)
   })
 
   it('微信登录 again signs the same account straight in', async () => {

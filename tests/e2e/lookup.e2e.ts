@@ -13,6 +13,7 @@ interface Target {
   label: string
   category: string
   code: string
+  codeId: number
   meanings: number
 }
 
@@ -22,7 +23,7 @@ function pickTarget(): Target {
     (db) =>
       db
         .prepare(
-        `SELECT b.name AS brand, b.label AS label, c.name AS category, k.code AS code, COUNT(m.id) AS meanings
+        `SELECT b.name AS brand, b.label AS label, c.name AS category, k.code AS code, k.id AS codeId, COUNT(m.id) AS meanings
            FROM codes k JOIN brands b ON b.id = k.brand_id JOIN categories c ON c.id = k.category_id
            JOIN code_means m ON m.code_id = k.id
           WHERE c.name = '空调' AND b.label > 'C'
@@ -45,6 +46,8 @@ describe('a fault-code lookup', () => {
   it('signs in by phone and lands on the home screen', async () => {
     target = pickTarget()
     expect(target.meanings).toBeGreaterThanOrEqual(3)
+    // Every meaning of the code offers the thank-you pop-up, so one follows the first useful vote.
+    withDatabase((db) => db.prepare('UPDATE code_means SET is_open_share = 1 WHERE code_id = ?').run(target.codeId))
     await signInByPhone(page, PHONE)
     await visible(page.getByText('故障码查询效率提升10倍'))
     await screenshot(page, 'lookup-home')
@@ -98,7 +101,7 @@ describe('a fault-code lookup', () => {
     await visible(page.locator('.detail__card .detail__model', { hasText: firstModel }))
   })
 
-  it('votes useful and sees the count move', async () => {
+  it('votes useful and sees the count move; the entries stay filtered; the thank-you pop-up follows', async () => {
     const card = page.locator('.detail__card').first()
     const id = await card.getAttribute('data-entry')
     const upOf = () => page.locator(`.detail__card[data-entry="${id}"] .detail__vote`).first()
@@ -107,14 +110,14 @@ describe('a fault-code lookup', () => {
     await upOf().click()
     await expect.poll(count).toBe(before + 1)
     await visible(page.locator(`.detail__card[data-entry="${id}"] .detail__vote--up`))
-    // The reload after a vote shows every entry again; the bar keeps the chosen models.
-    await expect.poll(() => page.locator('.detail__card').count()).toBe(target.meanings)
+    // The reload after the vote keeps the chosen model group.
+    await hidden(page.locator('.van-toast--loading'))
+    await expect.poll(() => page.locator('.detail__card').count()).toBe(1)
     const thanks = page.locator('.detail__thanks')
-    if (await thanks.isVisible().catch(() => false)) {
-      await screenshot(page, 'lookup-thanks')
-      await page.locator('.detail__thanks-close').click()
-      await hidden(thanks)
-    }
+    await visible(thanks)
+    await screenshot(page, 'lookup-thanks')
+    await page.locator('.detail__thanks-close').click()
+    await hidden(thanks)
   })
 
   it('shares an entry: without the messaging app the link is copied and the user is told', async () => {

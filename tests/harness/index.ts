@@ -13,11 +13,15 @@
 // `await h.tap('a').answerModal(true)`. A verb that fails rejects the chain and every later one;
 // start a new harness after that. The readers (`top`, `page`, `route`, `routes`, `platform`,
 // `ctx`) look at the state as it is now, so await the verbs before reading.
+//
+// A navigation the page stack refuses fails the step during which it happened, even when the
+// app catches the refusal: a test that expects one says so first, with
+// `h.expectNavigationFailure(/not found/)` (or `expectNavigationFailures` for the start).
 
 import { boot, type BootOptions } from '@/app/main'
 import type { AppContext } from '@/app/context'
-import { createPageStack } from '@/app/screen-table'
-import type { PageEntry, PageInstance } from '@/platform/runtime/stack'
+import { createPageStack, type Screen } from '@/app/screen-table'
+import type { PageEntry, PageInstance, PageStack } from '@/platform/runtime/stack'
 import { createMemoryPlatform, type MemoryPlatform, type MemoryService } from '@/platform/memory'
 import type { AppShowOptions, SystemInfo } from '@/platform/types'
 import type { FastifyInstance } from 'fastify'
@@ -49,6 +53,10 @@ export interface StartOptions extends BootOptions {
    * loads (the home tab's, when a test goes back to it) stay out of a test of one screen.
    */
   offline?: boolean
+  /** The screen table to build the stack from; the app's own when absent. */
+  screens?: Screen[]
+  /** Refused navigations the start is expected to meet (matched on "api url errMsg"), in order. */
+  expectNavigationFailures?: Array<string | RegExp>
 }
 
 type Verbs<R> = {
@@ -91,6 +99,11 @@ export interface Harness extends Verbs<Chain> {
   page<T extends PageInstance = PageInstance & { data: Record<string, unknown> }>(): T
   route(): string
   routes(): string[]
+  /**
+   * The next refused navigation whose "api url errMsg" matches is expected, not a fault; it must
+   * happen before the test's next step ends.
+   */
+  expectNavigationFailure(pattern: string | RegExp): void
   close(): Promise<void>
 }
 
@@ -98,7 +111,7 @@ export interface Harness extends Verbs<Chain> {
 export function startApp(): Promise<Harness>
 export function startApp(options: StartOptions): Promise<Harness>
 export async function startApp(options: StartOptions = {}): Promise<Harness> {
-  const stack = createPageStack()
+  const stack = createPageStack(options.screens)
   let handle: ServiceHandle | null = null
   let clockNow = () => Date.now()
   if (options.withService) handle = await startService(() => clockNow())
@@ -110,6 +123,7 @@ export async function startApp(options: StartOptions = {}): Promise<Harness> {
     service: handle?.app ?? options.service,
   })
   clockNow = () => platform.clock.now()
+  const failures = watchNavigationFailures(stack, options.expectNavigationFailures ?? [])
   // Scripted first, so that every narrower script of the test wins over it.
   if (options.offline) platform.http.script(() => true, { fail: { errMsg: 'request:fail offline' } })
   options.prepare?.(platform)
@@ -118,6 +132,7 @@ export async function startApp(options: StartOptions = {}): Promise<Harness> {
 
   let tail: Promise<void> = platform.settle().then(() => {
     if (options.holdStartup) platform.http.unhold()
+    failures.check('the start')
   })
 
   const top = (): PageEntry => {
@@ -135,8 +150,15 @@ export async function startApp(options: StartOptions = {}): Promise<Harness> {
   }
   const step = (fn: () => unknown): Chain => {
     tail = tail.then(async () => {
-      await fn()
-      await platform.settle()
+      try {
+        await fn()
+        await platform.settle()
+      } catch (err) {
+        // The step's own error says more than the refusal that caused it.
+        failures.forget()
+        throw err
+      }
+      failures.check('this step')
       if (late.length) throw late.shift()
     })
     return chain
@@ -191,8 +213,40 @@ export async function startApp(options: StartOptions = {}): Promise<Harness> {
     page: <T>() => top().page as T,
     route: () => top().route,
     routes: () => stack.getCurrentPages().map((e) => e.route),
+    expectNavigationFailure: (pattern) => failures.expect(pattern),
     close: async () => {
       await handle?.app.close()
+    },
+  }
+}
+
+/** Refused navigations, each either expected by the test or reported as a fault at the end of its step. */
+function watchNavigationFailures(stack: PageStack, initial: Array<string | RegExp>) {
+  const expected = [...initial]
+  const unexpected: string[] = []
+  stack.onNavigationFailed(({ api, url, errMsg }) => {
+    const text = `${api} ${url} ${errMsg}`
+    const i = expected.findIndex((p) => (typeof p === 'string' ? text.includes(p) : p.test(text)))
+    if (i >= 0) expected.splice(i, 1)
+    else unexpected.push(text)
+  })
+  return {
+    expect(pattern: string | RegExp) {
+      expected.push(pattern)
+    },
+    forget() {
+      unexpected.length = 0
+      expected.length = 0
+    },
+    check(when: string) {
+      if (unexpected.length) {
+        const found = unexpected.splice(0)
+        throw new Error(`a navigation failed during ${when}: ${found.join('; ')} (h.expectNavigationFailure(...) if the test expects it)`)
+      }
+      if (expected.length) {
+        const missing = expected.splice(0)
+        throw new Error(`an expected navigation failure did not happen during ${when}: ${missing.map(String).join('; ')}`)
+      }
     },
   }
 }
@@ -229,4 +283,12 @@ async function startService(now: () => number): Promise<ServiceHandle> {
   const app = buildServer(config, { sms, now: () => new Date(now()), logger: false })
   await app.ready()
   return { app, sms }
+}
+
+/**
+ * For a test that follows a link to a screen still to be built: while the route has no screen,
+ * the refusal is expected; once it has one, the link opens it and nothing is expected.
+ */
+export function untilBuilt(h: Harness, route: string): void {
+  if (!h.platform.stack.hasRoute(route)) h.expectNavigationFailure(`page "${route.replace(/^\/+/, '')}" is not found`)
 }

@@ -1,3 +1,4 @@
+import { TECHNICIAN } from '@/tests/fixtures'
 import { describe, expect, it } from 'vitest'
 import { startApp } from '@/tests/harness'
 import { rejection } from '@/platform/memory'
@@ -34,7 +35,7 @@ describe('one-tap sign-in', () => {
   })
 
   it('signs up with the code, stores the session and shows home', async () => {
-    const user = { uid: 7, token: 'tok-7', nickname: '老王', avatar: '/a.png', mobile: '13800000007' }
+    const user = TECHNICIAN
     const h = await signedOut((p) => {
       p.messaging.providers = ['weixin']
       p.messaging.loginResult = { code: 'auth-1', errMsg: 'login:ok' }

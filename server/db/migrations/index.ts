@@ -7,6 +7,7 @@ import { accountsAndMessages } from './004_accounts_and_messages'
 import { codeSearchIndex } from './005_code_search_index'
 import { documents } from './007_documents'
 import { suggestions } from './008_suggestions'
+import { bonusLedger } from './009_bonus_ledger'
 
 // Migrations live in code (not read from a folder at run time) so they ship inside whatever
 // bundles or runs the service. Names sort in the order they must run; never rename or edit one
@@ -19,6 +20,7 @@ const migrations: Record<string, Migration> = {
   '005_code_search_index': codeSearchIndex,
   '007_documents': documents,
   '008_suggestions': suggestions,
+  '009_bonus_ledger': bonusLedger,
 }
 
 const provider: MigrationProvider = {

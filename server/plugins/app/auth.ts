@@ -31,6 +31,20 @@ export function signedInUser(request: FastifyRequest): User {
   return request.user
 }
 
+/**
+ * preHandler for calls the app makes whether or not someone is signed in: no token is a guest,
+ * but a token that is not (or no longer) valid is a 401, so the app drops its dead session.
+ */
+export function guestOrUser(fastify: { requireUser: (r: FastifyRequest, s: FastifyReply) => Promise<FastifyReply | undefined> }) {
+  return async (request: FastifyRequest, reply: FastifyReply) => {
+    if (!tokenOf(request)) {
+      request.user = null
+      return undefined
+    }
+    return fastify.requireUser(request, reply)
+  }
+}
+
 export default fp(
   async (fastify) => {
     fastify.decorateRequest('user', null)

@@ -30,6 +30,8 @@ export function validationMessage(errors: readonly SchemaError[]): string {
     const field = String(e.params.missingProperty ?? '')
     return e.parentSchema?.properties?.[field]?.invalidMessage ?? `缺少参数 ${field}`
   }
+  // A NUL is never what a field's own message is about (too long, missing, ...).
+  if (e.keyword === 'noNul') return Messages.badCharacter
   if (e.parentSchema?.invalidMessage) return e.parentSchema.invalidMessage
   const field = e.instancePath.replace(/^\//, '').replace(/\//g, '.')
   if (!field) return e.keyword === 'type' ? Messages.malformedBody : Messages.badRequest

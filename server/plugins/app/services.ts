@@ -5,6 +5,8 @@ import type { SimulatorCodeExchange } from '../../services/messaging-exchange'
 import { SessionService } from '../../services/sessions'
 import { PhoneSignIn } from '../../services/sign-in'
 import { SmsCodeService } from '../../services/sms-codes'
+import { BonusLedger } from '../../services/bonus-ledger'
+import { WithdrawalService } from '../../services/withdrawals'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -15,6 +17,8 @@ declare module 'fastify' {
     messagingSignIn: MessagingSignIn
     /** The demo's messaging-app server side, when MESSAGING_PROVIDER=simulator; null otherwise. */
     messagingSimulator: SimulatorCodeExchange | null
+    bonusLedger: BonusLedger
+    withdrawalService: WithdrawalService
   }
 }
 
@@ -36,6 +40,9 @@ export default fp<ServicesPluginOptions>(
     const messaging = createMessagingSignIn(config.messaging, { db: fastify.db, sessions, codes: smsCodes, now: fastify.now, exchange: { log: fastify.log, fetch: messagingFetch } })
     fastify.decorate('messagingSignIn', messagingSignIn ?? messaging.signIn)
     fastify.decorate('messagingSimulator', messaging.simulator)
+    const bonusLedger = new BonusLedger(fastify.db, config.bonus, fastify.now)
+    fastify.decorate('bonusLedger', bonusLedger)
+    fastify.decorate('withdrawalService', new WithdrawalService(fastify.db, bonusLedger, smsCodes, config.bonus))
   },
   { name: 'services', dependencies: ['database', 'sms', 'clock'] },
 )

@@ -10,14 +10,16 @@ declare module 'fastify' {
 }
 
 export interface DatabasePluginOptions {
+  /** The SQLite file, or a postgres:// address. */
   file: string
+  poolSize?: number
   /** An already open database; the caller keeps ownership and closes it. */
   db?: Kysely<Database>
 }
 
 export default fp<DatabasePluginOptions>(
   async (fastify, options) => {
-    const db = options.db ?? (await openDatabase(options.file))
+    const db = options.db ?? (await openDatabase(options.file, { poolSize: options.poolSize }))
     fastify.decorate('db', db)
     if (!options.db) fastify.addHook('onClose', async () => db.destroy())
   },

@@ -1,0 +1,53 @@
+import { loadConfig, type Env } from '../config'
+import { openDatabase } from '../db'
+import { BonusLedger } from '../services/bonus-ledger'
+import { UsageError, type OpsCommand } from './command'
+import { COMMANDS } from './commands'
+
+export interface RunOptions {
+  env?: Env
+  now?: () => Date
+  print?: (line: string) => void
+  printError?: (line: string) => void
+  commands?: OpsCommand[]
+}
+
+function help(commands: OpsCommand[]): string {
+  return ['usage: npm run ops -- <command> [arguments]', '', ...commands.map((c) => `  ${c.usage}`)].join('\n')
+}
+
+/**
+ * Runs one operator command on the service's settings (the same environment variables) and its
+ * database file. Resolves to the process exit code: 0 done, 2 refused input, 1 failure.
+ */
+export async function runOps(argv: string[], options: RunOptions = {}): Promise<number> {
+  const print = options.print ?? ((line) => process.stdout.write(line + '\n'))
+  const printError = options.printError ?? ((line) => process.stderr.write(line + '\n'))
+  const commands = options.commands ?? COMMANDS
+  const [name, ...args] = argv
+  if (!name || name === 'help' || name === '--help') {
+    print(help(commands))
+    return name ? 0 : 2
+  }
+  const command = commands.find((c) => c.name === name)
+  if (!command) {
+    printError(`unknown command "${name}"\n\n${help(commands)}`)
+    return 2
+  }
+
+  const config = loadConfig(options.env ?? process.env)
+  const now = options.now ?? (() => new Date())
+  const db = await openDatabase(config.databaseFile)
+  try {
+    return await command.run({ config, db, ledger: new BonusLedger(db, config.bonus, now), now, print }, args)
+  } catch (err) {
+    if (err instanceof UsageError || (err instanceof TypeError && 'code' in err && String(err.code).startsWith('ERR_PARSE_ARGS'))) {
+      printError(`${name}: ${err.message}`)
+      return 2
+    }
+    printError(`${name} failed: ${err instanceof Error ? err.stack : String(err)}`)
+    return 1
+  } finally {
+    await db.destroy()
+  }
+}

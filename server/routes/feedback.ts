@@ -1,0 +1,86 @@
+import type { FastifyPluginAsync } from 'fastify'
+import { callbacksRepository } from '../db/callbacks'
+import { feedbackMissesRepository } from '../db/feedback-misses'
+import { ok, refuse } from '../http/envelope'
+import { idField, LookupInputMessages } from '../http/fields'
+import { schema, type SchemaTypes } from '../http/schema'
+import { signedInUser } from '../plugins/app/auth'
+import { MOBILE_PATTERN } from '../services/sign-in'
+
+export const CallbackMessages = {
+  badContact: '请输入正确的手机号',
+  badBrand: '缺少品牌参数',
+  badCategory: '缺少品类参数',
+  badCode: '缺少故障码参数',
+  saved: '提交成功，客服将尽快与您联系',
+} as const
+
+const addMissBody = schema({
+  type: 'object',
+  properties: {
+    contact: { type: 'string', pattern: MOBILE_PATTERN.source, invalidMessage: CallbackMessages.badContact },
+    'brand-id': idField(CallbackMessages.badBrand),
+    'category-id': idField(CallbackMessages.badCategory),
+    code: { type: 'string', minLength: 1, maxLength: 64, pattern: '\\S', invalidMessage: CallbackMessages.badCode },
+  },
+  required: ['contact', 'brand-id', 'category-id', 'code'],
+  additionalProperties: false,
+})
+
+const missBody = schema({
+  type: 'object',
+  properties: {
+    channel: { type: 'string', enum: ['1', '2'], default: '2', invalidMessage: '渠道参数不正确' },
+    'brand-id': idField(LookupInputMessages.brand),
+    'category-id': idField(LookupInputMessages.category),
+    // The result's code, or the id of the entry voted useless.
+    code: { type: 'string', minLength: 1, maxLength: 64, invalidMessage: '参数缺失' },
+    reason: { type: 'string', enum: ['1', '2', '3', '4'], default: '4', invalidMessage: '请选择无用原因' },
+    content: { type: 'string', maxLength: 500, default: '', invalidMessage: '问题描述最多500字' },
+  },
+  required: ['brand-id', 'category-id', 'code'],
+})
+
+/** What technicians tell the service team: call-back requests and results that did not help. */
+const feedback: FastifyPluginAsync = async (instance) => {
+  const fastify = instance.withTypeProvider<SchemaTypes>()
+  const callbacks = callbacksRepository(fastify.db)
+  const misses = feedbackMissesRepository(fastify.db)
+
+  // Call-back requests for a code the lookup does not know yet: the technician leaves a phone
+  // number, the service team calls back. Signing in is not required; a signed-in caller is noted.
+  fastify.post('/add-miss', { schema: { body: addMissBody }, preHandler: fastify.optionalUser }, async (request) => {
+    const body = request.body
+    const saved = await callbacks.add({
+      userId: request.user?.id ?? null,
+      contact: body.contact,
+      brandId: body['brand-id'],
+      categoryId: body['category-id'],
+      code: body.code.trim(),
+      createdAt: fastify.now().toISOString(),
+    })
+    return ok({ id: saved.id }, CallbackMessages.saved)
+  })
+
+  // "This result did not help": a reason and a description for one result.
+  fastify.post('/new-add-miss', { schema: { body: missBody }, preHandler: fastify.requireUser }, async (request) => {
+    const user = signedInUser(request)
+    const body = request.body
+    const content = body.content.trim()
+    // The app refuses the same case; the service must too, or an empty report is stored.
+    if (body.reason === '4' && !content) return refuse('请选择无用原因')
+    await misses.add({
+      user_id: user.id,
+      channel: body.channel,
+      brand_id: body['brand-id'],
+      category_id: body['category-id'],
+      code: body.code.trim(),
+      reason: body.reason,
+      content,
+      created_at: fastify.now().toISOString(),
+    })
+    return ok(true, '提交成功')
+  })
+}
+
+export default feedback

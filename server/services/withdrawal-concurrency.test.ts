@@ -1,0 +1,140 @@
+// Several processes, each with its own connection to one database file, withdrawing at the same
+// moment: the balance is never overdrawn, and one SMS code never pays twice.
+
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Kysely } from 'kysely'
+import { openDatabase } from '../db'
+import type { Database } from '../db/schema'
+import { seed } from '../db/seed'
+import { expectLedgerConsistent } from '../test/ledger-check'
+import { BonusLedger } from './bonus-ledger'
+import { readBonusSettings } from './bonus-settings'
+
+const DAY = 24 * 3600_000
+const dir = mkdtempSync(join(tmpdir(), 'vorlik-concurrency-'))
+const file = join(dir, 'bonus.db')
+let db: Kysely<Database>
+const children: ChildProcess[] = []
+
+beforeAll(async () => {
+  db = await openDatabase(file)
+  await seed(db, new Date())
+})
+afterAll(async () => {
+  for (const c of children) c.kill('SIGTERM')
+  await db.destroy()
+  rmSync(dir, { recursive: true, force: true })
+})
+
+/** A user whose invitee paid `fen * 10` long enough ago that `fen` can be withdrawn. */
+async function userWithBalance(mobile: string, fen: number): Promise<number> {
+  const at = new Date().toISOString()
+  const ids = []
+  for (const m of [mobile, mobile.replace(/.$/, (d) => String((Number(d) + 1) % 10))]) {
+    ids.push((await db.insertInto('users').values({ mobile: m, nickname: m, avatar: '', created_at: at }).returning('id').executeTakeFirstOrThrow()).id)
+  }
+  await db.insertInto('invitations').values({ inviter_id: ids[0], invitee_id: ids[1], created_at: at }).execute()
+  const ledger = new BonusLedger(db, readBonusSettings({}), () => new Date())
+  await ledger.recordPayment({ payerId: ids[1], amountFen: fen * 10, reference: `conc-${mobile}`, source: 'ops', paidAt: new Date(Date.now() - 8 * DAY) })
+  await ledger.settleAll()
+  return ids[0]
+}
+
+function start(args: string[], env: Record<string, string> = {}): { child: ChildProcess; lines: string[]; waitFor: (re: RegExp) => Promise<RegExpMatchArray>; exited: Promise<number | null> } {
+  const child = spawn(process.execPath, ['--import', 'tsx', ...args], { env: { ...process.env, ...env }, stdio: ['pipe', 'pipe', 'pipe'] })
+  children.push(child)
+  const lines: string[] = []
+  const waiters: { re: RegExp; resolve: (m: RegExpMatchArray) => void }[] = []
+  let buffered = ''
+  const take = (chunk: Buffer) => {
+    buffered += chunk.toString()
+    const parts = buffered.split('\n')
+    buffered = parts.pop()!
+    for (const line of parts) {
+      lines.push(line)
+      for (const w of [...waiters]) {
+        const m = line.match(w.re)
+        if (m) {
+          waiters.splice(waiters.indexOf(w), 1)
+          w.resolve(m)
+        }
+      }
+    }
+  }
+  child.stdout!.on('data', take)
+  child.stderr!.on('data', take)
+  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve))
+  const waitFor = (re: RegExp) =>
+    new Promise<RegExpMatchArray>((resolve, reject) => {
+      const seen = lines.map((l) => l.match(re)).find(Boolean)
+      if (seen) return resolve(seen)
+      waiters.push({ re, resolve })
+      void exited.then((code) => reject(new Error(`process exited (${code}) before ${re}:\n${lines.join('\n')}`)))
+    })
+  return { child, lines, waitFor, exited }
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createServer()
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as { port: number }
+      srv.close(() => resolve(port))
+    })
+    srv.on('error', reject)
+  })
+}
+
+describe('withdrawals from several processes at once', () => {
+  it('never take more than the balance', { timeout: 60_000 }, async () => {
+    const userId = await userWithBalance('13711112220', 10_000)
+    const workers = Array.from({ length: 4 }, () => start(['server/test/withdraw-worker.ts', file, String(userId), '300', '15']))
+    await Promise.all(workers.map((w) => w.waitFor(/^ready$/)))
+    for (const w of workers) w.child.stdin!.write('go\n')
+    const results = await Promise.all(workers.map(async (w) => JSON.parse((await w.waitFor(/^\{.*\}$/))[0]) as { taken: number; refused: number }))
+
+    // 4 × 15 tries of 3.00 against 100.00: exactly 33 fit, whoever got them.
+    expect(results.reduce((n, r) => n + r.taken, 0)).toBe(33)
+    expect(results.reduce((n, r) => n + r.taken + r.refused, 0)).toBe(60)
+    const rows = await db.selectFrom('withdrawals').select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.sum<number>('amount_fen').as('fen')]).where('user_id', '=', userId).executeTakeFirstOrThrow()
+    expect([Number(rows.n), Number(rows.fen)]).toEqual([33, 9900])
+    const ledger = new BonusLedger(db, readBonusSettings({}), () => new Date())
+    expect(await ledger.totals(userId)).toMatchObject({ available: 100, withdrawing: 9900 })
+    await expectLedgerConsistent(db)
+  })
+
+  it('make one withdrawal of one code sent many times to two service processes', { timeout: 60_000 }, async () => {
+    const phone = '13711113330'
+    await userWithBalance(phone, 5_000)
+    const ports = [await freePort(), await freePort()]
+    const services = ports.map((port) =>
+      start(['server/main.ts'], { PORT: String(port), HOST: '127.0.0.1', DATABASE_FILE: file, SMS_PROVIDER: 'log', LOG_LEVEL: 'info', STATIC_DIR: join(dir, 'no-app') }),
+    )
+    await Promise.all(services.map((s) => s.waitFor(/service listening at/)))
+    const base = ports.map((p) => `http://127.0.0.1:${p}/api/`)
+
+    const json = async (res: Response) => (await res.json()) as { status: boolean; message: string; data: { token: string; id: number } }
+    await fetch(`${base[0]}login/phone-code?phone=${phone}`)
+    const signInCode = (await services[0].waitFor(new RegExp(`SMS code for ${phone}: (\\d{6})`)))[1]
+    const signedIn = await json(await fetch(`${base[1]}login/unify-signup`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams({ mobile: phone, verify: signInCode }) }))
+    expect(signedIn.status).toBe(true)
+    const headers = { authorize: signedIn.data.token, 'content-type': 'application/x-www-form-urlencoded' }
+
+    expect((await json(await fetch(`${base[1]}withdrawal-api/phone-code`, { headers }))).status).toBe(true)
+    const code = (await services[1].waitFor(new RegExp(`SMS code for ${phone}: (\\d{6})`)))[1]
+    const body = new URLSearchParams({ code, moneyNumber: '40', userName: '并发', cardNumber: '13912345678' }).toString()
+    const answers = await Promise.all(Array.from({ length: 24 }, (_, i) => fetch(`${base[i % 2]}withdrawal-api/save`, { method: 'POST', headers, body }).then(json)))
+
+    expect(answers.every((a) => a.status === true)).toBe(true)
+    expect(new Set(answers.map((a) => a.data.id)).size).toBe(1)
+    const user = await db.selectFrom('users').select('id').where('mobile', '=', phone).executeTakeFirstOrThrow()
+    const rows = await db.selectFrom('withdrawals').select('amount_fen').where('user_id', '=', user.id).execute()
+    expect(rows).toEqual([{ amount_fen: 4000 }])
+    await expectLedgerConsistent(db)
+  })
+})

@@ -1,0 +1,90 @@
+// The lookup on a touch screen: letters of the brand index bar tapped with a finger (the last one
+// too) bring their section into view, and a double tap on a vote counts once.
+
+import { beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { hidden, screenshot, signInByPhone, usePhone, visible, withDatabase } from './support/browser'
+
+const PHONE = '13712340088'
+const phone = usePhone()
+let page: Page
+beforeAll(() => {
+  page = phone.page
+})
+
+const query = <T>(sql: string, ...params: unknown[]): T[] => withDatabase((db) => db.prepare(sql).all(...params) as T[], { readonly: true })
+
+/** A finger on the middle of the element. */
+async function tapOn(locator: ReturnType<Page['locator']>): Promise<void> {
+  const box = await locator.boundingBox()
+  if (!box) throw new Error('nothing to tap: the element is not laid out')
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2)
+}
+
+/** Where a section's heading is against the list that scrolls it. */
+function headingPlace(label: string) {
+  return page.locator('.vk-layer--active .brands__scroller').evaluate((list, id) => {
+    const heading = list.querySelector(`[data-section="${id}"] :is(h2, h3)`)
+    if (!heading) return 'missing'
+    const l = list.getBoundingClientRect()
+    const h = heading.getBoundingClientRect()
+    return h.top >= l.top - 1 && h.bottom <= l.bottom + 1 ? 'in view' : `out of view (${Math.round(h.top - l.top)} px)`
+  }, `pos_${label}`)
+}
+
+describe('a lookup with a finger', () => {
+  it('signs in and opens the brand screen', async () => {
+    await signInByPhone(page, PHONE)
+    await page.locator('[data-row=product]').click()
+    await visible(page.locator('.brands__side-nav .index-bar__key').first())
+    await hidden(page.locator('.van-toast--loading'))
+  })
+
+  it('a tap on a letter of the index bar, the last one too, scrolls its section into view', async () => {
+    const labels = query<{ label: string }>('SELECT DISTINCT label FROM brands ORDER BY label').map((r) => r.label)
+    expect(labels.length).toBeGreaterThan(5)
+    const keys = page.locator('.vk-layer--active .brands__side-nav .index-bar__key')
+    await expect(keys.count()).resolves.toBe(labels.length + 1)
+    const tapped = [labels.at(-1)!, labels[1], labels.at(-2)!, labels[Math.floor(labels.length / 2)]]
+    const places: string[] = []
+    for (const label of tapped) {
+      await tapOn(keys.filter({ hasText: new RegExp(`^\\s*${label}\\s*$`) }))
+      await expect.poll(() => headingPlace(label)).toBe('in view')
+      places.push(await headingPlace(label))
+      if (label === labels.at(-1)) await screenshot(page, 'touch-brands-last-letter')
+    }
+    expect(places).toEqual(tapped.map(() => 'in view'))
+    // "♡" takes the list back to the hot brands.
+    await tapOn(keys.first())
+    await expect.poll(() => headingPlace('hot')).toBe('in view')
+  })
+
+  it('a double tap on "有用" counts one vote', async () => {
+    const [target] = query<{ brand_id: number; category_id: number; code: string }>(
+      `SELECT k.brand_id, k.category_id, k.code FROM codes k JOIN code_means m ON m.code_id = k.id
+        GROUP BY k.id HAVING COUNT(m.id) = 1 ORDER BY k.id LIMIT 1`,
+    )
+    await page.goto(`/pages/index/entry?redirect=${encodeURIComponent(`/pages/detail/detail?bid=${target.brand_id}&cid=${target.category_id}&code=${encodeURIComponent(target.code)}`)}`)
+    const up = page.locator('.vk-layer--active .detail__vote').first()
+    await visible(up)
+    await hidden(page.locator('.van-toast--loading'))
+    const count = async () => Number((await up.textContent())!.replace(/\D+/g, ''))
+    const before = await count()
+    let votesSent = 0
+    page.on('request', (r) => {
+      if (r.url().includes('code/set-thumb')) votesSent++
+    })
+    const box = (await up.boundingBox())!
+    const x = box.x + box.width / 2
+    const y = box.y + box.height / 2
+    await page.touchscreen.tap(x, y)
+    await page.touchscreen.tap(x, y)
+    await expect.poll(count).toBe(before + 1)
+    await visible(page.locator('.vk-layer--active .detail__vote--up'))
+    await hidden(page.locator('.van-toast--loading'))
+    expect(votesSent).toBe(1)
+    const [mine] = query<{ n: number }>('SELECT COUNT(*) AS n FROM mean_votes v JOIN users u ON u.id = v.user_id WHERE u.mobile = ?', PHONE)
+    expect(mine.n).toBe(1)
+    expect(await count()).toBe(before + 1)
+  })
+})
