@@ -1,9 +1,11 @@
-// What the document screens share: the records the service sends, one promise form of a call
-// that settles in every case, the share title, and the toasts these screens show.
+// What the document screens share: the records the service sends, a page of a list, the share
+// title, and the toasts these screens show.
 
 import { useContext } from '@/app/context'
-import { request, type Envelope, type RequestOptions } from '@/utils/api'
+import { call, CallFailed } from '@/utils/call'
 import { filterNickName } from '@/utils/util'
+
+export { call } from '@/utils/call'
 
 export interface MeansSummary {
   id: number | string
@@ -24,34 +26,6 @@ export interface MeansDetail extends MeansSummary {
 
 /** A document made of articles (the service sends 1 as a number or a text). */
 export const isArticleKind = (type: unknown): boolean => String(type) === '1'
-
-export class CallFailed extends Error {}
-
-/**
- * The reply envelope of a call. Rejects on a transport failure, and also when the call completes
- * without a reply reaching it (a 401, which the API client handles itself), so an await never
- * hangs.
- */
-export function call<T>(path: string, options: Omit<RequestOptions, 'success' | 'fail' | 'complete'> = {}): Promise<Envelope<T>> {
-  return new Promise((resolve, reject) => {
-    let settled = false
-    request(path, {
-      ...options,
-      success: (res) => {
-        settled = true
-        const body = res.data as Envelope<T> | null
-        resolve(body && typeof body === 'object' ? body : { status: false, message: '', data: null as T })
-      },
-      fail: (text) => {
-        settled = true
-        reject(new CallFailed(String(text)))
-      },
-      complete: () => {
-        if (!settled) reject(new CallFailed('no reply'))
-      },
-    })
-  })
-}
 
 /** A page of a list: the envelope's data, or a rejection with its message shown as the toast. */
 export async function pageOf<T>(path: string, data: Record<string, unknown>): Promise<T[]> {
