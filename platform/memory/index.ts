@@ -36,7 +36,7 @@ export { MemoryHttp } from './http'
 export type { Matcher, MemoryService, Reply, ScriptedReply, SentRequest } from './http'
 export type { LogEntry, LogOp, EntryOf, NavigationApi } from './log'
 export { MemoryLayout } from './layout'
-export { MemoryDocuments, DEFAULT_SAVE_LIMIT } from './documents'
+export { MemoryDocuments } from './documents'
 export type { RunningDownload } from './documents'
 
 export interface MemoryPlatformOptions {

@@ -4,12 +4,12 @@
 // page over the app (./document-viewer). Saving also makes sure the viewer page itself is kept
 // for offline use (./viewer-offline).
 
-import { createStore, del, entries, get, set, type UseStore } from 'idb-keyval'
+import { createStore, entries, get, set, type UseStore } from 'idb-keyval'
 import { SAVE_LIMIT_ERROR, type DocumentFiles, type DownloadOptions, type DownloadResult } from '../types'
 import { showDocumentViewer } from './document-viewer'
 import { keepViewerOffline } from './viewer-offline'
 
-export const DEFAULT_SAVE_LIMIT = 10 * 1024 * 1024
+const DEFAULT_SAVE_LIMIT = 10 * 1024 * 1024
 const TEMP = 'web-tmp://'
 const SAVED = 'idb://documents/'
 const DEFAULT_TIMEOUT = 60_000
@@ -116,9 +116,4 @@ export function createWebDocuments(options: WebDocumentsOptions = {}): DocumentF
       return new Uint8Array(await blob.arrayBuffer())
     },
   }
-}
-
-/** Forgets a saved document (for tests and a future "remove from this phone"). */
-export async function removeSavedDocument(path: string, store?: UseStore): Promise<void> {
-  await del(path, store)
 }
