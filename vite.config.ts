@@ -1,8 +1,9 @@
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
-import { createReadStream, statSync } from 'node:fs'
-import { extname, join, sep } from 'node:path'
+import { createReadStream, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import { dirname, extname, join, relative, sep } from 'node:path'
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 
 const staticDir = fileURLToPath(new URL('./static', import.meta.url))
 
@@ -33,11 +34,117 @@ function serveStatic(): Plugin {
   }
 }
 
+// Vant's icon font is inlined as woff2, with a fallback on a CDN: the app loads nothing from other
+// hosts (its security policy refuses them), so the fallback is dropped.
+function localIconFont(): Plugin {
+  return {
+    name: 'vorlik-local-icon-font',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/[\\/]vant[\\/].*\.css$/.test(id.split('?')[0])) return null
+      return { code: code.replace(/,\s*url\((?:https?:)?\/\/[^)]+\)\s*format\(["']woff["']\)/g, ''), map: null }
+    },
+  }
+}
+
+// Files worth compressing, and the size below which a compressed copy saves less than it costs.
+const COMPRESSIBLE = new Set(['.js', '.css', '.html', '.svg', '.json', '.txt', '.map'])
+const MIN_BYTES = 1024
+
+// Writes a brotli (.br) and a gzip (.gz) copy beside every built file worth it, at the highest
+// levels, once at build: the service sends them as they are to a browser that takes them
+// (@fastify/static's preCompressed), so no request pays for compressing.
+function precompress(): Plugin {
+  return {
+    name: 'vorlik-precompress',
+    apply: 'build',
+    writeBundle(options, bundle) {
+      for (const fileName of Object.keys(bundle)) {
+        if (!COMPRESSIBLE.has(extname(fileName))) continue
+        const file = join(options.dir!, fileName)
+        const raw = readFileSync(file)
+        if (raw.length < MIN_BYTES) continue
+        const br = brotliCompressSync(raw, { params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY, [constants.BROTLI_PARAM_SIZE_HINT]: raw.length } })
+        const gz = gzipSync(raw, { level: 9 })
+        if (br.length < raw.length) writeFileSync(file + '.br', br)
+        if (gz.length < raw.length) writeFileSync(file + '.gz', gz)
+      }
+    },
+  }
+}
+
+// What the first screen loads beside the entry: the home view, the feedback parts the shell
+// loads at start, and the sign-in offer a first visit shows. Their chunks are otherwise found
+// only once the entry has run; named in the page, they come in alongside it.
+const FIRST_SCREEN = ['pages/index/index.vue', 'platform/web/vant-feedback.ts', 'pages/login/quick-login/quick-login.vue']
+
+function preloadFirstScreen(): Plugin {
+  return {
+    name: 'vorlik-preload-first-screen',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const bundle = ctx.bundle
+        if (!bundle) return []
+        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk')
+        const byFile = new Map(chunks.map((c) => [c.fileName, c]))
+        const entry = chunks.filter((c) => c.isEntry)
+        // What the entry loads anyway, the page already names.
+        const named = new Set<string>()
+        const walk = (file: string, into: Set<string>) => {
+          if (into.has(file) || named.has(file)) return
+          into.add(file)
+          for (const dep of byFile.get(file)?.imports ?? []) walk(dep, into)
+        }
+        for (const c of entry) walk(c.fileName, named)
+        const scripts = new Set<string>()
+        for (const module of FIRST_SCREEN) {
+          const chunk = chunks.find((c) => c.facadeModuleId?.split(sep).join('/').endsWith(module))
+          if (!chunk) throw new Error(`first screen: no chunk for ${module}`)
+          walk(chunk.fileName, scripts)
+        }
+        const styles = new Set<string>()
+        for (const file of scripts) for (const css of byFile.get(file)?.viteMetadata?.importedCss ?? []) styles.add(css)
+        return [
+          ...[...scripts].map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: '/' + file }, injectTo: 'head' as const })),
+          ...[...styles].map((file) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: '/' + file }, injectTo: 'head' as const })),
+        ]
+      },
+    },
+  }
+}
+
+// Vant's icon style carries its font inline, a third of what the first screen would load,
+// though no icon shows there. Moved out into a file of its own (hashed like any asset), it is
+// fetched only when a screen draws an icon. Only the woff2 form is kept: every browser the app
+// runs in takes it (the fallback on an outside host is dropped, see localIconFont).
+const VANT_ICON_CSS = /vant\/es\/icon\/index\.css$/
+const fontCache = fileURLToPath(new URL('./node_modules/.cache/vorlik', import.meta.url))
+
+function vantIconFontFile(): Plugin {
+  return {
+    name: 'vorlik-vant-icon-font',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!VANT_ICON_CSS.test(id.split('?')[0])) return null
+      const face = /@font-face\{[^}]*src:url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)\s*format\("woff2"\)[^}]*\}/.exec(code)
+      if (!face) throw new Error('the icon style no longer carries its font as expected')
+      mkdirSync(fontCache, { recursive: true })
+      const font = join(fontCache, 'vant-icon.woff2')
+      writeFileSync(font, Buffer.from(face[1], 'base64'))
+      const url = relative(dirname(id.split('?')[0]), font).split(sep).join('/')
+      const rule = `@font-face{font-weight:400;font-family:vant-icon;font-style:normal;font-display:auto;src:url("${url}") format("woff2")}`
+      return { code: code.replace(face[0], rule), map: null }
+    },
+  }
+}
+
 // The app is built into dist/, which the service serves at "/"; static/ is served beside it at
 // /static/, so it is neither copied into dist/ nor bundled: templates keep "/static/..." as written
 // (includeAbsolute: false) instead of turning it into an import.
 export default defineConfig({
-  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), serveStatic()],
+  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), serveStatic(), localIconFont(), vantIconFontFile(), preloadFirstScreen(), precompress()],
   root: fileURLToPath(new URL('./app/web', import.meta.url)),
   publicDir: false,
   resolve: { alias: { '@': fileURLToPath(new URL('.', import.meta.url)) } },

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { startApp as startHarness, type StartOptions } from '@/tests/harness'
+import { rows } from '@/tests/fixtures'
+import { startTestServer } from '@/server/test/harness'
 
 const HOME = 'pages/index/index'
 const QUICK_LOGIN = 'pages/login/quick-login/quick-login'
@@ -68,6 +70,45 @@ describe('start-up and show', () => {
   })
 })
 
+describe('a link opened while signed out', () => {
+  /** Signs in by phone against the service from the quick login on top. */
+  async function signInFromQuickLogin(h: Awaited<ReturnType<typeof startHarness>>, phone: string) {
+    await h.tap('openPhoneLogin').type('phone', phone).tap('requestCode')
+    await h.type('code', h.service!.sms.lastCode(phone)!).tap('bind')
+  }
+
+  it('waits under one quick login, and after the sign-in its screen shows over home', async () => {
+    const h = await startHarness({ withService: true, launchUrl: '/pages/index/entry?redirect=%2Fpages%2Fmine%2Fabout%3Ffrom%3Dshare' })
+    try {
+      expect(h.routes()).toEqual([HOME, QUICK_LOGIN])
+      await h.advance(5000)
+      expect(h.routes()).toEqual([HOME, QUICK_LOGIN])
+      await signInFromQuickLogin(h, '13912340101')
+      expect(h.routes()).toEqual([HOME, 'pages/mine/about'])
+      expect(h.top().fullPath).toBe('/pages/mine/about?from=share')
+      expect(h.ctx.app.globalData.tmp.redirect).toBeUndefined()
+    } finally {
+      await h.close()
+    }
+  })
+
+  it("home's own query: the inviter's link asks for one sign-in, and the invitation is recorded after it", async () => {
+    const t = await startTestServer()
+    const inviter = await rows(t.app.db, t.clock.now).signedIn({ mobile: '13912340102', nickname: '张师傅' })
+    const h = await startHarness({ service: t.app, launchUrl: `/pages/index/index?uid=${inviter.uid}` })
+    expect(h.platform.storage.get('fUid')).toBe(String(inviter.uid))
+    // Home asks for a sign-in too ("请重新登录"), but quick login is open already.
+    await h.advance(5000)
+    expect(h.routes()).toEqual([HOME, QUICK_LOGIN])
+    await h.tap('openPhoneLogin').type('phone', '13912340103').tap('requestCode')
+    await h.type('code', t.sms.lastCode('13912340103')!).tap('bind')
+    expect(h.routes()).toEqual([HOME])
+    const invitee = h.ctx.store.getters.user_info as { uid: number }
+    expect(await t.app.db.selectFrom('invitations').select(['inviter_id', 'invitee_id']).execute()).toEqual([{ inviter_id: inviter.uid, invitee_id: invitee.uid }])
+    expect(h.platform.storage.get('fUid')).toBe('')
+  })
+})
+
 describe('the entry screen', () => {
   it('stores the decoded redirect, shows home, and home reports a page it cannot open and forgets it', async () => {
     const h = await startApp({
@@ -99,9 +140,10 @@ describe('the entry screen', () => {
     expect(h.ctx.app.globalData.tmp).toEqual({})
   })
 
-  it('follows the redirect under quick login when signed out', async () => {
-    const h = await startApp({ launchUrl: '/pages/index/entry?redirect=%2Fpages%2Flogin%2Fbinding-phone' })
-    expect(h.routes()).toEqual([HOME, 'pages/login/binding-phone', QUICK_LOGIN])
+  it('switches to a tab a link names, over home', async () => {
+    const h = await startApp({ storage: SIGNED_IN, launchUrl: '/pages/index/entry?redirect=%2Fpages%2Fpilot-lamp%2Findex' })
+    expect(h.routes()).toEqual(['pages/pilot-lamp/index'])
+    expect(h.platform.modals()).toEqual([])
   })
 
   it('opens home alone when switching to the home tab fails', async () => {

@@ -39,6 +39,13 @@ import { AccountPage } from '@/pages/mine/account'
 import { MessagePage } from '@/pages/mine/message'
 import { ServicePage } from '@/pages/mine/service'
 import { AboutPage } from '@/pages/mine/about'
+import { SuggestPage } from '@/pages/mine/suggest'
+import { SharePage } from '@/pages/mine/share'
+import { CardPage } from '@/pages/card/index'
+import { BonusIndexPage } from '@/pages/my-bonus/index'
+import { WithdrawalPage } from '@/pages/my-bonus/withdrawal'
+import { InvitationPage } from '@/pages/my-bonus/invitation'
+import { IncomeDetailPage } from '@/pages/my-bonus/detail'
 import { TrackPage } from '@/pages/mine/track'
 import { GroupServicePage } from '@/pages/service/service'
 import { LogsPage } from '@/pages/logs/logs'
@@ -112,8 +119,16 @@ export const SCREENS: Screen[] = [
   { path: 'pages/mine/track', title: '足迹', page: (r) => new TrackPage(r), view: () => import('@/pages/mine/track.vue') },
   { path: 'pages/mine/service', title: '联系客服', page: (r) => new ServicePage(r), view: () => import('@/pages/mine/service.vue') },
   { path: 'pages/mine/about', title: '关于', page: (r) => new AboutPage(r), view: () => import('@/pages/mine/about.vue') },
+  { path: 'pages/mine/suggest', title: '反馈建议', page: (r) => new SuggestPage(r), view: () => import('@/pages/mine/suggest.vue') },
+  { path: 'pages/mine/share', title: '邀请有奖', page: (r) => new SharePage(r), view: () => import('@/pages/mine/share.vue') },
+  { path: 'pages/card/index', title: '贺卡预览', page: (r) => new CardPage(r), view: () => import('@/pages/card/index.vue') },
   { path: 'pages/service/service', title: '客户服务', page: (r) => new GroupServicePage(r), view: () => import('@/pages/service/service.vue') },
   { path: 'pages/logs/logs', title: '查看启动日志', page: (r) => new LogsPage(r), view: () => import('@/pages/logs/logs.vue') },
+  // referral bonus
+  { path: 'pages/my-bonus/index', title: '我的奖金', page: (r) => new BonusIndexPage(r), view: () => import('@/pages/my-bonus/index.vue') },
+  { path: 'pages/my-bonus/withdrawal', title: '提现', page: (r) => new WithdrawalPage(r), view: () => import('@/pages/my-bonus/withdrawal.vue') },
+  { path: 'pages/my-bonus/invitation', title: '邀请记录', page: (r) => new InvitationPage(r), view: () => import('@/pages/my-bonus/invitation.vue') },
+  { path: 'pages/my-bonus/detail', title: '收入明细', page: (r) => new IncomeDetailPage(r), view: () => import('@/pages/my-bonus/detail.vue') },
 ]
 
 const byPath = new Map(SCREENS.map((s) => [s.path, s]))

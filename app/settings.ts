@@ -9,9 +9,14 @@ export interface Settings {
   imageHost: string
   staticHost: string
   userHost: string
+  /** The object storage's form upload (file, token, key). */
   uploadUrl: string
+  /** Public address of uploaded pictures: this base followed by the stored key. */
+  pictureHost: string
   wxMiniId: string
   wxMiniUrl: string
+  /** Where the web app is reached from outside, for the links it shares; '' = the page's own origin. */
+  publicUrl: string
   /** Web pages of the service agreement and the privacy policy. */
   protocolUrl: string
   policyUrl: string
@@ -27,8 +32,10 @@ export const defaultSettings: Settings = {
   staticHost: '/img/',
   userHost: '/files/',
   uploadUrl: '/upload/',
+  pictureHost: '/pictures/',
   wxMiniId: 'gh_vorlik_mini',
   wxMiniUrl: 'https://vorlik.example/mini/',
+  publicUrl: '',
   protocolUrl: '/static/html/protocol.html',
   policyUrl: '/static/html/policy.html',
   serviceQrUrl: '/img/mine/kefu-qr.png',
@@ -44,8 +51,10 @@ export function settingsFrom(env: Record<string, string | undefined>): Settings 
     staticHost: pick('VITE_STATIC_HOST', defaultSettings.staticHost),
     userHost: pick('VITE_USER_HOST', defaultSettings.userHost),
     uploadUrl: pick('VITE_UPLOAD_URL', defaultSettings.uploadUrl),
+    pictureHost: pick('VITE_PICTURE_HOST', defaultSettings.pictureHost),
     wxMiniId: pick('VITE_WX_MINI_ID', defaultSettings.wxMiniId),
     wxMiniUrl: pick('VITE_WX_MINI_URL', defaultSettings.wxMiniUrl),
+    publicUrl: pick('VITE_PUBLIC_URL', defaultSettings.publicUrl),
     protocolUrl: pick('VITE_PROTOCOL_URL', defaultSettings.protocolUrl),
     policyUrl: pick('VITE_POLICY_URL', defaultSettings.policyUrl),
     serviceQrUrl: pick('VITE_SERVICE_QR_URL', defaultSettings.serviceQrUrl),

@@ -1,7 +1,7 @@
 // The SQL alone: the statements behind "code/get-detail" (the session check and the lookup) and
-// "code/match", run in a loop on a generated database through better-sqlite3, as the service runs
-// them (the same compiled text, rows read as value lists), with no HTTP, framework or other work
-// in between. What a request adds to the bare route can never be less than this, so it bounds
+// "code/match" and "brand/get-category-list", run in a loop on a generated database through
+// better-sqlite3, as the service runs them (the same compiled text, the same prepared statement
+// making row objects), with no HTTP, framework or other work in between. What a request adds to the bare route can never be less than this, so it bounds
 // the ratios the HTTP runs can reach.
 
 import SQLite from 'better-sqlite3'
@@ -9,6 +9,7 @@ import { Kysely, SqliteDialect } from 'kysely'
 import type { Database } from '../server/db/schema'
 import { lookupQuery, matchQuery, prefixUpperBound } from '../server/db/codes'
 import { liveSessionQuery } from '../server/db/sessions'
+import { brandByIdQuery, categoriesOfQuery } from '../server/db/brands'
 import { hashToken } from '../server/services/sessions'
 import { lookupPicker, type Generated } from './generate'
 
@@ -17,6 +18,12 @@ export interface StatementTimes {
   sessionUs: number
   lookupUs: number
   matchUs: number
+  /** The brand check and the category list, together. */
+  categoryUs: number
+  /** The change stamp the session cache reads on every check. */
+  stampUs: number
+  /** The lookup on a second connection with SQLite reading the file through mmap (256 MiB). */
+  lookupMmapUs: number
 }
 
 const PASSES = 5
@@ -32,7 +39,7 @@ export function timeStatements(data: Generated, token: string): StatementTimes {
   sqlite.pragma('busy_timeout = 5000')
   // Only to compile the statements for SQLite; nothing runs through it.
   const compiler = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
-  const prepare = (sql: string) => sqlite.prepare(sql).raw(true)
+  const prepare = (sql: string) => sqlite.prepare(sql)
   const session = liveSessionQuery.statement(compiler, { tokenHash: hashToken(token), now: new Date().toISOString() })
   const lookupSql = prepare(lookupQuery.statement(compiler, { brandId: 1, categoryId: 1, norm: 'E1', userId: 1 }).sql)
   const matchSql = prepare(matchQuery.statement(compiler, { brandId: 1, categoryId: 1, prefix: 'E', upper: 'F', limit: 10 }).sql)
@@ -46,7 +53,7 @@ export function timeStatements(data: Generated, token: string): StatementTimes {
 
   // Each key's parameters in the order the compiled statement takes them, worked out from
   // distinct stand-ins, and built before the clock starts.
-  const userId = (sessionSql.all(...session.parameters) as unknown[][])[0]?.[5]
+  const userId = (sessionSql.all(...session.parameters) as { user_id: number }[])[0]?.user_id
   if (typeof userId !== 'number') throw new Error('the benchmark session is not in the database')
   const inOrder = (order: readonly unknown[], values: Map<unknown, unknown>) => order.map((standIn) => values.get(standIn))
   const lookupOrder = lookupQuery.statement(compiler, { brandId: -1, categoryId: -2, norm: '-3', userId: -4 }).parameters
@@ -66,12 +73,31 @@ export function timeStatements(data: Generated, token: string): StatementTimes {
     }
     return median(passes)
   }
+  const brandSql = prepare(brandByIdQuery.statement(compiler, { id: 1 }).sql)
+  const categoriesSql = prepare(categoriesOfQuery.statement(compiler, { brandId: 1 }).sql)
+  const versionSql = sqlite.prepare('PRAGMA data_version').pluck()
+  const changesSql = sqlite.prepare('SELECT total_changes()').pluck()
+  const mapped = new SQLite(data.file)
+  mapped.pragma('mmap_size = 268435456')
+  const lookupMapped = mapped.prepare(lookupSql.source)
+
   const sessionArgs = session.parameters
+  // The lookup with and without mmap in turns, so both meet the same neighbours.
+  const lookupUs: number[] = []
+  const lookupMmapUs: number[] = []
+  for (let turn = 0; turn < 3; turn++) {
+    lookupUs.push(time((i) => lookupSql.all(...lookupArgs[i])))
+    lookupMmapUs.push(time((i) => lookupMapped.all(...lookupArgs[i])))
+  }
   const times = {
     sessionUs: time(() => sessionSql.all(...sessionArgs)),
-    lookupUs: time((i) => lookupSql.all(...lookupArgs[i])),
+    lookupUs: median(lookupUs),
     matchUs: time((i) => matchSql.all(...matchArgs[i])),
+    categoryUs: time((i) => [brandSql.get(keys[i].brand), ...categoriesSql.all(keys[i].brand)]),
+    stampUs: time(() => [versionSql.get(), changesSql.get()]),
+    lookupMmapUs: median(lookupMmapUs),
   }
+  mapped.close()
   sqlite.close()
   return times
 }

@@ -216,6 +216,84 @@ export interface DocumentFiles {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Pictures: choosing from the camera or the album, their local files, upload to object storage,
+// and the photo album. Local paths are the platform's own (object URLs in a browser).
+
+export type PictureSource = 'camera' | 'album'
+
+export interface ChosenPicture {
+  path: string
+  /** Bytes. */
+  size: number
+  /** The media type the system reports, when it does. */
+  type?: string
+  name?: string
+}
+
+export interface ChooseResult {
+  tempFilePaths: string[]
+  tempFiles: ChosenPicture[]
+}
+
+export interface PictureInfo {
+  /** A local file of the picture. */
+  path: string
+  width: number
+  height: number
+}
+
+export interface UploadRequest {
+  url: string
+  filePath: string
+  /** The form field that carries the file. */
+  name: string
+  /** Further form fields, sent before the file. */
+  formData: Record<string, string>
+  /** Milliseconds; 60000 when absent. */
+  timeout?: number
+  /** Percent sent so far, 0 to 100. */
+  onProgress?: (percent: number) => void
+}
+
+export interface UploadReply {
+  statusCode: number
+  /** The body as text. */
+  data: string
+}
+
+export interface Pictures {
+  /**
+   * Opens the system's picker for at most `count` pictures from the given sources. Rejects with
+   * `{ errMsg: 'chooseImage:fail cancel' }` when the user backs out, with another errMsg on failure.
+   */
+  choose(options: { count: number; sourceType: PictureSource[] }): Promise<ChooseResult>
+  /** A picture's size and a local file of it; a remote address is fetched. */
+  getInfo(src: string): Promise<PictureInfo>
+  /** A smaller copy (JPEG at `quality` 0–100, the longer side at most `maxSide` px); the original when that would not be smaller. */
+  compress(path: string, options: { quality: number; maxSide: number }): Promise<ChosenPicture>
+  /** A multipart form upload; rejects only when no reply came (network, time-out). */
+  upload(request: UploadRequest): Promise<UploadReply>
+  /** Writes a local picture to the photo album (a browser downloads it or offers its share sheet). */
+  saveToAlbum(filePath: string): Promise<void>
+}
+
+// ---------------------------------------------------------------------------------------------
+// Runtime permissions: Android asks, iOS is queried, and the app can open its own settings page.
+// Scopes of the authorisation settings ("scope.writePhotosAlbum") are granted once per app.
+
+export interface Permissions {
+  /** Android: 1 granted, -1 refused for good, 0 refused this time. */
+  requestAndroid(permission: string): Promise<number>
+  /** iOS: whether the permission ("camera", "photoLibrary") is granted. */
+  queryIos(permission: 'camera' | 'photoLibrary'): Promise<boolean>
+  openAppSettings(): void
+  /** The authorisation settings: scope → granted. */
+  getSetting(): Promise<Record<string, boolean>>
+  /** Asks the user for a scope; rejects when refused. */
+  authorize(scope: string): Promise<void>
+}
+
+// ---------------------------------------------------------------------------------------------
 // Analytics
 
 export interface Analytics {
@@ -272,6 +350,8 @@ export interface Platform {
   analytics: Analytics
   files: Files
   documents: DocumentFiles
+  pictures: Pictures
+  permissions: Permissions
   /** Measuring laid-out elements; absent where nothing is laid out. */
   layout?: Layout
   /** The page stack with navigation, tab bar and navigation bar. */

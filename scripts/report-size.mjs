@@ -1,9 +1,10 @@
-// Reports what the first screen downloads, gzipped: the entry chunk and the chunks it imports,
+// Reports what the first screen downloads, gzipped and as brotli (what a browser that takes it
+// gets: the build's own .br copy where it wrote one): the entry chunk and the chunks it imports,
 // the home screen's view (loaded lazily but at once) with its imports, and their style sheets.
-// Fails when the total passes the budget.
+// Fails when the gzip total passes the budget.
 
 import { existsSync, readFileSync } from 'node:fs'
-import { gzipSync } from 'node:zlib'
+import { brotliCompressSync, gzipSync } from 'node:zlib'
 import { fileURLToPath } from 'node:url'
 import { join } from 'node:path'
 
@@ -35,18 +36,22 @@ for (const key of entries) take(key)
 if (firstView) take(firstView)
 
 let total = 0
+let totalBr = 0
 const rows = []
 for (const file of files) {
-  const raw = readFileSync(join(dist, file))
+  const path = join(dist, file)
+  const raw = readFileSync(path)
   const gz = gzipSync(raw).length
+  const br = existsSync(path + '.br') ? readFileSync(path + '.br').length : Math.min(raw.length, brotliCompressSync(raw).length)
   total += gz
-  rows.push([file, raw.length, gz])
+  totalBr += br
+  rows.push([file, raw.length, gz, br])
 }
 
 const kib = (n) => (n / 1024).toFixed(1).padStart(7) + ' KiB'
-console.log('\nFirst screen (gzip):')
-for (const [file, raw, gz] of rows) console.log(`  ${kib(gz)}  (${kib(raw).trim()} raw)  ${file}`)
-console.log(`  ${kib(total)}  total, budget ${kib(BUDGET).trim()}`)
+console.log('\nFirst screen:      gzip       brotli')
+for (const [file, raw, gz, br] of rows) console.log(`  ${kib(gz)}  ${kib(br)}  (${kib(raw).trim()} raw)  ${file}`)
+console.log(`  ${kib(total)}  ${kib(totalBr)}  total, budget ${kib(BUDGET).trim()} gzip`)
 if (!entries.length) {
   console.error('no entry chunk in the build manifest')
   process.exit(1)

@@ -1,13 +1,17 @@
 import path from 'node:path'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import formbody from '@fastify/formbody'
+import rateLimit, { type FastifyRateLimitStoreCtor } from '@fastify/rate-limit'
 import type { Kysely } from 'kysely'
-import type { Config } from './config'
+import { ROOT_DIR, type Config } from './config'
 import type { Database } from './db/schema'
 import { Messages, refuse } from './http/envelope'
+import { clientErrorHandler } from './http/client-errors'
 import { addServiceKeywords, hardenedValidatorCompiler } from './http/validation'
 import auth from './plugins/app/auth'
+import compression from './plugins/app/compression'
 import errors from './plugins/app/errors'
+import securityHeaders from './plugins/app/security-headers'
 import services from './plugins/app/services'
 import staticFiles from './plugins/app/static'
 import pdfViewer from './plugins/app/pdf-viewer'
@@ -15,6 +19,7 @@ import clock from './plugins/external/clock'
 import database from './plugins/external/database'
 import sms from './plugins/external/sms'
 import api from './routes/api'
+import health from './routes/health'
 import userApi from './routes/user-api'
 import upload from './routes/upload'
 import type { MessagingSignIn } from './services/messaging'
@@ -29,6 +34,8 @@ export interface ServerOverrides {
   /** The fetch the real messaging-app code exchange uses (MESSAGING_PROVIDER=weixin). */
   messagingFetch?: typeof globalThis.fetch
   logger?: FastifyServerOptions['logger']
+  /** Where the abuse limits count (a shared store when several processes serve); in the process otherwise. */
+  rateLimitStore?: FastifyRateLimitStoreCtor
 }
 
 // Errors raised before routing (an undecodable address) would otherwise bypass the envelope.
@@ -45,6 +52,7 @@ export function buildServer(config: Config, overrides: ServerOverrides = {}): Fa
   const fastify = Fastify({
     logger: overrides.logger ?? { level: config.logLevel },
     bodyLimit: config.bodyLimit,
+    trustProxy: config.trustProxy,
     // The app joins its base address and a path that both carry the slash ("/api/" + "/code/hit").
     routerOptions: { ignoreDuplicateSlashes: true },
     ajv: {
@@ -63,25 +71,32 @@ export function buildServer(config: Config, overrides: ServerOverrides = {}): Fa
     // Every route schema gets the integer, number and text checks of http/validation.ts.
     schemaController: { compilersFactory: { buildValidator: hardenedValidatorCompiler() } },
     frameworkErrors: onFrameworkError,
+    clientErrorHandler,
   })
 
   // Outside facilities.
   fastify.register(database, { file: config.databaseUrl ?? config.databaseFile, poolSize: config.databasePoolSize, db: overrides.db })
   fastify.register(sms, { provider: config.smsProvider, instance: overrides.sms })
   fastify.register(clock, { now: overrides.now })
+  // Limits are named by the routes that need them (http/limits.ts); none applies by default.
+  fastify.register(rateLimit, { global: false, store: overrides.rateLimitStore })
 
   // The app's own services and request handling, shared by every route below.
+  fastify.register(securityHeaders, { sources: config.contentSources })
   fastify.register(formbody)
+  // Before every route and the static files, so that its hook sees all their replies.
+  fastify.register(compression)
   fastify.register(services, { config, messagingSignIn: overrides.messagingSignIn, messagingFetch: overrides.messagingFetch })
   fastify.register(auth)
   fastify.register(errors, { spaDir: path.resolve(config.staticDir) })
 
   // Routes.
+  fastify.register(health)
   fastify.register(api, { prefix: '/api' })
   fastify.register(userApi, { prefix: '/user-api' })
   fastify.register(pdfViewer, { fileHosts: config.documentFileHosts })
   fastify.register(upload)
-  fastify.register(staticFiles, { staticDir: config.staticDir, imgDir: config.imgDir, filesDir: config.filesDir, packagedDir: path.resolve('static') })
+  fastify.register(staticFiles, { staticDir: config.staticDir, imgDir: config.imgDir, filesDir: config.filesDir, packagedDir: path.join(ROOT_DIR, 'static') })
 
   return fastify
 }

@@ -1,9 +1,18 @@
 import fs from 'node:fs'
 import { buildServer } from './app'
-import { loadConfig } from './config'
+import { loadConfig, productionRefusals } from './config'
 import { seed } from './db/seed'
 
 const config = loadConfig()
+// A production start (NODE_ENV=production, as `npm run start:prod` runs it) serves real users:
+// demo secrets and codes in the log are refused unless DEMO=1 says it is a demo after all.
+if (process.env.NODE_ENV === 'production') {
+  const refusals = productionRefusals(config)
+  if (refusals.length) {
+    process.stderr.write(`Vorlik refuses to start in production (set DEMO=1 for a demo):\n${refusals.map((r) => `  - ${r}\n`).join('')}`)
+    process.exit(1)
+  }
+}
 fs.mkdirSync(config.filesDir, { recursive: true })
 
 const server = buildServer(config)

@@ -92,13 +92,13 @@ describe('request', () => {
     expect(h.platform.requests().at(-1)!.header).toEqual({ PLATFORM: 'mini-program' })
   })
 
-  it('opens one quick login per 401', async () => {
+  it('opens one quick login for 401s that come together', async () => {
     const h = await start({ storage: { authorize: 'T1' } })
     h.platform.http.script('user/', { status: 401, body: '' })
     request('user/info', { success: () => {} })
     request('user/count', { success: () => {} })
     await h.settle()
-    expect(h.routes()).toEqual([HOME, QUICK_LOGIN, QUICK_LOGIN])
+    expect(h.routes()).toEqual([HOME, QUICK_LOGIN])
   })
 
   it('leaves a 401 alone for a caller without a success handler', async () => {

@@ -124,8 +124,20 @@ export function requestEnvelope<T = unknown>(
 function dropSession(): void {
   setToken(null)
   setUserInfo(null)
-  void useContext().platform.stack.navigateTo({ url: QUICK_LOGIN }).catch(() => {})
+  openSignIn()
 }
+
+/**
+ * Pushes quick login unless a sign-in screen is on top already: several calls refused at once,
+ * or a screen asking while the sign-in is open, make one sign-in, not a pile of them.
+ */
+export function openSignIn(): void {
+  const { stack } = useContext().platform
+  if (stack.top()?.route.startsWith(SIGN_IN_ROUTES)) return
+  void stack.navigateTo({ url: QUICK_LOGIN }).catch(() => {})
+}
+
+const SIGN_IN_ROUTES = 'pages/login/'
 
 export function reportEvent(name: string): void {
   if (!hasContext()) return

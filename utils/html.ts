@@ -32,8 +32,10 @@ const CONFIG: Config = {
 }
 
 // Sanitising leans on the window's DOM; a DOM that walks or parses differently can let markup
-// through untouched. Each purifier proves itself on this probe first.
-const PROBE = '<p>a</p><script>b</script><img src="/c.png" onerror="d"><a href="javascript:e">f</a><iframe></iframe>'
+// through untouched. Each purifier proves itself on this probe first. It carries no event-handler
+// attribute: a browser checks one against the page's security policy as soon as it is parsed,
+// even in a detached document, and reports it as a violation.
+const PROBE = '<p>a</p><script>b</script><img src="/c.png"><a href="javascript:e">f</a><iframe></iframe>'
 const PROBE_RESULT = '<p>a</p><img src="/c.png"><a>f</a>'
 
 const purifiers = new WeakMap<object, DOMPurify | null>()

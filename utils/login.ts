@@ -6,6 +6,7 @@ import type { LoginResult } from '@/platform/types'
 import { buildUrl } from '@/platform/runtime/url'
 import { request, setAuthToken, type Envelope } from './api'
 import { setUserDataNew } from './session'
+import { followOutsideLink } from './outside-link'
 
 export interface SignupParams {
   code?: string
@@ -88,7 +89,10 @@ export async function wxAuthorize(): Promise<LoginResult> {
   throw new Error('no authorisation code')
 }
 
-/** Signs up; on success the home tab shows, on a binding request `callback` gets the record. */
+/**
+ * Signs up; on success the home tab shows, and over it the page of an outside link that waited
+ * for the sign-in; on a binding request `callback` gets the record.
+ */
 export async function onSignup(
   params: SignupParams,
   callback?: (record: BindingRecord) => void,
@@ -100,6 +104,7 @@ export async function onSignup(
     const data = reply.data as { code?: unknown; data?: unknown } | null
     if (reply.status && data) {
       await platform.stack.switchTab({ url: HOME }).catch(() => {})
+      followOutsideLink()
     } else if (data && Number(data.code) === -1 && data.data && typeof data.data === 'object') {
       callback?.(data.data as BindingRecord)
     } else {
@@ -115,12 +120,16 @@ export async function onSignup(
   }
 }
 
-/** The binding screen's address for a record handed back by the service. */
+/**
+ * The binding screen's address for a record handed back by the service. The identity goes along
+ * whenever it has an openid: an app account without an open-platform account has no unionid, and
+ * binding its phone by openid is what lets the next sign-in go straight through.
+ */
 export function bindingUrl(record: BindingRecord): string {
-  if (!record.unionid) return 'pages/login/binding-phone'
+  if (!record.openid) return 'pages/login/binding-phone'
   const params = {
-    openid: record.openid ?? '',
-    unionid: record.unionid,
+    openid: record.openid,
+    unionid: record.unionid ?? '',
     session_key: record.session_key ?? '',
     nickname: record.nickname ?? '',
     avatar: record.avatar ?? '',

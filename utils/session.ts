@@ -1,12 +1,12 @@
 // The session checks every screen shares, and storing a fresh session after a sign-up.
 
 import { useContext } from '@/app/context'
-import { QUICK_LOGIN } from '@/app/screens'
-import { getToken, setAuthToken, setToken, type Envelope } from './api'
+import { getToken, openSignIn, setAuthToken, setToken, type Envelope } from './api'
 import type { UserRecord } from '@/store'
 
+/** Opens quick login, unless a sign-in screen is showing already. */
 export function toLogin(): void {
-  void useContext().platform.stack.navigateTo({ url: QUICK_LOGIN }).catch(() => {})
+  openSignIn()
 }
 
 /** True with a session; otherwise opens quick login and yields false. */

@@ -17,18 +17,18 @@ import './shell/base.css'
 
 document.documentElement.style.setProperty('--vk-phone-max', `${PHONE_COLUMN_MAX}px`)
 
+const settings = settingsFrom(import.meta.env as unknown as Record<string, string | undefined>)
 const stack = createPageStack()
 logNavigationFailures(stack, { development: import.meta.env.DEV })
-const platform = createWebPlatform({ stack })
+const platform = createWebPlatform({ stack, publicUrl: settings.publicUrl })
 // The demo's messaging app (see platform/web/messaging-simulator.ts for when it is on).
 if (messagingSimulatorWanted({ setting: import.meta.env.VITE_MESSAGING_SIMULATOR, production: import.meta.env.PROD, search: window.location.search, session: window.sessionStorage })) {
-  const { codeBaseUrl } = settingsFrom(import.meta.env as unknown as Record<string, string | undefined>)
-  platform.messaging = createMessagingSimulator({ bridge: platform.messaging, apiBase: codeBaseUrl })
+  platform.messaging = createMessagingSimulator({ bridge: platform.messaging, apiBase: settings.codeBaseUrl })
 }
 const launchUrl = launchUrlFrom(window.location, stack)
 
 // Bound before boot, so the launch itself is written into the history like any other change.
 bindHistory(stack, { home: HOME })
-boot(platform, { settings: settingsFrom(import.meta.env as unknown as Record<string, string | undefined>), launchUrl })
+boot(platform, { settings, launchUrl })
 createApp(Shell, { stack }).mount('#app')
 platform.warmUp()

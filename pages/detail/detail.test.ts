@@ -106,9 +106,12 @@ describe('loading', () => {
     const h = await onResult((p) => p.http.script('get-detail', DETAIL([])))
     expect(result(h).data).toMatchObject({ empty: true, loaded: true, brandName: '澳川' })
     expect(sent(h, 'code/hit').map((r) => r.data?.code)).toEqual(['e1'])
-    untilBuilt(h, 'pages/mine/suggest')
+    h.platform.http.script('userup/get-upload-token', { body: { status: true, message: '', data: { token: 'T' } } })
     await h.tap('openSuggest')
     expect(h.platform.navigations().at(-1)?.url).toBe('/pages/mine/suggest')
+    // Without a type: the general form, the report of a wrong result.
+    expect(h.route()).toBe('pages/mine/suggest')
+    expect((h.page() as unknown as { isSuggest: boolean }).isSuggest).toBe(false)
   })
 
   it('refused with names: the not-collected form under them; refused without: a modal, then home', async () => {

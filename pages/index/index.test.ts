@@ -128,18 +128,19 @@ describe('each show', () => {
     expect(h.platform.storage.snapshot().fUid).toBe('25')
   })
 
-  it('a referrer without a signed-in user: "请重新登录", the quick login two seconds later, and no unread or update-log call', async () => {
+  it('a referrer without a signed-in user: "请重新登录", no unread or update-log call, and one quick login, back two seconds after it was closed', async () => {
     const h = await home({ launchUrl: '/pages/index/index?uid=25' })
     expect(h.platform.toasts()).toEqual([{ op: 'toast', title: '请重新登录', icon: 'none', duration: 1500 }])
     expect(sent(h, 'has-unread')).toEqual([])
     expect(sent(h, 'last-log')).toEqual([])
     expect(h.platform.storage.snapshot().fUid).toBe('25')
-    const logins = () => h.platform.navigations().filter((n) => n.url === '/pages/login/quick-login/quick-login').length
-    const before = logins()
-    await h.advance(1999)
-    expect(logins()).toBe(before)
+    // The start opened quick login already: home's own request for one adds none.
+    await h.advance(2000)
+    expect(h.routes()).toEqual(['pages/index/index', 'pages/login/quick-login/quick-login'])
+    await h.back().advance(1999)
+    expect(h.routes()).toEqual(['pages/index/index'])
     await h.advance(1)
-    expect(logins()).toBe(before + 1)
+    expect(h.routes()).toEqual(['pages/index/index', 'pages/login/quick-login/quick-login'])
   })
 
   it.each([
@@ -216,12 +217,14 @@ describe('putting a lookup together', () => {
 
   it('without a session the product row, the code row and the search open the quick login', async () => {
     for (const control of ['openProduct', 'openCode', 'search', 'joinGroup'] as const) {
+      // The quick login of the start, closed: then the control opens one.
       const h = await home()
+      await h.back()
       const before = h.platform.navigations().length
       screen(h)[control]()
       await h.settle()
       expect(h.platform.navigations().slice(before).map((n) => n.url)).toEqual(['/pages/login/quick-login/quick-login'])
-      expect(h.routes()).toEqual(['pages/index/index', 'pages/login/quick-login/quick-login', 'pages/login/quick-login/quick-login'])
+      expect(h.routes()).toEqual(['pages/index/index', 'pages/login/quick-login/quick-login'])
     }
   })
 

@@ -7,6 +7,7 @@ import { Page } from '@/app/page'
 import { MINE_TAB_INDEX } from '@/app/screens'
 import { getToken, request } from '@/utils/api'
 import { toLogin } from '@/utils/session'
+import { followOutsideLink } from '@/utils/outside-link'
 import { KEYS, isAbsent } from '@/utils/storage'
 import { dayKey, formatTimeTwo, trim } from '@/utils/util'
 import { homePictures, MAKER_MINI_ID, MAKER_MINI_PATH } from './home-links'
@@ -271,14 +272,9 @@ export class HomePage extends Page<HomeData> {
     })
   }
 
-  /** Opens the page an outside link named, once; tells the user when it cannot be opened. */
+  /** The page an outside link named, once signed in (utils/outside-link.ts). */
   private followRedirect(): void {
-    const { tmp } = this.globalData
-    const target = tmp.redirect
-    if (!target) return
-    delete tmp.redirect
-    this.platform.stack.navigateTo({ url: target }).catch(() => {
-      void this.platform.feedback.showModal({ title: '跳转失败', content: '无法打开目标页面', showCancel: false })
-    })
+    followOutsideLink()
   }
+
 }

@@ -36,7 +36,8 @@ export class BindingPhonePage extends Page<BindingPhoneData> {
   }
 
   onLoad(query: Record<string, string>): void {
-    if (!query.unionid) return
+    // The identity the service asked to bind, named by its openid (a unionid may be empty).
+    if (!query.openid) return
     const params: Record<string, string> = {}
     for (const [k, v] of Object.entries(query)) params[k] = safeDecode(v)
     this.data.params = params

@@ -122,7 +122,8 @@ export class AuthPage extends Page<AuthData> {
     const params: Record<string, string> = {}
     const asked = data as { code?: unknown; data?: BindingRecord } | null
     const record = asked && Number(asked.code) === -1 ? asked.data : undefined
-    if (record?.unionid) {
+    // By openid: an identity without a unionid is bound all the same.
+    if (record?.openid) {
       for (const key of ['openid', 'unionid', 'session_key', 'nickname', 'avatar'] as const) params[key] = String(record[key] ?? '')
       params.grantType = '1'
     }

@@ -23,13 +23,16 @@ afterAll(() => app.close())
 const HOME = 'pages/index/index'
 const BINDING = 'pages/login/binding-phone'
 
-async function withMessagingApp(account: string, storage: Record<string, unknown> = { AGREE: true }): Promise<Harness> {
+async function withMessagingApp(account: string, storage: Record<string, unknown> = { AGREE: true }, options: { unionid?: boolean } = {}): Promise<Harness> {
+  const identity = SimulatorCodeExchange.account(account)
+  // A mini program without an open-platform account gets no unionid from the messaging app.
+  if (options.unionid === false) identity.unionid = ''
   return startApp({
     service: app,
     storage,
     prepare: (p) => {
       p.messaging.providers = ['weixin']
-      p.messaging.loginResult = () => ({ code: app.messagingSimulator!.issueCode(SimulatorCodeExchange.account(account)), errMsg: 'login:ok' })
+      p.messaging.loginResult = () => ({ code: app.messagingSimulator!.issueCode(identity), errMsg: 'login:ok' })
     },
   })
 }
@@ -54,6 +57,22 @@ describe('微信登录 on quick login', () => {
     await h.tap('signInWithMessagingApp')
     expect(h.routes()).toEqual([HOME])
     expect(h.ctx.store.getters.user_info).toMatchObject({ uid, mobile: '13812340001' })
+  })
+
+  it('an identity without a unionid is bound by its openid: the next sign-in asks for no phone', async () => {
+    const h = await withMessagingApp('journey-openid', { AGREE: true }, { unionid: false })
+    await h.tap('signInWithMessagingApp')
+    expect(h.route()).toBe(BINDING)
+    expect(h.page<BindingPhonePage>().data.params).toMatchObject({ openid: 'sim-o-journey-openid', unionid: '' })
+    await h.type('phone', '13812340009').tap('requestCode')
+    await h.type('code', sms.lastCode('13812340009')!).tap('bind')
+    expect(h.routes()).toEqual([HOME])
+    const uid = h.platform.storage.get('access-token')
+
+    await h.open('pages/mine/account').tap('logout')
+    await h.tap('signInWithMessagingApp')
+    expect(h.routes()).toEqual([HOME])
+    expect(h.ctx.store.getters.user_info).toMatchObject({ uid, mobile: '13812340009' })
   })
 
   it('an altered identity on the binding screen is refused and nothing is stored', async () => {

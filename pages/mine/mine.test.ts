@@ -102,6 +102,7 @@ describe('the controls', () => {
   ])('%s %j opens %s', async (method, args, route, query) => {
     const h = await mine({ body: { status: true, message: '', data: 0 } })
     h.platform.http.script('user-message/user-message', { body: { status: true, message: '', data: [] } })
+    h.platform.http.script('userup/get-upload-token', { body: { status: true, message: '', data: { token: 'T' } } })
     await h.open(MINE)
     const page = h.page<MinePage>()
     const arg = method === 'serviceBtnClick' ? [page.entries[(args as number[])[0]]] : []

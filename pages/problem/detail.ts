@@ -1,7 +1,9 @@
 // Symptom lookup, last step: the possible causes of one symptom, each with its repair method.
 
 import { Page } from '@/app/page'
-import { loadTrouble, param } from './problem-request'
+import { request, type Envelope } from '@/utils/api'
+import { loginJudge } from '@/utils/session'
+import { loadTrouble, param, received } from './problem-request'
 
 export interface TroubleAnswer {
   trouble_reason: string
@@ -25,9 +27,15 @@ export interface ProblemDetailData {
   thumbup_count: number | string
   thumbdown_count: number | string
   answers: TroubleAnswer[]
+  /** A vote is on its way. */
+  voting: boolean
 }
 
-export const SERVICE_SCREEN = '/pages/mine/service'
+interface VoteReply {
+  thumbup_count?: number | string
+  thumbdown_count?: number | string
+  isThumb?: boolean
+}
 
 /** A cause's position from 1, two digits below 10 ("01" … "09"), plainly from 10 on. */
 export function causeBadge(index: number): string {
@@ -46,6 +54,7 @@ export class ProblemDetailPage extends Page<ProblemDetailData> {
       thumbup_count: 0,
       thumbdown_count: 0,
       answers: [],
+      voting: false,
     })
   }
 
@@ -54,9 +63,11 @@ export class ProblemDetailPage extends Page<ProblemDetailData> {
   }
 
   onLoad(query: Record<string, string>): void {
-    this.data.categoryId = query.category ?? 0
-    this.data.problemId = query.problem ?? 0
-    const path = `trouble-info/get-trouble-info?categoryId=${param(query.category)}&troubleNameId=${param(query.problem)}`
+    const category = received(query.category)
+    const problem = received(query.problem)
+    this.data.categoryId = category || 0
+    this.data.problemId = problem || 0
+    const path = `trouble-info/get-trouble-info?categoryId=${param(category)}&troubleNameId=${param(problem)}`
     loadTrouble<TroubleInfo | null>(this.platform, path, '加载故障现象详情失败', (data) => {
       const info = data ?? {}
       this.data.category = { name: '', ...(info.category ?? {}) }
@@ -68,8 +79,35 @@ export class ProblemDetailPage extends Page<ProblemDetailData> {
     })
   }
 
-  /** Ratings of a symptom go through customer service: both thumbs open the contact screen. */
-  thumbTap(): void {
-    void this.platform.stack.navigateTo({ url: SERVICE_SCREEN }).catch(() => {})
+  /**
+   * A thumb: the user's one vote on this symptom, kept on the service. Rated already (greyed), it
+   * does nothing; signed out, it opens quick login first.
+   */
+  thumbTap(way: 'up' | 'down'): void {
+    const d = this.data
+    if (d.isThumb || d.voting || !d.problemId) return
+    if (!loginJudge()) return
+    const { feedback } = this.platform
+    d.voting = true
+    feedback.showLoading({ title: '加载中', mask: true })
+    request('trouble-info/thumb', {
+      method: 'POST',
+      data: { troubleNameId: d.problemId, way },
+      success: ({ data }) => {
+        const reply = data as Envelope<VoteReply | null> | null
+        const counts = reply?.data
+        // Refused as a second vote (from another phone), the reply still brings the counts.
+        if (counts && typeof counts === 'object') {
+          if (counts.thumbup_count !== undefined) d.thumbup_count = counts.thumbup_count
+          if (counts.thumbdown_count !== undefined) d.thumbdown_count = counts.thumbdown_count
+          if (counts.isThumb) d.isThumb = true
+        }
+        if (!reply?.status) feedback.showToast({ title: reply?.message || '评价失败', icon: 'none', duration: 2000 })
+      },
+      complete: () => {
+        feedback.hideLoading()
+        d.voting = false
+      },
+    })
   }
 }

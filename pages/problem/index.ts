@@ -1,7 +1,7 @@
 // Symptom lookup, first step: the product categories.
 
 import { Page } from '@/app/page'
-import { loadTrouble } from './problem-request'
+import { loadTrouble, param } from './problem-request'
 
 export interface TroubleCategory {
   id: number | string
@@ -20,6 +20,6 @@ export class ProblemIndexPage extends Page<{ categorys: TroubleCategory[] }> {
   }
 
   selectProblem(item: TroubleCategory): void {
-    void this.platform.stack.navigateTo({ url: `/pages/problem/problem?category_id=${encodeURIComponent(String(item.id))}` }).catch(() => {})
+    void this.platform.stack.navigateTo({ url: `/pages/problem/problem?category_id=${param(item.id)}` }).catch(() => {})
   }
 }

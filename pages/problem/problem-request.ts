@@ -17,5 +17,17 @@ export function loadTrouble<T>(platform: Platform, path: string, failTitle: stri
   })
 }
 
-/** A query value as a path parameter: encoded, so it can only ever be that one parameter's value. */
-export const param = (value: string | undefined) => encodeURIComponent(value ?? '')
+/**
+ * A query value as this screen received it: encoded once by the screen that sent it (the page
+ * stack hands queries over as written), so decoded once here.
+ */
+export function received(value: string | undefined): string {
+  try {
+    return decodeURIComponent(value ?? '')
+  } catch {
+    return value ?? ''
+  }
+}
+
+/** A value as a query parameter: encoded, so it can only ever be that one parameter's value. */
+export const param = (value: string | number) => encodeURIComponent(String(value))

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { startApp } from '@/tests/harness'
 import { ok, refused, startScripted } from '@/tests/harness/scripted'
+import { signedInStorage } from '@/tests/fixtures'
+import type { MemoryPlatform } from '@/platform/memory'
 import { causeBadge, type ProblemDetailPage } from './detail'
 import type { ProblemIndexPage } from './index'
 import type { ProblemPage } from './problem'
@@ -68,24 +70,86 @@ describe('category → symptom → causes', () => {
     expect(h.page<ProblemDetailPage>().data.answers).toEqual([])
   })
 
-  it('both thumbs lead to customer service, whatever the state, and send no rating', async () => {
-    for (const isThumb of [true, false]) {
-      const h = await app({ 'trouble-info/get-trouble-info': ok({ ...INFO, isThumb }) })
-      await h.open(`${CAUSES}?category=1&problem=7`)
-      const rating = () => h.platform.requests().filter((r) => /thumb/i.test(r.url))
-      await h.tap('thumbTap')
-      expect(h.platform.navigations().at(-1)).toMatchObject({ api: 'navigateTo', url: '/pages/mine/service' })
-      await h.back().tap('thumbTap')
-      expect(h.platform.navigations().filter((n) => n.url === '/pages/mine/service')).toHaveLength(2)
-      expect(rating()).toEqual([])
-    }
+  it('query values are decoded once, as the screen before encoded them once', async () => {
+    const h = await app({
+      'brand/get-trouble-name-list': ok([{ id: 'a b', name: '不制冷' }]),
+      'trouble-info/get-trouble-info': ok(INFO),
+    })
+    await h.open(`${SYMPTOMS}?category_id=${encodeURIComponent('1 2')}`)
+    expect(h.page<ProblemPage>().data.category).toBe('1 2')
+    await h.tap('lookDetail', { id: 'a b', name: '不制冷' })
+    expect(h.top().fullPath).toBe('/pages/problem/detail?category=1%202&problem=a%20b')
+    expect(h.page<ProblemDetailPage>().data).toMatchObject({ categoryId: '1 2', problemId: 'a b' })
+    expect(h.platform.requests().filter((r) => /trouble/.test(r.url)).map((r) => r.url)).toEqual([
+      '/api/brand/get-trouble-name-list?categoryId=1%202',
+      '/api/trouble-info/get-trouble-info?categoryId=1%202&troubleNameId=a%20b',
+    ])
   })
 
   it('query values are sent as one parameter each, never as more of the path', async () => {
     const h = await app({ 'trouble-info/get-trouble-info': ok(INFO) })
     await h.open(`${CAUSES}?category=1%26admin%3D1&problem=7`)
     const sent = h.platform.requests().find((r) => r.url.includes('trouble-info'))!
-    expect(sent.url).toBe('/api/trouble-info/get-trouble-info?categoryId=1%2526admin%253D1&troubleNameId=7')
+    expect(sent.url).toBe('/api/trouble-info/get-trouble-info?categoryId=1%26admin%3D1&troubleNameId=7')
+  })
+})
+
+describe('votes on the causes', () => {
+  const VOTED = { thumbup_count: 24, thumbdown_count: 4, isThumb: true }
+  async function onCauses(options: { signedIn?: boolean; info?: object; vote?: Parameters<MemoryPlatform['http']['script']>[1]; hold?: boolean } = {}) {
+    const h = await startApp({
+      storage: options.signedIn === false ? { AGREE: true } : signedInStorage(),
+      offline: true,
+      prepare: (p) => {
+        p.http.script('trouble-info/get-trouble-info', ok({ ...INFO, ...options.info }))
+        p.http.script('trouble-info/thumb', options.vote ?? ok(VOTED, '感谢您的评价'))
+        if (options.hold) p.http.hold('trouble-info/thumb')
+      },
+    })
+    await h.open(`${CAUSES}?category=1&problem=7`)
+    return h
+  }
+  const votes = (h: Awaited<ReturnType<typeof onCauses>>) => h.platform.requests().filter((r) => r.url.endsWith('trouble-info/thumb'))
+
+  it.each([
+    ['up', { thumbup_count: 24, thumbdown_count: '4' }],
+    ['down', { thumbup_count: 23, thumbdown_count: 5 }],
+  ] as const)('a thumb %s is the user’s vote: sent, counted as the service counts, then greyed', async (way, counts) => {
+    const h = await onCauses({ vote: ok({ ...counts, isThumb: true }) })
+    await h.tap('thumbTap', way)
+    expect(votes(h).map((r) => [r.method, r.data])).toEqual([['POST', { troubleNameId: '7', way }]])
+    expect(h.page<ProblemDetailPage>().data).toMatchObject({ ...counts, isThumb: true })
+    expect(h.platform.entries('loading').at(-1)).toMatchObject({ mask: true })
+    expect(h.platform.loadingShown).toBe(false)
+    expect(h.route()).toBe(CAUSES)
+  })
+
+  it('greyed by the user’s earlier vote: a thumb sends nothing', async () => {
+    const h = await onCauses({ info: { isThumb: true } })
+    await h.tap('thumbTap', 'up').tap('thumbTap', 'down')
+    expect(votes(h)).toEqual([])
+  })
+
+  it('a double tap sends one vote', async () => {
+    const h = await onCauses({ hold: true })
+    await h.tap('thumbTap', 'up').tap('thumbTap', 'up')
+    h.platform.http.release()
+    await h.settle()
+    expect(votes(h)).toHaveLength(1)
+  })
+
+  it('signed out: quick login first, nothing sent', async () => {
+    const h = await onCauses({ signedIn: false })
+    await h.tap('thumbTap', 'up')
+    expect(h.route()).toBe('pages/login/quick-login/quick-login')
+    expect(votes(h)).toEqual([])
+  })
+
+  it('refused as a second vote: the message, and the counts and grey the reply brings', async () => {
+    const h = await onCauses({ vote: refused('您已经评价过了', { thumbup_count: 30, thumbdown_count: 4, isThumb: true }) })
+    await h.tap('thumbTap', 'up')
+    expect(h.platform.toasts().at(-1)).toEqual({ op: 'toast', title: '您已经评价过了', icon: 'none', duration: 2000 })
+    expect(h.page<ProblemDetailPage>().data).toMatchObject({ thumbup_count: 30, isThumb: true })
   })
 })
 

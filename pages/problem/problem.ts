@@ -1,7 +1,7 @@
 // Symptom lookup, second step: the symptoms known for one category.
 
 import { Page } from '@/app/page'
-import { loadTrouble, param } from './problem-request'
+import { loadTrouble, param, received } from './problem-request'
 
 export interface TroubleSymptom {
   id: number | string
@@ -19,14 +19,15 @@ export class ProblemPage extends Page<ProblemData> {
   }
 
   onLoad(query: Record<string, string>): void {
-    this.data.category = query.category_id ?? 0
-    loadTrouble<TroubleSymptom[]>(this.platform, `brand/get-trouble-name-list?categoryId=${param(query.category_id)}`, '加载故障现象列表失败', (data) => {
+    const category = received(query.category_id)
+    this.data.category = category || 0
+    loadTrouble<TroubleSymptom[]>(this.platform, `brand/get-trouble-name-list?categoryId=${param(category)}`, '加载故障现象列表失败', (data) => {
       this.data.problems = Array.isArray(data) ? data : []
     })
   }
 
   lookDetail(item: TroubleSymptom): void {
-    const url = `/pages/problem/detail?category=${param(String(this.data.category))}&problem=${param(String(item.id))}`
+    const url = `/pages/problem/detail?category=${param(this.data.category)}&problem=${param(item.id)}`
     void this.platform.stack.navigateTo({ url }).catch(() => {})
   }
 }

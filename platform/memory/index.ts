@@ -30,6 +30,7 @@ import { MemoryHttp, type MemoryService } from './http'
 import type { EntryOf, LogEntry, LogOp, NavigationApi } from './log'
 import { MemoryLayout } from './layout'
 import { MemoryDocuments, DEFAULT_SAVE_LIMIT } from './documents'
+import { MemoryPermissions, MemoryPictures } from './pictures'
 
 export { MEMORY_EPOCH, VirtualClock } from './clock'
 export { MemoryHttp } from './http'
@@ -38,6 +39,7 @@ export type { LogEntry, LogOp, EntryOf, NavigationApi } from './log'
 export { MemoryLayout } from './layout'
 export { MemoryDocuments } from './documents'
 export type { RunningDownload } from './documents'
+export { MemoryPermissions, MemoryPictures, type PendingUpload } from './pictures'
 
 export interface MemoryPlatformOptions {
   /** The app's page stack (app/screen-table.ts: createPageStack()); platform/ knows no screens itself. */
@@ -327,6 +329,8 @@ export interface MemoryPlatform extends Platform {
   messaging: MemoryMessaging
   files: MemoryFiles
   documents: MemoryDocuments
+  pictures: MemoryPictures
+  permissions: MemoryPermissions
   /** Boxes a test places for the screens to measure. */
   layout: MemoryLayout
   system: System & { info: SystemInfo }
@@ -376,6 +380,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions): MemoryPlat
   const messaging = new MemoryMessaging(log)
   const files = new MemoryFiles()
   const documents = new MemoryDocuments(log, options.saveLimit ?? DEFAULT_SAVE_LIMIT)
+  const pictures = new MemoryPictures(log, files)
+  const permissions = new MemoryPermissions(log)
   const info: SystemInfo = { ...DEFAULT_SYSTEM, ...options.system }
   const stack = options.stack
   let hooks: AppHooks | null = null
@@ -411,6 +417,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions): MemoryPlat
     analytics,
     files,
     documents,
+    pictures,
+    permissions,
     layout: new MemoryLayout(),
     stack,
 

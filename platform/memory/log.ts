@@ -30,6 +30,15 @@ export type LogEntry =
   | { op: 'saveFile'; path: string }
   | { op: 'openDocument'; path: string }
   | { op: 'quit' }
+  | { op: 'chooseImage'; count: number; sourceType: string[] }
+  | { op: 'getImageInfo'; src: string }
+  | { op: 'compressImage'; path: string; quality: number; maxSide: number }
+  | { op: 'upload'; url: string; filePath: string; name: string; formData: Record<string, string> }
+  | { op: 'saveToAlbum'; filePath: string }
+  | { op: 'permission'; system: 'android' | 'ios'; name: string }
+  | { op: 'openAppSettings' }
+  | { op: 'getSetting' }
+  | { op: 'authorize'; scope: string }
 
 export type LogOp = LogEntry['op']
 

@@ -2,11 +2,14 @@
 // same-origin paths. Reading one is fetching it.
 
 import type { Files } from '../types'
+import { localFile } from './local-files'
 
 export function createWebFiles(fetchImpl: typeof globalThis.fetch = (...args) => globalThis.fetch(...args)): Files {
   return {
     async readAsDataURL(path) {
       try {
+        const held = localFile(path)
+        if (held) return await blobToDataURL(held)
         const reply = await fetchImpl(path)
         if (!reply.ok) throw new Error(`HTTP ${reply.status}`)
         return await blobToDataURL(await reply.blob())

@@ -7,10 +7,11 @@ import { createHttp } from './http'
 import { createWebStorage, STORAGE_PREFIX } from './storage'
 import { createWebFeedback } from './feedback'
 import { createWebSystem } from './system'
-import { createMessagingBridge } from './messaging'
+import { createMessagingBridge, publicBase } from './messaging'
 import { createWebAnalytics, ANALYTICS_URL } from './analytics'
 import { createWebFiles } from './files'
 import { createWebDocuments } from './documents'
+import { createWebPermissions, createWebPictures } from './pictures'
 import { createWebLayout } from './layout'
 import { attachWebApp } from './lifecycle'
 
@@ -22,6 +23,8 @@ export interface WebPlatformOptions {
   analyticsUrl?: string
   /** The most saved documents may hold together, in bytes; 10 MB when absent. */
   saveLimit?: number
+  /** This app's public address ("https://host/"), for shared links; the page's own origin when absent. */
+  publicUrl?: string
 }
 
 export interface WebPlatform extends Platform {
@@ -51,10 +54,12 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     storage: createWebStorage(window.localStorage, options.storagePrefix ?? STORAGE_PREFIX),
     feedback,
     system: createWebSystem(),
-    messaging: options.messaging ?? createMessagingBridge({ feedback }),
+    messaging: options.messaging ?? createMessagingBridge({ feedback, publicUrl: publicBase(options.publicUrl, window.location.origin + '/') }),
     analytics: createWebAnalytics({ url: options.analyticsUrl ?? ANALYTICS_URL }),
     files: createWebFiles(),
     documents: createWebDocuments({ saveLimit: options.saveLimit }),
+    pictures: createWebPictures(),
+    permissions: createWebPermissions(),
     layout: createWebLayout(),
     attachApp(hooks, launchOptions) {
       attachWebApp(stack, hooks, launchOptions)

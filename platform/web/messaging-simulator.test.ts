@@ -30,7 +30,7 @@ describe('when the simulator is on', () => {
 })
 
 describe('the simulated messaging app', () => {
-  const bridge = createMessagingBridge({ feedback: { showToast: () => {} } })
+  const bridge = createMessagingBridge({ feedback: { showToast: () => {} }, publicUrl: 'http://127.0.0.1/' })
 
   it('offers weixin, asks the service for codes and profiles as one account per browser', async () => {
     const sent: [string, string][] = []

@@ -1,20 +1,24 @@
 import { describe, expect, it, vi } from 'vitest'
-import { createMessagingBridge } from './messaging'
+import { createMessagingBridge, linkOf, publicBase } from './messaging'
 import type { ShareRequest, ToastOptions } from '../types'
 
+const ENTRY_PATH = 'pages/index/entry?redirect=%2Fpages%2Fdetail%2Fdetail%3Fbid%3D1%26cid%3D2%26code%3DE1'
 const card: ShareRequest = {
   scene: 'WXSceneSession',
   type: 5,
   title: '故障码 E1',
-  href: 'https://vorlik.example/pages/code/detail?id=1',
-  miniProgram: { id: 'gh_x', path: 'pages/code/detail?id=1', type: 0, webUrl: 'https://vorlik.example/mini/' },
+  href: 'https://vorlik.example/mini/',
+  miniProgram: { id: 'gh_x', path: ENTRY_PATH, type: 0, webUrl: 'https://vorlik.example/mini/' },
 }
-const link: ShareRequest = { scene: 'WXSceneTimeline', type: 0, title: '邀请', summary: '来用', href: 'https://vorlik.example/i/7' }
+const timeline: ShareRequest = { ...card, scene: 'WXSceneTimeline', type: 0 }
+const link: ShareRequest = { scene: 'WXSceneTimeline', type: 0, title: '邀请', summary: '来用', href: 'https://partner.test/i/7' }
+const PUBLIC = 'https://app.vorlik.test/'
 
 function bridge(nav: { share?: (data: ShareData) => Promise<void>; writeText?: (text: string) => Promise<void> }) {
   const toasts: ToastOptions[] = []
   const messaging = createMessagingBridge({
     feedback: { showToast: (t) => toasts.push(t) },
+    publicUrl: PUBLIC,
     navigator: {
       share: nav.share as Navigator['share'],
       clipboard: (nav.writeText ? { writeText: nav.writeText } : undefined) as unknown as Clipboard,
@@ -33,8 +37,9 @@ describe('messaging bridge without the messaging app', () => {
   })
 
   it.each([
-    ['a link', link, 'https://vorlik.example/i/7'],
-    ['a mini-program card, by its web address', card, 'https://vorlik.example/mini/'],
+    ['a link', link, 'https://partner.test/i/7'],
+    ["a screen's card, by the screen's address on this app", card, PUBLIC + ENTRY_PATH],
+    ["a screen's timeline share, the same", timeline, PUBLIC + ENTRY_PATH],
   ])('shares %s through the share sheet where there is one', async (_name, request, url) => {
     const share = vi.fn(async () => {})
     const { messaging, toasts } = bridge({ share })
@@ -50,7 +55,7 @@ describe('messaging bridge without the messaging app', () => {
     const writeText = vi.fn(async () => {})
     const { messaging, toasts } = bridge({ share, writeText })
     await messaging.share(link)
-    expect(writeText).toHaveBeenCalledWith('https://vorlik.example/i/7')
+    expect(writeText).toHaveBeenCalledWith('https://partner.test/i/7')
     expect(toasts).toEqual([{ title: '链接已复制', icon: 'none' }])
   })
 
@@ -61,5 +66,28 @@ describe('messaging bridge without the messaging app', () => {
     await expect(messaging.share(link)).rejects.toEqual({ errMsg: 'share:fail cancel' })
     expect(writeText).not.toHaveBeenCalled()
     expect(toasts).toEqual([])
+  })
+})
+
+describe('shared links', () => {
+  it.each([
+    ['a path without a slash', 'pages/mine/share?uid=7', 'https://app.vorlik.test/pages/mine/share?uid=7'],
+    ['a path with one', '/pages/index/index?uid=7', 'https://app.vorlik.test/pages/index/index?uid=7'],
+    ['an empty path: home', '', 'https://app.vorlik.test/'],
+  ])("%s lands on this app's address", (_name, path, expected) => {
+    expect(linkOf({ ...card, miniProgram: { ...card.miniProgram!, path } }, PUBLIC)).toBe(expected)
+  })
+
+  it('keeps a public address under a folder', () => {
+    expect(linkOf(card, publicBase('https://host.test/app', 'x'))).toBe('https://host.test/app/' + ENTRY_PATH)
+  })
+
+  it.each([
+    ['absent', undefined],
+    ['empty', ''],
+    ['not an address', 'app.vorlik.test'],
+    ['not http(s)', 'javascript:alert(1)'],
+  ])('a public address that is %s gives the page its own origin', (_name, setting) => {
+    expect(publicBase(setting, 'http://127.0.0.1:8080/')).toBe('http://127.0.0.1:8080/')
   })
 })

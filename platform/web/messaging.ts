@@ -1,6 +1,7 @@
 // The messaging app as a browser meets it: not installed. Sign-in and opening a mini program fail
 // the way the real bridge fails without the app, so the screens take their "not installed" paths.
-// Sharing still works through the Web Share sheet, or by copying the link.
+// Sharing still works through the Web Share sheet, or by copying the link: the address of the
+// shared screen on this app's own public address, which opens it through the launch links.
 //
 // createWebPlatform takes any Messaging, so a local simulator for the demo can replace this one.
 
@@ -13,6 +14,8 @@ export interface MessagingBridgeDeps {
   navigator?: Pick<Navigator, 'share' | 'clipboard'>
   /** For the copy fallback where the Clipboard API is missing (plain http on a LAN address). */
   document?: Document
+  /** Where this app is reached from outside ("https://host/"); shared links start with it. */
+  publicUrl: string
 }
 
 export function createMessagingBridge(deps: MessagingBridgeDeps): Messaging {
@@ -24,7 +27,7 @@ export function createMessagingBridge(deps: MessagingBridgeDeps): Messaging {
     getUserProfile: () => Promise.reject({ errMsg: `login:fail ${NOT_INSTALLED}` }),
     openMiniProgram: () => Promise.reject({ errMsg: `navigateToMiniProgram:fail ${NOT_INSTALLED}` }),
     async share(request) {
-      const link = linkOf(request)
+      const link = linkOf(request, deps.publicUrl)
       if (!link) throw { errMsg: 'share:fail missing link' }
       if (typeof nav?.share === 'function') {
         try {
@@ -45,10 +48,27 @@ export function createMessagingBridge(deps: MessagingBridgeDeps): Messaging {
   }
 }
 
-/** A mini-program card falls back to its web address, as it does on phones without the app. */
-function linkOf(request: ShareRequest): string {
-  if (request.type === 5 && request.miniProgram?.webUrl) return request.miniProgram.webUrl
-  return request.href || request.miniProgram?.webUrl || ''
+/**
+ * The link a share carries in a browser. A share of one of this app's screens (it names the
+ * screen's path) links to that screen here; the mini program's own web address would lead
+ * elsewhere, or nowhere. A plain link share keeps its link.
+ */
+export function linkOf(request: ShareRequest, publicUrl: string): string {
+  if (request.miniProgram) return new URL(request.miniProgram.path.replace(/^\/+/, ''), publicUrl).href
+  return request.href ?? ''
+}
+
+/** The public address setting as a base for links: an http(s) address ending in "/", else `fallback`. */
+export function publicBase(setting: string | undefined, fallback: string): string {
+  if (setting) {
+    try {
+      const url = new URL(setting)
+      if (url.protocol === 'https:' || url.protocol === 'http:') return url.href.endsWith('/') ? url.href : url.href + '/'
+    } catch {
+      // not an address: the fallback
+    }
+  }
+  return fallback
 }
 
 async function copyText(text: string, nav: Pick<Navigator, 'clipboard'> | undefined, doc: Document | undefined): Promise<void> {

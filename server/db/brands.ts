@@ -1,4 +1,5 @@
 import { sql, type Kysely } from 'kysely'
+import { compileOnce } from './compiled'
 import type { Executor } from './index'
 import type { Database } from './schema'
 
@@ -18,6 +19,30 @@ export interface CategoryRow {
 export function likeEscape(text: string): string {
   return text.replace(/[\\%_]/g, (c) => '\\' + c)
 }
+
+// Read on every code-screen call (the pair check, the category list), built once (see compileOnce).
+export const brandByIdQuery = compileOnce(
+  (q, p) => q.selectFrom('brands').select(['id', 'name', 'logo', 'label']).where('id', '=', p.id).$castTo<BrandRow>(),
+  { id: -301 },
+)
+
+const categoryByIdQuery = compileOnce(
+  (q, p) => q.selectFrom('categories').select(['id', 'name']).where('id', '=', p.id).$castTo<CategoryRow>(),
+  { id: -302 },
+)
+
+export const categoriesOfQuery = compileOnce(
+  (q, p) =>
+    q
+      .selectFrom('brand_categories')
+      .innerJoin('categories', 'categories.id', 'brand_categories.category_id')
+      .select(['categories.id', 'categories.name'])
+      .where('brand_categories.brand_id', '=', p.brandId)
+      .orderBy('categories.sort')
+      .orderBy('categories.id')
+      .$castTo<CategoryRow>(),
+  { brandId: -303 },
+)
 
 export function brandsRepository(db: Kysely<Database>) {
   return {
@@ -49,22 +74,15 @@ export function brandsRepository(db: Kysely<Database>) {
     },
 
     async findById(id: number, trx: Executor = db): Promise<BrandRow | undefined> {
-      return trx.selectFrom('brands').select(['id', 'name', 'logo', 'label']).where('id', '=', id).executeTakeFirst()
+      return (await brandByIdQuery.rows(trx, { id }))[0]
     },
 
     async findCategory(id: number, trx: Executor = db): Promise<CategoryRow | undefined> {
-      return trx.selectFrom('categories').select(['id', 'name']).where('id', '=', id).executeTakeFirst()
+      return (await categoryByIdQuery.rows(trx, { id }))[0]
     },
 
     async categoriesOf(brandId: number, trx: Executor = db): Promise<CategoryRow[]> {
-      return trx
-        .selectFrom('brand_categories')
-        .innerJoin('categories', 'categories.id', 'brand_categories.category_id')
-        .select(['categories.id', 'categories.name'])
-        .where('brand_categories.brand_id', '=', brandId)
-        .orderBy('categories.sort')
-        .orderBy('categories.id')
-        .execute()
+      return categoriesOfQuery.rows(trx, { brandId })
     },
 
     async count(trx: Executor = db): Promise<number> {

@@ -82,6 +82,7 @@ export const matchQuery = compileOnce(
       .orderBy('code_norm')
       .limit(p.limit),
   { brandId: -101, categoryId: -102, prefix: '\u0000prefix', upper: '\u0000upper', limit: -103 },
+  (at) => (v) => ({ code: v[at.code] as string }),
 )
 
 /**
@@ -126,6 +127,27 @@ export const lookupQuery = compileOnce(
       .orderBy('m.id')
       .$castTo<LookupRow>(),
   { brandId: -201, categoryId: -202, norm: '\u0000norm', userId: -203 },
+  (at) => (v) =>
+    ({
+      brand: v[at.brand],
+      category: v[at.category],
+      code: v[at.code],
+      id: v[at.id],
+      code_id: v[at.code_id],
+      error_info: v[at.error_info],
+      result: v[at.result],
+      scheme: v[at.scheme],
+      article_id: v[at.article_id],
+      summary: v[at.summary],
+      models: v[at.models],
+      source_user_id: v[at.source_user_id],
+      source_nickname: v[at.source_nickname],
+      is_open_share: v[at.is_open_share],
+      thumbup_count: v[at.thumbup_count],
+      thumbdown_count: v[at.thumbdown_count],
+      way: v[at.way],
+      code_vote_id: v[at.code_vote_id],
+    }) as LookupRow,
 )
 
 export function codesRepository(db: Kysely<Database>) {
@@ -143,7 +165,7 @@ export function codesRepository(db: Kysely<Database>) {
 
     /** Codes of the pair that start with `prefix` (normalised), in code order, at most `limit`. */
     async matchPrefix(brandId: number, categoryId: number, prefix: string, limit: number, trx: Executor = db): Promise<string[]> {
-      const { rows } = await matchQuery(trx, { brandId, categoryId, prefix, upper: prefixUpperBound(prefix), limit })
+      const rows = await matchQuery.rows(trx, { brandId, categoryId, prefix, upper: prefixUpperBound(prefix), limit })
       return rows.map((r) => r.code)
     },
 
@@ -164,7 +186,7 @@ export function codesRepository(db: Kysely<Database>) {
      * collected. Each join is a primary-key or index lookup.
      */
     async lookup(brandId: number, categoryId: number, norm: string, userId: number, trx: Executor = db): Promise<LookupRow[]> {
-      return (await lookupQuery(trx, { brandId, categoryId, norm, userId })).rows
+      return lookupQuery.rows(trx, { brandId, categoryId, norm, userId })
     },
 
     /** An entry with the brand and category its code belongs to. */

@@ -5,7 +5,7 @@ import pg from 'pg'
 import { Kysely, PostgresDialect, SqliteDialect, sql, type Transaction } from 'kysely'
 import type { Database } from './schema'
 import { migrateToLatest } from './migrations'
-import { withStatementCache } from './statement-cache'
+import { Connection, registerConnection } from './connection'
 import { isPostgresUrl, PostgresSchemaPlugin } from './engine'
 
 export type { Database } from './schema'
@@ -47,7 +47,10 @@ function openSqlite(file: string): Kysely<Database> {
   sqlite.pragma('synchronous = NORMAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
+  const connection = new Connection(sqlite)
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: connection }) })
+  registerConnection(db, connection)
+  return db
 }
 
 // Counts and sums arrive from PostgreSQL as 64-bit integers, which pg hands over as text; every

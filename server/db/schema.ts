@@ -102,6 +102,15 @@ export interface CodeVotesTable {
   created_at: Timestamp
 }
 
+/** One user's vote on a symptom's causes; at most one per user and symptom. */
+export interface TroubleVotesTable {
+  id: Generated<number>
+  user_id: number
+  trouble_name_id: number
+  way: VoteWay
+  created_at: Timestamp
+}
+
 /** A technician's request to be called back about a code the lookup did not know. */
 export interface CallbackRequestsTable {
   id: Generated<number>
@@ -422,6 +431,7 @@ export interface Database {
   trouble_names: TroubleNamesTable
   trouble_reasons: TroubleReasonsTable
   code_votes: CodeVotesTable
+  trouble_votes: TroubleVotesTable
   callback_requests: CallbackRequestsTable
   // fault-code lookup
   brands: BrandsTable

@@ -49,7 +49,7 @@ export function sessionsRepository(db: Kysely<Database>) {
 
     /** The session and its user, if the session is neither revoked nor expired at `now` and the user exists. */
     async findLive(tokenHash: string, now: string, trx: Executor = db): Promise<{ session: Session; user: User } | undefined> {
-      const row = (await liveSessionQuery(trx, { tokenHash, now })).rows[0]
+      const row = (await liveSessionQuery.rows(trx, { tokenHash, now }))[0]
       if (!row) return undefined
       return {
         session: {

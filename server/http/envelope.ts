@@ -21,6 +21,7 @@ export const Messages = {
   badRequest: '请求参数不正确',
   badCharacter: '请求参数含有非法字符',
   bodyTooLarge: '请求内容过大',
+  requestTooLarge: '请求地址或头部过长',
   badContentType: '不支持的请求格式',
   malformedBody: '请求内容格式不正确',
   emptyBody: '请求内容不能为空',

@@ -18,7 +18,6 @@ import withdrawal from './withdrawal'
 import setting from './setting'
 import payment from './payment'
 import userup from './userup'
-import feedbackSuggest from './feedback-suggest'
 
 /** The code service, mounted at /api/: one route plugin per resource prefix. */
 const api: FastifyPluginAsync = async (fastify) => {
@@ -46,7 +45,6 @@ const api: FastifyPluginAsync = async (fastify) => {
   await fastify.register(payment, { prefix: '/payment' })
   // pictures and suggestions
   await fastify.register(userup, { prefix: '/userup' })
-  await fastify.register(feedbackSuggest, { prefix: '/feedback' })
 }
 
 export default api

@@ -6,9 +6,9 @@ import { ok, refuse } from '../http/envelope'
 import { schema, type SchemaTypes } from '../http/schema'
 import { signedInUser } from '../plugins/app/auth'
 import { chinaDay, LookupMessages, LookupService } from '../services/lookup'
-import { SlidingWindowLimiter } from '../services/rate-limit'
 import { ShareImageRenderer } from '../services/share-image'
 import { codeField, idField, LookupInputMessages } from '../http/fields'
+import { LimitMessages, MINUTE, perAddress, perUser } from '../http/limits'
 
 /** Suggestions the code field shows at most. */
 export const MATCH_LIMIT = 10
@@ -76,7 +76,8 @@ const code: FastifyPluginAsync = async (instance) => {
   const codes = codesRepository(fastify.db)
   const votes = codeVotesRepository(fastify.db)
   const lookup = new LookupService(fastify.db)
-  const limiter = new SlidingWindowLimiter(fastify.config.detailRateLimit, 60_000, () => fastify.now().getTime())
+  const lookupLimit = perUser({ max: fastify.config.detailRateLimit, timeWindow: MINUTE, message: LookupMessages.tooFrequent })
+  const writeLimit = perAddress({ max: fastify.config.writeRateLimit, timeWindow: MINUTE, message: LimitMessages.tooFrequent })
   const renderer = new ShareImageRenderer()
 
   const pairExists = async (brandId: number, categoryId: number) => {
@@ -114,15 +115,14 @@ const code: FastifyPluginAsync = async (instance) => {
     return ok(await codes.matchPrefix(brand_id, category_id, prefix, MATCH_LIMIT))
   })
 
-  fastify.post('/get-detail', { schema: { body: lookupBody }, preHandler: fastify.requireUser, logLevel: HOT_ROUTE_LOG_LEVEL }, async (request, reply) => {
+  fastify.post('/get-detail', { schema: { body: lookupBody }, preHandler: fastify.requireUser, config: { rateLimit: lookupLimit }, logLevel: HOT_ROUTE_LOG_LEVEL }, async (request) => {
     const user = signedInUser(request)
-    if (!limiter.take(user.id)) return reply.code(429).send(refuse(LookupMessages.tooFrequent))
     const { brand_id, category_id, code } = request.body
     const found = await lookup.detail(brand_id, category_id, code, user.id)
     return found ? ok(found) : refuse(LookupMessages.noPair)
   })
 
-  fastify.post('/hit', { schema: { body: lookupBody } }, async (request) => {
+  fastify.post('/hit', { schema: { body: lookupBody }, config: { rateLimit: writeLimit } }, async (request) => {
     const { brand_id, category_id, code } = request.body
     if (!(await pairExists(brand_id, category_id))) return refuse(LookupMessages.noPair)
     await codes.hit(brand_id, category_id, normaliseCode(code), chinaDay(fastify.now()))

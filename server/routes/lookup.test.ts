@@ -1,7 +1,7 @@
 import { CompiledQuery, sql } from 'kysely'
-import { lookupQuery, matchQuery } from '../db/codes'
+import { lookupQuery, matchQuery, prefixUpperBound } from '../db/codes'
 import { engineOf } from '../db/engine'
-import { beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it, vi } from 'vitest'
 import { call, form, signIn, startTestServer, type SignedIn, type TestServer } from '../test/harness'
 import { seed } from '../db/seed'
 import { rows } from '@/tests/fixtures/rows'
@@ -206,6 +206,33 @@ describe('code list and code search', () => {
       expect(match.join(' | ')).not.toMatch(/Seq Scan|Sort/)
     }
   })
+
+  // Outside a transaction they run on their prepared statement and build the rows themselves;
+  // inside one they go through the query builder. Both must give the same rows.
+  it('the result and the code search give the same rows on their statement as through the query builder', async () => {
+    const carol = await signIn(t, '13900000093')
+    const at = '2025-03-01T00:00:00.000Z'
+    await t.app.db.insertInto('mean_votes').values({ user_id: carol.uid, mean_id: fx.meanB, way: 2, updated_at: at }).execute()
+    await t.app.db.insertInto('code_votes').values({ user_id: carol.uid, code_id: fx.e1, way: 'up', created_at: at }).execute()
+    const lookups = [
+      { brandId: fx.brand, categoryId: fx.category, norm: 'E1', userId: carol.uid },
+      { brandId: fx.brand, categoryId: fx.category, norm: 'E1', userId: bob.uid },
+      { brandId: fx.brand, categoryId: fx.category, norm: 'NOPE', userId: carol.uid },
+      { brandId: 999_999, categoryId: fx.category, norm: 'E1', userId: carol.uid },
+    ]
+    for (const values of lookups) {
+      const direct = await lookupQuery.rows(t.app.db, values)
+      const built = await t.app.db.transaction().execute(async (trx) => lookupQuery.rows(trx, values))
+      expect(direct).toEqual(built)
+      direct.forEach((row, i) => expect(Object.keys(row).sort()).toEqual(Object.keys(built[i]).sort()))
+    }
+    const carolsRows = await lookupQuery.rows(t.app.db, lookups[0])
+    expect(carolsRows.map((r) => [r.id, r.way, r.code_vote_id !== null])).toEqual([[fx.meanA, null, true], [fx.meanB, 2, true], [fx.meanC, null, true]])
+    for (const prefix of ['E', 'E1', 'Z']) {
+      const values = { brandId: fx.brand, categoryId: fx.category, prefix, upper: prefixUpperBound(prefix), limit: 10 }
+      expect(await matchQuery.rows(t.app.db, values)).toEqual(await t.app.db.transaction().execute(async (trx) => matchQuery.rows(trx, values)))
+    }
+  })
 })
 
 type Detail = { brand: string; category: string; thumbed: boolean; list: ResultEntry[] }
@@ -269,14 +296,20 @@ describe('the result', () => {
   })
 
   it('answers 429 beyond the per-user limit, for a minute, and other users are not affected', async () => {
-    const carol = await signIn(t, '13900000003')
-    for (let i = 0; i < 5; i++) expect((await detail(carol, 'E1')).statusCode).toBe(200)
-    const over = await detail(carol, 'E1')
-    expect(over.statusCode).toBe(429)
-    expect(over.body).toEqual({ status: false, message: '查询频繁，请休息会再来', data: null })
-    expect((await detail(alice, 'E1')).statusCode).toBe(200)
-    t.clock.advance(60_001)
-    expect((await detail(carol, 'E1')).statusCode).toBe(200)
+    // The limits count on the process clock.
+    vi.useFakeTimers({ toFake: ['Date'] })
+    try {
+      const carol = await signIn(t, '13900000003')
+      for (let i = 0; i < 5; i++) expect((await detail(carol, 'E1')).statusCode).toBe(200)
+      const over = await detail(carol, 'E1')
+      expect(over.statusCode).toBe(429)
+      expect(over.body).toEqual({ status: false, message: '查询频繁，请休息会再来', data: null })
+      expect((await detail(alice, 'E1')).statusCode).toBe(200)
+      vi.setSystemTime(Date.now() + 60_001)
+      expect((await detail(carol, 'E1')).statusCode).toBe(200)
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it('counts hits per code and day, also for codes not collected', async () => {

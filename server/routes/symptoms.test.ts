@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import { SYMPTOM_TREE, seedSymptoms } from '../db/seed/symptoms'
-import { call, startTestServer, type TestServer } from '../test/harness'
+import { call, form, startTestServer, type TestServer } from '../test/harness'
+import { rows } from '@/tests/fixtures/rows'
 
 let t: TestServer
 beforeAll(async () => {
@@ -88,5 +89,68 @@ describe('symptom lookup', () => {
     const res = await get(url)
     expect(res.statusCode).toBe(200)
     expect(res.body).toEqual({ status: false, message, data: null })
+  })
+})
+
+describe('votes on a symptom’s causes', () => {
+  const vote = (token: string | null, fields: Record<string, string>) =>
+    call<{ thumbup_count: number; thumbdown_count: number; isThumb: boolean } | null>(
+      t.app,
+      form('/api/trouble-info/thumb', fields, token ? { authorize: token } : {}),
+    )
+  const info = (categoryId: number, troubleNameId: number, token?: string) =>
+    call<TroubleInfo>(t.app, {
+      method: 'GET',
+      url: `/api/trouble-info/get-trouble-info?categoryId=${categoryId}&troubleNameId=${troubleNameId}`,
+      headers: token ? { authorize: token } : {},
+    })
+
+  it('one vote per user: counted once, told apart in isThumb, kept on the service', async () => {
+    const { category, symptoms } = await airConditioner()
+    const symptom = symptoms[1]
+    const base = (await info(category.id, symptom.id)).body.data.troubleName
+    const a = await rows(t.app.db).signedIn({ mobile: '13912345001' })
+    const b = await rows(t.app.db).signedIn({ mobile: '13912345002' })
+    expect((await info(category.id, symptom.id, a.token)).body.data.isThumb).toBe(false)
+
+    const first = await vote(a.token, { troubleNameId: String(symptom.id), way: 'up' })
+    expect(first.statusCode).toBe(200)
+    expect(first.body).toEqual({
+      status: true,
+      message: '感谢您的评价',
+      data: { thumbup_count: base.thumbup_count + 1, thumbdown_count: base.thumbdown_count, isThumb: true },
+    })
+    // Again, either way: refused, nothing more counted.
+    const again = await vote(a.token, { troubleNameId: String(symptom.id), way: 'down' })
+    expect(again.body).toMatchObject({ status: false, message: '您已经评价过了', data: { thumbup_count: base.thumbup_count + 1, thumbdown_count: base.thumbdown_count } })
+
+    expect((await info(category.id, symptom.id, a.token)).body.data).toMatchObject({ isThumb: true, troubleName: { thumbup_count: base.thumbup_count + 1 } })
+    expect((await info(category.id, symptom.id, b.token)).body.data.isThumb).toBe(false)
+    expect((await info(category.id, symptom.id)).body.data.isThumb).toBe(false)
+    await vote(b.token, { troubleNameId: String(symptom.id), way: 'down' })
+    expect((await info(category.id, symptom.id)).body.data.troubleName).toMatchObject({ thumbup_count: base.thumbup_count + 1, thumbdown_count: base.thumbdown_count + 1 })
+  })
+
+  it('two votes of one user racing each other count once', async () => {
+    const { category, symptoms } = await airConditioner()
+    const symptom = symptoms[2]
+    const base = (await info(category.id, symptom.id)).body.data.troubleName
+    const user = await rows(t.app.db).signedIn({ mobile: '13912345003' })
+    const answers = await Promise.all([1, 2, 3].map(() => vote(user.token, { troubleNameId: String(symptom.id), way: 'up' })))
+    expect(answers.filter((a) => a.body.status)).toHaveLength(1)
+    expect((await info(category.id, symptom.id)).body.data.troubleName.thumbup_count).toBe(base.thumbup_count + 1)
+  })
+
+  it.each([
+    ['without a session', null, { troubleNameId: '1', way: 'up' }, 401, '登录已失效，请重新登录'],
+    ['without a symptom', 'user', { way: 'up' }, 200, '请选择故障现象'],
+    ['for symptom 0', 'user', { troubleNameId: '0', way: 'up' }, 200, '请选择故障现象'],
+    ['for an unknown symptom', 'user', { troubleNameId: '99999', way: 'up' }, 200, '该故障现象不存在'],
+    ['with another way', 'user', { troubleNameId: '1', way: 'sideways' }, 200, '请选择有用或没用'],
+  ] as const)('a vote %s is refused', async (_name, who, fields, status, message) => {
+    const token = who ? (await rows(t.app.db).signedIn()).token : null
+    const res = await vote(token, fields)
+    expect(res.statusCode).toBe(status)
+    expect(res.body).toMatchObject({ status: false, message })
   })
 })

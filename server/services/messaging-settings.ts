@@ -19,7 +19,7 @@ export interface MessagingSettings {
 }
 
 export const SIMULATOR_APP_ID = 'wx-vorlik-simulator'
-const LOCAL_REF_SECRET = 'vorlik-local-binding-secret'
+export const LOCAL_REF_SECRET = 'vorlik-local-binding-secret'
 
 /** Reads the messaging-app settings; a real provider without its credentials stops the start. */
 export function readMessagingSettings(env: Env): MessagingSettings {

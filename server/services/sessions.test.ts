@@ -8,8 +8,8 @@ import { liveSessionQuery } from '../db/sessions'
 import { call, signIn, startTestServer, type TestServer } from '../test/harness'
 import { hashToken } from './sessions'
 
-// The session check is one precompiled statement and keeps nothing between calls: whatever
-// another process writes into the database file decides the very next call.
+// The session check may answer from the process's cache only while nothing has changed in the
+// database: whatever another process writes into the file decides the very next call.
 describe('session check against a database file another process writes', () => {
   const dir = mkdtempSync(join(tmpdir(), 'vorlik-sessions-'))
   const file = join(dir, 'service.db')
@@ -49,6 +49,34 @@ describe('session check against a database file another process writes', () => {
       expect(after.body).toEqual({ status: false, message: '登录已失效，请重新登录', data: null })
     },
   )
+
+  it('a token signed out through another service on the same file is refused by this one on the next call', async () => {
+    const { token } = await signIn(t, '13900139301')
+    const second = await startTestServer({ DATABASE_FILE: file })
+    for (const app of [t.app, second.app, t.app]) expect((await call(app, { method: 'GET', url: '/api/user/profile', headers: { authorize: token } })).statusCode).toBe(200)
+    expect((await call(second.app, { method: 'POST', url: '/api/login/logout', headers: { authorize: token } })).body.status).toBe(true)
+    expect((await profile(token)).statusCode).toBe(401)
+  })
+
+  it('a token signed out through this service is refused at once, while the same user\'s other device stays signed in', async () => {
+    const phone = await signIn(t, '13900139302')
+    t.clock.advance(61_000)
+    const laptop = await signIn(t, '13900139302')
+    for (const token of [phone.token, laptop.token, phone.token]) expect((await profile(token)).statusCode).toBe(200)
+    expect((await call(t.app, { method: 'POST', url: '/api/login/logout', headers: { authorize: phone.token } })).body.status).toBe(true)
+    expect((await profile(phone.token)).statusCode).toBe(401)
+    expect((await profile(laptop.token)).statusCode).toBe(200)
+  })
+
+  it('a token is refused once its session expires, though it was checked just before', async () => {
+    const { token } = await signIn(t, '13900139303')
+    const expiresAt = other.prepare('SELECT expires_at FROM sessions WHERE token_hash = ?').pluck().get(hashToken(token)) as string
+    expect((await profile(token)).statusCode).toBe(200)
+    t.clock.advance(Date.parse(expiresAt) - t.clock.now().getTime() - 1)
+    expect((await profile(token)).statusCode).toBe(200)
+    t.clock.advance(1)
+    expect((await profile(token)).statusCode).toBe(401)
+  })
 
   it('a session inserted by another connection is accepted on the next call', async () => {
     const { token } = await signIn(t, '13900139300')

@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely'
 import type { Executor } from '../db'
 import type { Database, User } from '../db/schema'
 import { sessionsRepository } from '../db/sessions'
+import { SessionCache } from './session-cache'
 
 const DAY_MS = 24 * 3600_000
 
@@ -18,6 +19,7 @@ export function hashToken(token: string): string {
  */
 export class SessionService {
   private readonly sessions
+  private readonly cache
 
   constructor(
     db: Kysely<Database>,
@@ -25,6 +27,7 @@ export class SessionService {
     private readonly ttlDays: number,
   ) {
     this.sessions = sessionsRepository(db)
+    this.cache = new SessionCache(db)
   }
 
   async issue(userId: number, trx?: Executor): Promise<{ token: string; expiresAt: string }> {
@@ -39,15 +42,19 @@ export class SessionService {
   async authenticate(token: string): Promise<User | undefined> {
     // Tokens we issue are 43 characters; anything far off is not worth a lookup.
     if (token.length < 16 || token.length > 128) return undefined
-    const found = await this.sessions.findLive(hashToken(token), this.now().toISOString())
-    return found?.user
+    const tokenHash = hashToken(token)
+    const now = this.now().toISOString()
+    return this.cache.user(tokenHash, now, () => this.sessions.findLive(tokenHash, now))
   }
 
+  // Signing out empties the cache at once (its own writes would on the next check anyway).
   async revoke(token: string, trx?: Executor): Promise<boolean> {
+    this.cache.clear()
     return this.sessions.revoke(hashToken(token), this.now().toISOString(), trx)
   }
 
   async revokeAll(userId: number, trx?: Executor): Promise<number> {
+    this.cache.clear()
     return this.sessions.revokeAllOfUser(userId, this.now().toISOString(), trx)
   }
 }

@@ -36,7 +36,9 @@ export async function startTestServer(env: Env = {}, setup?: (app: FastifyInstan
   const sms = new MemorySmsProvider()
   const clock = new TestClock()
   const database = env.DATABASE_FILE || env.DATABASE_URL ? {} : await freshDatabaseEnv()
-  const config = loadConfig({ STATIC_DIR: 'server/test/no-such-dir', ...database, ...env })
+  // Every test request comes from one address: the per-address limits stay out of the way unless
+  // a test sets them.
+  const config = loadConfig({ STATIC_DIR: 'server/test/no-such-dir', SMS_ADDRESS_LIMIT: '1000000', WRITE_RATE_LIMIT: '1000000', ...database, ...env })
   const app = buildServer(config, { sms, now: clock.now, logger: false })
   setup?.(app)
   await app.ready()

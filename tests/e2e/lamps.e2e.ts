@@ -81,9 +81,21 @@ describe('indicator lamps, symptoms and the older result form', () => {
     await visible(page.getByText(/有用（\d+）/))
     await settled(page)
     await screenshot(page, 'symptom-causes-end')
-    // Ratings of a symptom go through customer service.
-    await page.locator('.rating__item').first().click()
-    await visible(page.locator('.vk-navbar, header').getByText('联系客服').first())
+    // A thumb is this user's one vote on the symptom, kept on the service.
+    const useful = page.locator('.vk-layer--active .rating__item').first()
+    const count = async () => Number((await useful.textContent())!.match(/（(\d+)）/)![1])
+    const before = await count()
+    await useful.click()
+    await expect.poll(count).toBe(before + 1)
+    await visible(page.locator('.vk-layer--active .rating--used'))
+    await settled(page)
+    await screenshot(page, 'symptom-voted')
+    // Opened again, the row is greyed from the vote the service keeps, and a tap counts nothing.
+    await page.reload()
+    await visible(page.locator('.vk-layer--active .rating--used'))
+    await useful.click()
+    await settled(page)
+    expect(await count()).toBe(before + 1)
   })
 
   it('the older result form: a collected code with its vote, then a call-back request for an unknown one', async () => {

@@ -4,7 +4,7 @@
 
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { hidden, screenshot, signInByPhone, usePhone, visible, withDatabase } from './support/browser'
+import { baseUrl, hidden, screenshot, signInByPhone, usePhone, visible, withDatabase } from './support/browser'
 
 const PHONE = '13712340077'
 
@@ -121,6 +121,7 @@ describe('a fault-code lookup', () => {
   })
 
   it('shares an entry: without the messaging app the link is copied and the user is told', async () => {
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: baseUrl() })
     await hidden(page.getByText('加载中'))
     await page.locator('.detail__card').first().locator('.detail__vote', { hasText: '分享' }).click()
     await visible(page.getByText('分享好友'))
@@ -130,6 +131,16 @@ describe('a fault-code lookup', () => {
     await page.getByText('分享好友').click()
     await visible(page.getByText('链接已复制'))
     await hidden(page.getByText('分享好友'))
+    // The link is this result's address on this very app, and opens it.
+    const copied = new URL(await page.evaluate(() => navigator.clipboard.readText()))
+    expect(copied.origin).toBe(baseUrl())
+    expect(copied.pathname).toBe('/pages/index/entry')
+    const shared = new URL(copied.searchParams.get('redirect')!, baseUrl())
+    expect([shared.pathname, shared.searchParams.get('code')?.toUpperCase()]).toEqual(['/pages/detail/detail', target.code.toUpperCase()])
+    const other = await page.context().newPage()
+    await other.goto(copied.href)
+    await visible(other.locator('.detail__card').first())
+    await other.close()
   })
 
   it('goes back to the home screen, which keeps the lookup', async () => {

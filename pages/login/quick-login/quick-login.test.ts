@@ -59,7 +59,9 @@ describe('one-tap sign-in', () => {
   it.each([
     ['with a unionid: carries the identity', { openid: 'o-1', unionid: 'u 1', session_key: 'ref&1', nickname: '小李', avatar: 'https://x/a.png?s=1' },
       { openid: 'o-1', unionid: 'u 1', session_key: 'ref&1', nickname: '小李', avatar: 'https://x/a.png?s=1', grantType: '1' }],
-    ['without a unionid: opens it bare', { openid: 'o-2' }, {}],
+    ['without a unionid: carries it by openid', { openid: 'o-2', session_key: 'ref-2' },
+      { openid: 'o-2', unionid: '', session_key: 'ref-2', nickname: '', avatar: '', grantType: '1' }],
+    ['without an openid: opens it bare', { unionid: 'u-3' }, {}],
   ])('a binding request %s', async (_name, record, params) => {
     const h = await signedOut((p) => {
       p.messaging.providers = ['weixin']

@@ -5,6 +5,7 @@ import { faultCodes } from './002_fault_codes'
 import { lampsAndSymptoms } from './003_lamps_and_symptoms'
 import { accountsAndMessages } from './004_accounts_and_messages'
 import { codeSearchIndex } from './005_code_search_index'
+import { symptomVotes } from './006_symptom_votes'
 import { documents } from './007_documents'
 import { suggestions } from './008_suggestions'
 import { bonusLedger } from './009_bonus_ledger'
@@ -18,6 +19,7 @@ const migrations: Record<string, Migration> = {
   '003_lamps_and_symptoms': lampsAndSymptoms,
   '004_accounts_and_messages': accountsAndMessages,
   '005_code_search_index': codeSearchIndex,
+  '006_symptom_votes': symptomVotes,
   '007_documents': documents,
   '008_suggestions': suggestions,
   '009_bonus_ledger': bonusLedger,
@@ -31,7 +33,9 @@ const provider: MigrationProvider = {
 
 /** Brings the database up to the newest migration; returns the names it applied. */
 export async function migrateToLatest(db: Kysely<Database>): Promise<string[]> {
-  const migrator = new Migrator({ db, provider })
+  // Numbers are handed out ahead to work that lands in any order, so a database may already hold
+  // a later one when an earlier one arrives; each migration stands on its own.
+  const migrator = new Migrator({ db, provider, allowUnorderedMigrations: true })
   const { error, results } = await migrator.migrateToLatest()
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName

@@ -3,6 +3,8 @@ import path from 'node:path'
 import fp from 'fastify-plugin'
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify'
 import { Messages, refuse } from '../../http/envelope'
+import { MAX_URL_LENGTH } from '../../http/client-errors'
+import { LimitReached } from '../../http/limits'
 
 /** Path prefixes that are never answered with the app's page. */
 export const SERVICE_PREFIXES = ['/api/', '/user-api/', '/img/', '/files/', '/upload/', '/pictures/']
@@ -71,6 +73,7 @@ export function answerError(error: FastifyError, request: FastifyRequest, reply:
     return reply.code(200).send(refuse(validationMessage(error.validation as unknown as SchemaError[])))
   }
   const status = error.statusCode ?? 500
+  if (error instanceof LimitReached) return reply.code(429).send(refuse(error.message))
   if (status >= 400 && status < 500) {
     request.log.info({ code: error.code, status }, 'refused bad request')
     return reply.code(200).send(refuse(CLIENT_ERROR_MESSAGES[error.code] ?? Messages.badRequest))
@@ -82,6 +85,12 @@ export function answerError(error: FastifyError, request: FastifyRequest, reply:
 export default fp<ErrorsPluginOptions>(
   async (fastify, { spaDir }) => {
     fastify.setErrorHandler(answerError)
+
+    // The app's longest address is a few hundred characters; one of kilobytes is not worth parsing.
+    fastify.addHook('onRequest', async (request, reply) => {
+      if (request.url.length > MAX_URL_LENGTH) return reply.code(414).send(refuse(Messages.requestTooLarge))
+      return undefined
+    })
 
     const index = spaDir ? path.join(spaDir, 'index.html') : undefined
     fastify.setNotFoundHandler(async (request, reply) => {

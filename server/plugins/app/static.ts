@@ -1,6 +1,8 @@
 import fs from 'node:fs'
+import path from 'node:path'
 import fastifyStatic from '@fastify/static'
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
+import { Messages, refuse } from '../../http/envelope'
 
 export interface StaticPluginOptions {
   staticDir: string
@@ -10,27 +12,97 @@ export interface StaticPluginOptions {
   packagedDir: string
 }
 
+/** The built app's files whose names carry a hash of their content. */
+export const HASHED_ASSETS = 'assets'
+
+/** A file whose name changes with its content never needs asking for again. */
+export const IMMUTABLE = 'public, max-age=31536000, immutable'
+/** The page that names the current files: always asked again (and answered 304 while unchanged). */
+export const REVALIDATE = 'no-cache'
+
 const isDir = (dir: string) => fs.existsSync(dir) && fs.statSync(dir).isDirectory()
+
+// A folder address, a name the files refuse (a dot file, a path outside the folder) or a file
+// that is not there is one answer: not found, never a 200 nor the app's page.
+function notFoundWithin(scope: FastifyInstance, withPrefix: boolean) {
+  const notFound = () => refuse(Messages.notFound)
+  if (withPrefix) {
+    scope.setNotFoundHandler(async (_request, reply) => reply.code(404).send(notFound()))
+    // The folder's own address, with or without the slash.
+    scope.get('/', async (_request, reply) => reply.code(404).send(notFound()))
+  }
+  scope.setErrorHandler(async (error: { statusCode?: number }, request, reply) => {
+    const status = error.statusCode ?? 500
+    if (status >= 400 && status < 500) return reply.code(404).send(notFound())
+    request.log.error({ err: error }, 'could not send a file')
+    return reply.code(500).send(refuse(Messages.unexpected))
+  })
+}
 
 /**
  * Files served as they are. A folder that is missing at start is skipped rather than failing the
  * start: the service runs without a built app (tests, API-only use), and the not-found handler
  * answers for it. None of them decorate the reply; nothing here needs `reply.sendFile`.
+ *
+ * The built app is served with the brotli and gzip copies the build wrote beside each file
+ * (`preCompressed`); its hashed assets may be kept for a year, its page must be asked again.
+ * Pictures and documents keep the default: kept, but checked with the service before use.
  */
 const staticFiles: FastifyPluginAsync<StaticPluginOptions> = async (fastify, options) => {
-  const mounts: [prefix: string, root: string][] = [
-    ['/img/', options.imgDir],
-    ['/files/', options.filesDir],
-    ['/static/', options.packagedDir],
-    ['/', options.staticDir],
+  const folders: [prefix: string, root: string][] = [
+    ['/img', options.imgDir],
+    ['/files', options.filesDir],
+    ['/static', options.packagedDir],
   ]
-  for (const [prefix, root] of mounts) {
+  for (const [prefix, root] of folders) {
     if (!isDir(root)) {
-      fastify.log.debug({ root }, `not serving ${prefix}: folder missing`)
+      fastify.log.debug({ root }, `not serving ${prefix}/: folder missing`)
       continue
     }
-    await fastify.register(fastifyStatic, { root, prefix, decorateReply: false, dotfiles: 'ignore', index: prefix === '/' ? 'index.html' : false })
+    await fastify.register(
+      async (scope) => {
+        notFoundWithin(scope, true)
+        await scope.register(fastifyStatic, { root, prefix: '/', decorateReply: false, dotfiles: 'deny', index: false })
+      },
+      { prefix },
+    )
   }
+
+  const app = options.staticDir
+  if (!isDir(app)) {
+    fastify.log.debug({ root: app }, 'not serving the app: folder missing')
+    return
+  }
+  const assets = path.join(app, HASHED_ASSETS)
+  if (isDir(assets)) {
+    await fastify.register(
+      async (scope) => {
+        notFoundWithin(scope, true)
+        await scope.register(fastifyStatic, { root: assets, prefix: '/', decorateReply: false, dotfiles: 'deny', index: false, preCompressed: true, maxAge: '365d', immutable: true })
+      },
+      { prefix: `/${HASHED_ASSETS}` },
+    )
+  }
+  // The app's page and whatever else sits at its top. Unknown page addresses are answered by the
+  // not-found handler (the app's page, for its own routing); refused names here are not found.
+  await fastify.register(async (scope) => {
+    notFoundWithin(scope, false)
+    // Its folders' own addresses; what is in them is served or refused as above.
+    for (const entry of fs.readdirSync(app, { withFileTypes: true })) {
+      if (!entry.isDirectory() || entry.name === HASHED_ASSETS) continue
+      for (const url of [`/${entry.name}`, `/${entry.name}/`]) scope.get(url, async (_request, reply) => reply.code(404).send(refuse(Messages.notFound)))
+    }
+    await scope.register(fastifyStatic, {
+      root: app,
+      prefix: '/',
+      decorateReply: false,
+      dotfiles: 'deny',
+      index: 'index.html',
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (res) => res.setHeader('cache-control', REVALIDATE),
+    })
+  })
 }
 
 export default staticFiles

@@ -3,7 +3,7 @@
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { execFileSync } from 'node:child_process'
 import { existsSync, mkdirSync, readFileSync } from 'node:fs'
-import { afterAll, beforeAll, inject } from 'vitest'
+import { afterAll, afterEach, beforeAll, inject } from 'vitest'
 import Database from 'better-sqlite3'
 
 function chromiumPath(): string {
@@ -26,8 +26,10 @@ export async function launchBrowser(): Promise<Browser> {
   })
 }
 
+const violations = new WeakMap<BrowserContext, string[]>()
+
 export async function phoneContext(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({
+  const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,
@@ -35,6 +37,35 @@ export async function phoneContext(browser: Browser): Promise<BrowserContext> {
     locale: 'zh-CN',
     baseURL: inject('baseUrl'),
   })
+  await watchContentPolicy(context)
+  return context
+}
+
+/**
+ * Notes every Content Security Policy violation in any page or frame of the context: the event
+ * the document raises, and the console line the browser writes for what it refused.
+ */
+async function watchContentPolicy(context: BrowserContext): Promise<void> {
+  const seen: string[] = []
+  violations.set(context, seen)
+  context.on('console', (message) => {
+    if (/Content Security Policy/i.test(message.text())) seen.push(message.text())
+  })
+  await context.exposeBinding('__vorlikPolicyViolation', (_source, text: string) => {
+    seen.push(text)
+  })
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) => {
+      const report = (window as unknown as { __vorlikPolicyViolation?: (text: string) => void }).__vorlikPolicyViolation
+      report?.(`${e.violatedDirective} refused ${e.blockedURI || 'inline'} in ${e.documentURI}`)
+    })
+  })
+}
+
+/** The violations noted since the last call, which clears them. */
+export function takePolicyViolations(context: BrowserContext): string[] {
+  const seen = violations.get(context) ?? []
+  return seen.splice(0, seen.length)
 }
 
 /** The newest SMS code the service logged for a phone number. */
@@ -85,6 +116,12 @@ export function usePhone(): { readonly page: Page } {
     browser = await launchBrowser()
     page = await (await phoneContext(browser)).newPage()
   })
+  // A step that made the browser refuse something under the app's security policy fails.
+  afterEach(() => {
+    if (!page) return
+    const refused = takePolicyViolations(page.context())
+    if (refused.length) throw new Error(`Content Security Policy violations:\n${[...new Set(refused)].join('\n')}`)
+  })
   afterAll(async () => {
     await browser?.close()
   })
@@ -96,9 +133,12 @@ export function usePhone(): { readonly page: Page } {
   }
 }
 
-/** Signs in on a first visit by phone and SMS code, accepting the agreement when it is asked. */
-export async function signInByPhone(page: Page, phone: string): Promise<void> {
-  await page.goto('/')
+/**
+ * Signs in on a first visit by phone and SMS code, accepting the agreement when it is asked;
+ * `address` is where the visit starts (a link someone shared, say).
+ */
+export async function signInByPhone(page: Page, phone: string, address = '/'): Promise<void> {
+  await page.goto(address)
   await visible(page.getByText('手机验证码登录'))
   const agree = page.getByRole('button', { name: '同意', exact: true })
   await agree.waitFor({ state: 'visible', timeout: 5000 }).then(() => agree.click(), () => {})

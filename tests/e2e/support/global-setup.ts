@@ -1,4 +1,4 @@
-// Starts the built app with its service once for all browser journeys, on a fresh database and a
+// Starts the built app with its compiled service once for all browser journeys, on a fresh database and a
 // free port; the service's log goes to a file the journeys read SMS codes from. E2E_STATIC_DIR
 // points it at another build of the app than dist/.
 
@@ -49,8 +49,9 @@ export default async function setup(project: TestProject) {
   const dbFile = join(dir, 'e2e.db')
   const port = await freePort()
   const out = openSync(logFile, 'a')
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATABASE_FILE: dbFile, FILES_DIR: join(dir, 'files'), LOG_LEVEL: 'info', MESSAGING_PROVIDER: 'simulator', STATIC_DIR: process.env.E2E_STATIC_DIR || 'dist' },
+  // The compiled service, started as production starts it (plain node), as a demo: log SMS codes.
+  const child = spawn(process.execPath, ['dist-server/main.js'], {
+    env: { ...process.env, NODE_ENV: 'production', DEMO: '1', PORT: String(port), HOST: '127.0.0.1', DATABASE_FILE: dbFile, UPLOAD_DIR: join(dir, 'uploads'), FILES_DIR: join(dir, 'files'), LOG_LEVEL: 'info', SMS_ADDRESS_LIMIT: '1000', MESSAGING_PROVIDER: 'simulator', STATIC_DIR: process.env.E2E_STATIC_DIR || 'dist' },
     stdio: ['ignore', out, out],
   })
   const baseUrl = `http://127.0.0.1:${port}`

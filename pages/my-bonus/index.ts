@@ -1,0 +1,99 @@
+// The bonus overview: what can be withdrawn, the running totals and the withdrawal history. Both
+// are asked for on every show, so they are fresh after a withdrawal; the spinner shows only
+// before the history first arrives.
+
+import { Page } from '@/app/page'
+import { requestEnvelope } from '@/utils/api'
+import { PagedList, emptyPagedState, type PagedState } from '@/utils/paged-list'
+import { amountText } from './money'
+import { figuresOf, listFetcher, listView, PAGE_SIZE, LOAD_FAILED, type WithdrawalRecord } from './records'
+
+export interface BonusIndexData {
+  totalGet: unknown
+  canTake: unknown
+  readyCount: unknown
+  readyComeIn: unknown
+  comeIn: unknown
+  records: PagedState<WithdrawalRecord>
+}
+
+export const PAID_OUT = '已到账'
+
+export class BonusIndexPage extends Page<BonusIndexData> {
+  private readonly history: PagedList<WithdrawalRecord>
+  readonly amount = amountText
+  readonly loadFailed = LOAD_FAILED
+
+  constructor(route: string) {
+    super(route, { totalGet: 0, canTake: 0, readyCount: 0, readyComeIn: 0, comeIn: 0, records: emptyPagedState<WithdrawalRecord>() })
+    this.history = new PagedList({ pageSize: PAGE_SIZE, state: this.data.records, fetch: listFetcher<WithdrawalRecord>('withdrawal-api/withdrawal-list') })
+  }
+
+  get list(): WithdrawalRecord[] {
+    return this.data.records.items
+  }
+
+  get loading(): boolean {
+    return listView(this.data.records) === 'spinner'
+  }
+
+  get section() {
+    return listView(this.data.records)
+  }
+
+  get emptyPicture(): string {
+    return this.ctx.settings.imageHost + 'empty-list.png'
+  }
+
+  /** Any status but paid out is highlighted. */
+  isHighlighted(record: WithdrawalRecord): boolean {
+    return record.statusName !== PAID_OUT
+  }
+
+  onShow(): void {
+    this.getUserCount()
+    this.getWithdrawalList()
+  }
+
+  onReachBottom(): Promise<void> {
+    return this.history.more()
+  }
+
+  getUserCount(): void {
+    requestEnvelope('user/count-user-detail', { method: 'GET' }).then(
+      (body) => {
+        const d = figuresOf(body)
+        if (!d) return
+        this.setData({ totalGet: d.totalGet, canTake: d.canTake, readyCount: d.readyCount, comeIn: d.comeIn, readyComeIn: d.readyComeIn })
+      },
+      () => {},
+    )
+  }
+
+  /** The first time from the start with the spinner; afterwards the rows stay until the new ones arrive. */
+  getWithdrawalList(): Promise<void> {
+    return this.data.records.page === 0 ? this.history.restart() : this.history.refresh()
+  }
+
+  retry(): Promise<void> {
+    return this.history.restart()
+  }
+
+  toInvitation(): void {
+    this.open('/pages/my-bonus/invitation')
+  }
+
+  goDetail(): void {
+    this.open('/pages/my-bonus/detail')
+  }
+
+  /** Nothing to withdraw, nothing to open; a value that is not a number does not block. */
+  goWithdrawal(): void {
+    if (Number(this.data.canTake) <= 0) return
+    this.open('/pages/my-bonus/withdrawal')
+  }
+
+  private open(url: string): void {
+    void this.platform.stack.navigateTo({ url }).catch(() => {})
+  }
+}

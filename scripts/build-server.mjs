@@ -1,0 +1,19 @@
+// Compiles the service to one JavaScript module, dist-server/main.js, that plain `node` runs:
+// no TypeScript loader at run time. Packages stay outside the bundle and load from node_modules.
+import { build } from 'esbuild'
+import { fileURLToPath } from 'node:url'
+
+const root = fileURLToPath(new URL('..', import.meta.url))
+
+await build({
+  absWorkingDir: root,
+  entryPoints: ['server/main.ts'],
+  outfile: 'dist-server/main.js',
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  packages: 'external',
+  sourcemap: true,
+  logLevel: 'warning',
+})

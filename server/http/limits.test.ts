@@ -1,0 +1,60 @@
+import type { InjectOptions } from 'fastify'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { seed } from '../db/seed'
+import { call, form, startTestServer } from '../test/harness'
+import { LimitMessages } from './limits'
+
+const from = (remoteAddress: string, request: InjectOptions): InjectOptions => ({ ...request, remoteAddress })
+const phoneCode = (phone: string) => ({ method: 'GET' as const, url: `/api/login/phone-code?phone=${phone}` })
+
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+describe('SMS codes', () => {
+  it('one address spraying codes over many phones is stopped, others are not', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    const t = await startTestServer({ SMS_ADDRESS_LIMIT: '3' })
+    for (const phone of ['13800000001', '13800000002', '13800000003']) {
+      expect((await call(t.app, from('127.0.0.2', phoneCode(phone)))).body.status).toBe(true)
+    }
+    const over = await call(t.app, from('127.0.0.2', phoneCode('13800000004')))
+    expect([over.statusCode, over.body]).toEqual([429, { status: false, message: LimitMessages.smsFromAddress, data: null }])
+    expect(t.sms.countFor('13800000004')).toBe(0)
+    expect((await call(t.app, from('127.0.0.3', phoneCode('13800000004')))).body.status).toBe(true)
+    // The address may ask again an hour later.
+    vi.setSystemTime(Date.now() + 3600_001)
+    expect((await call(t.app, from('127.0.0.2', phoneCode('13800000005')))).body.status).toBe(true)
+  })
+
+  it('the service sends at most so many codes an hour in all, and malformed requests use none of them', async () => {
+    const t = await startTestServer({ SMS_HOURLY_LIMIT: '2' })
+    for (let i = 0; i < 5; i++) expect((await call(t.app, from(`127.0.1.${i}`, phoneCode('12345')))).body.status).toBe(false)
+    expect((await call(t.app, from('127.0.0.4', phoneCode('13800000011')))).body.status).toBe(true)
+    expect((await call(t.app, from('127.0.0.5', phoneCode('13800000012')))).body.status).toBe(true)
+    const over = await call(t.app, from('127.0.0.6', phoneCode('13800000013')))
+    expect([over.statusCode, over.body]).toEqual([429, { status: false, message: LimitMessages.smsOverall, data: null }])
+    expect(t.sms.sent.map((s) => s.phone)).toEqual(['13800000011', '13800000012'])
+  })
+})
+
+describe('writes that need no sign-in', async () => {
+  const t = await startTestServer({ WRITE_RATE_LIMIT: '2' })
+  await seed(t.app.db, t.clock.now())
+  const hits = () => t.app.db.selectFrom('code_hits').select((eb) => eb.fn.sum<number>('count').as('n')).executeTakeFirst()
+  const callbacks = () => t.app.db.selectFrom('callback_requests').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst()
+  const events = () => t.app.db.selectFrom('analytics_events').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst()
+
+  it.each([
+    ['code/hit', form('/api/code/hit', { brand_id: '1', category_id: '1', code: 'E1' }), hits],
+    ['feedback/add-miss', form('/api/feedback/add-miss', { contact: '13800000000', 'brand-id': '1', 'category-id': '1', code: 'E9' }), callbacks],
+    ['analytics/event', { method: 'POST' as const, url: '/api/analytics/event', headers: { 'content-type': 'application/json' }, payload: '{"event":"open"}' }, events],
+  ])('%s is limited per address', async (_name, request, rows) => {
+    for (let i = 0; i < 2; i++) expect((await call(t.app, from('127.0.2.1', request))).body.status).toBe(true)
+    const before = await rows()
+    const over = await call(t.app, from('127.0.2.1', request))
+    expect([over.statusCode, over.body]).toEqual([429, { status: false, message: LimitMessages.tooFrequent, data: null }])
+    expect(await rows()).toEqual(before)
+    expect((await call(t.app, from('127.0.2.2', request))).body.status).toBe(true)
+  })
+})
