@@ -106,7 +106,8 @@ const list = (raw: string | undefined) => (raw ?? '').split(/[\s,]+/).flatMap(or
 
 /**
  * The app is built with its hosts as VITE_* settings; the same variables given to the service
- * open the security policy to them. PICTURE_HOSTS, FRAME_HOSTS and CONNECT_HOSTS add more.
+ * open the security policy to them. PICTURE_HOSTS, FRAME_HOSTS and CONNECT_HOSTS add more; the
+ * document file hosts are fetched from (downloads, the PDF viewer page).
  */
 function contentSources(env: Env): ContentSources {
   const unique = (origins: string[]) => [...new Set(origins)]
@@ -115,7 +116,7 @@ function contentSources(env: Env): ContentSources {
     pictures: unique([...hosts, ...list(env.PICTURE_HOSTS)]),
     // Documents are files on the user host.
     frames: unique([...originOf(env.VITE_USER_HOST?.trim()), ...list(env.FRAME_HOSTS)]),
-    connect: unique(['VITE_CODE_BASE_URL', 'VITE_USER_BASE_URL', 'VITE_UPLOAD_URL'].flatMap((name) => originOf(env[name]?.trim())).concat(list(env.CONNECT_HOSTS))),
+    connect: unique(['VITE_CODE_BASE_URL', 'VITE_USER_BASE_URL', 'VITE_UPLOAD_URL'].flatMap((name) => originOf(env[name]?.trim())).concat(list(env.CONNECT_HOSTS), list(env.DOCUMENT_FILE_HOSTS))),
   }
 }
 
