@@ -3,7 +3,7 @@ import { startApp } from '@/tests/harness'
 import type { MemoryPlatform } from '@/platform/memory'
 import { quietHome, sent, signedInStorage } from '@/tests/fixtures'
 import { ok, refused } from '@/tests/harness/scripted'
-import { untilBuilt, type Harness as H } from '@/tests/harness'
+import type { Harness as H } from '@/tests/harness'
 
 const SIGNED_IN = signedInStorage()
 import { dayKey } from '@/utils/util'
