@@ -92,6 +92,19 @@ describe('picking pictures', () => {
   })
 })
 
+describe('sending pictures smaller', () => {
+  it.each([
+    ['a 2 MiB photo goes as its smaller copy', { path: 'big.jpg', size: 2 * MiB, type: 'image/jpeg' }, 'small.jpg'],
+    ['a picture of 1 MiB goes as it is', { path: 'mid.png', size: MiB, type: 'image/png' }, 'mid.png'],
+    ['a large GIF goes as it is, or it would stop moving', { path: 'anim.gif', size: 2 * MiB, type: 'image/gif' }, 'anim.gif'],
+  ])('%s', async (_n, file, sentPath) => {
+    const h = await openForm()
+    h.platform.pictures.compressed.set('big.jpg', { path: 'small.jpg', size: 300 * 1024, type: 'image/jpeg' })
+    await pick(h, file)
+    expect(h.platform.entries('upload').map((u) => u.filePath)).toEqual([sentPath])
+  })
+})
+
 describe('uploads belong to their picture', () => {
   it('gives each picture its own address when the uploads finish in reverse order', async () => {
     const h = await openForm()

@@ -9,19 +9,23 @@ import { writeTransaction } from '../db/write-transaction'
 import { BonusLedger } from '../services/bonus-ledger'
 import { readBonusSettings } from '../services/bonus-settings'
 import { expectLedgerConsistent } from '../test/ledger-check'
+import { freshDatabaseTarget } from '../test/database'
 import { runOps } from './run'
 
 // The operator's commands on a database file, as `npm run ops -- ...` runs them next to the service.
 
 const dir = mkdtempSync(join(tmpdir(), 'vorlik-ops-'))
-const env = { DATABASE_FILE: join(dir, 'ops.db'), BONUS_RATE_PERCENT: '20', SETTLEMENT_DAYS: '3' }
+const env: Record<string, string> = { DATABASE_FILE: join(dir, 'ops.db'), BONUS_RATE_PERCENT: '20', SETTLEMENT_DAYS: '3' }
 const NOW = new Date('2025-03-10T04:00:00.000Z')
 let db: Kysely<Database>
 let inviter: number
 const ledger = () => new BonusLedger(db, readBonusSettings(env), () => NOW)
 
 beforeAll(async () => {
-  db = await openDatabase(env.DATABASE_FILE)
+  // A file on SQLite (the command opens its own connection), a fresh database on PostgreSQL.
+  const fresh = await freshDatabaseTarget()
+  if (fresh !== ':memory:') env.DATABASE_URL = fresh
+  db = await openDatabase(env.DATABASE_URL ?? env.DATABASE_FILE)
   const at = NOW.toISOString()
   inviter = (await db.insertInto('users').values({ mobile: '13700000001', nickname: '师傅', avatar: '', created_at: at }).returning('id').executeTakeFirstOrThrow()).id
   const invitee = (await db.insertInto('users').values({ mobile: '13700000002', nickname: '徒弟', avatar: '', created_at: at }).returning('id').executeTakeFirstOrThrow()).id

@@ -37,7 +37,7 @@ export async function runOps(argv: string[], options: RunOptions = {}): Promise<
 
   const config = loadConfig(options.env ?? process.env)
   const now = options.now ?? (() => new Date())
-  const db = await openDatabase(config.databaseFile)
+  const db = await openDatabase(config.databaseUrl ?? config.databaseFile)
   try {
     return await command.run({ config, db, ledger: new BonusLedger(db, config.bonus, now), now, print }, args)
   } catch (err) {

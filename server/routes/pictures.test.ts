@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { beforeAll, describe, expect, it } from 'vitest'
+import jsQR from 'jsqr'
 import { suggestionsRepository } from '../db/suggestions'
 import { issueUploadToken } from '../services/upload-token'
 import { POSTER_HEIGHT, POSTER_WIDTH } from '../services/poster-image'
@@ -209,6 +210,13 @@ describe('poster/create', () => {
     expect(file.statusCode).toBe(200)
     const picture = await loadImage(file.rawPayload)
     expect([picture.width, picture.height]).toEqual([POSTER_WIDTH, POSTER_HEIGHT])
+    // Its QR code opens the app's home with the inviter and the poster's mark.
+    const { createCanvas } = await import('@napi-rs/canvas')
+    const canvas = createCanvas(POSTER_WIDTH, POSTER_HEIGHT)
+    const g = canvas.getContext('2d')
+    g.drawImage(picture, 0, 0)
+    const pixels = g.getImageData(0, 0, POSTER_WIDTH, POSTER_HEIGHT)
+    expect(jsQR(new Uint8ClampedArray(pixels.data), POSTER_WIDTH, POSTER_HEIGHT)?.data).toBe(`https://app.vorlik.test/?uid=${user.uid}&scene=poster`)
 
     const again = await call<{ url: string }>(t.app, { method: 'GET', url: '/api/poster/create', headers: auth(user.token) })
     expect(again.body.data.url).toBe(url)

@@ -1,8 +1,8 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { Kysely } from 'kysely'
-import { openDatabase } from '../db'
 import type { Database } from '../db/schema'
 import { writeTransaction } from '../db/write-transaction'
+import { openTestDatabase } from '../test/database'
 import { TestClock } from '../test/harness'
 import { expectLedgerConsistent } from '../test/ledger-check'
 import { BonusLedger, InsufficientBalance } from './bonus-ledger'
@@ -16,7 +16,7 @@ let ledger: BonusLedger
 let seq = 0
 
 beforeAll(async () => {
-  db = await openDatabase(':memory:')
+  db = await openTestDatabase()
   // 12.5 %, 7 days: a rate with a fraction shows that the bonus is rounded down to the fen.
   ledger = new BonusLedger(db, readBonusSettings({ BONUS_RATE_PERCENT: '12.5', SETTLEMENT_DAYS: '7' }), clock.now)
   return () => db.destroy()

@@ -7,6 +7,7 @@ import { paymentsRepository } from '../db/payments'
 import { usersRepository } from '../db/users'
 import { withdrawalsRepository, type PendingWithdrawal, type Withdrawal } from '../db/withdrawals'
 import { writeTransaction } from '../db/write-transaction'
+import { serialise } from '../db/engine'
 import type { BonusSettings } from './bonus-settings'
 import { bonusOn, MAX_FEN } from './money'
 
@@ -64,6 +65,7 @@ export class BonusLedger {
     const paidAt = report.paidAt.toISOString()
 
     return writeTransaction(this.db, async (trx) => {
+      await serialise(trx, `payment:${report.reference}`)
       const known = await this.payments.findByReference(report.reference, trx)
       if (known) {
         if (known.payer_id !== report.payerId || known.amount_fen !== report.amountFen) return { ok: false, reason: 'conflict' as const }
@@ -79,6 +81,7 @@ export class BonusLedger {
       const inviterId = (await this.invitations.inviterOf(payer.id, trx)) ?? null
       const bonusFen = inviterId === null ? 0 : bonusOn(payment.amount_fen, this.settings.rateBasisPoints)
       if (inviterId !== null && bonusFen > 0) {
+        await lockMoneyOf(inviterId, trx)
         const dueAt = new Date(report.paidAt.getTime() + this.settings.settlementDays * DAY_MS).toISOString()
         await this.ledger.post({ userId: inviterId, kind: 'bonus', amountFen: bonusFen, paymentId: payment.id, dueAt, at }, trx)
         await this.settleDue(inviterId, trx)
@@ -94,7 +97,9 @@ export class BonusLedger {
   async settleDue(userId: number | undefined, trx: Executor): Promise<number> {
     const at = this.now().toISOString()
     let settled = 0
+    if (userId !== undefined) await lockMoneyOf(userId, trx)
     for (const due of await this.ledger.dueBonuses(userId, at, trx)) {
+      if (userId === undefined) await lockMoneyOf(due.userId, trx)
       const r = await this.ledger.post({ userId: due.userId, kind: 'settlement', amountFen: due.amountFen, paymentId: due.paymentId, at }, trx)
       if (r === 'posted') settled += 1
     }
@@ -159,12 +164,23 @@ export class BonusLedger {
     return writeTransaction(this.db, async (trx) => {
       const w = await this.withdrawals.findById(id, trx)
       if (!w) return { ok: false as const, reason: 'not-found' as const }
+      await lockMoneyOf(w.user_id, trx)
       if (!(await this.withdrawals.decide(id, status, at, trx))) return { ok: false as const, reason: 'decided' as const }
       const posted = await this.ledger.post({ userId: w.user_id, kind: status === 'paid' ? 'payout' : 'return', amountFen: w.amount_fen, withdrawalId: w.id, at }, trx)
       if (posted !== 'posted') throw new LedgerConflict(`withdrawal ${id} could not be ${status} (${posted})`)
       return { ok: true as const, withdrawal: { ...w, status, decided_at: at } }
     })
   }
+}
+
+/**
+ * Holds one user's money for the rest of the transaction: on PostgreSQL, where transactions run
+ * side by side, two postings for the same user (a settlement read twice at once, a withdrawal and
+ * its retry) then go one after the other and find each other's rows. SQLite's write transactions
+ * are one at a time already. Taking it again in the same transaction is harmless.
+ */
+export function lockMoneyOf(userId: number, trx: Executor): Promise<void> {
+  return serialise(trx, `bonus:${userId}`)
 }
 
 /** The ledger and the balance rows disagree: the transaction is rolled back and nothing moves. */

@@ -42,6 +42,7 @@ export function readPictureSettings(env: Env, rootDir: string): PictureSettings 
     maxBytes: PICTURE_MAX_BYTES,
     uploadDir: dir === undefined ? path.resolve(rootDir, 'data/uploads') : path.resolve(dir),
     publicUrl: withSlash(text('UPLOAD_PUBLIC_URL') ?? '/pictures/'),
-    appPublicUrl: withSlash(text('APP_PUBLIC_URL') ?? 'http://localhost:8080/'),
+    // The app's own address setting serves here too, so one value names the app everywhere.
+    appPublicUrl: withSlash(text('APP_PUBLIC_URL') ?? text('VITE_PUBLIC_URL') ?? 'http://localhost:8080/'),
   }
 }

@@ -12,7 +12,7 @@ import { cjkFontFile } from './cjk-font'
 export const POSTER_WIDTH = 750
 export const POSTER_HEIGHT = 1334
 /** Changes whenever the drawing changes, so every cached poster is drawn again. */
-const ART_VERSION = 1
+const ART_VERSION = 2
 const FAMILY = 'VorlikPosterCJK'
 const FAMILY_BOLD = 'VorlikPosterCJKBold'
 
@@ -265,8 +265,8 @@ async function draw(canvas: Canvas, user: PosterUser, avatar: Awaited<ReturnType
   g.fillStyle = '#ffffff'
   roundRect(g, tx, ty, tile, tile, 24)
   g.fill()
-  const quiet = 28
-  const cell = Math.floor((tile - 2 * quiet) / qr.modules.size)
+  // At least four modules of white around the code: scanners read the red around the tile as dark.
+  const cell = Math.floor(tile / (qr.modules.size + 8))
   const offset = tx + (tile - cell * qr.modules.size) / 2
   const offsetY = ty + (tile - cell * qr.modules.size) / 2
   g.fillStyle = '#111111'

@@ -1,4 +1,4 @@
-// Several processes, each with its own connection to one database file, withdrawing at the same
+// Several processes, each with its own connection to one database (a file on SQLite), withdrawing at the same
 // moment: the balance is never overdrawn, and one SMS code never pays twice.
 
 import { spawn, type ChildProcess } from 'node:child_process'
@@ -11,18 +11,22 @@ import type { Kysely } from 'kysely'
 import { openDatabase } from '../db'
 import type { Database } from '../db/schema'
 import { seed } from '../db/seed'
+import { freshDatabaseTarget } from '../test/database'
 import { expectLedgerConsistent } from '../test/ledger-check'
 import { BonusLedger } from './bonus-ledger'
 import { readBonusSettings } from './bonus-settings'
 
 const DAY = 24 * 3600_000
 const dir = mkdtempSync(join(tmpdir(), 'vorlik-concurrency-'))
-const file = join(dir, 'bonus.db')
+// The engine of this run: a database file of SQLite's, or a fresh PostgreSQL database.
+let target = join(dir, 'bonus.db')
 let db: Kysely<Database>
 const children: ChildProcess[] = []
 
 beforeAll(async () => {
-  db = await openDatabase(file)
+  const fresh = await freshDatabaseTarget()
+  if (fresh !== ':memory:') target = fresh
+  db = await openDatabase(target)
   await seed(db, new Date())
 })
 afterAll(async () => {
@@ -93,7 +97,7 @@ function freePort(): Promise<number> {
 describe('withdrawals from several processes at once', () => {
   it('never take more than the balance', { timeout: 60_000 }, async () => {
     const userId = await userWithBalance('13711112220', 10_000)
-    const workers = Array.from({ length: 4 }, () => start(['server/test/withdraw-worker.ts', file, String(userId), '300', '15']))
+    const workers = Array.from({ length: 4 }, () => start(['server/test/withdraw-worker.ts', target, String(userId), '300', '15']))
     await Promise.all(workers.map((w) => w.waitFor(/^ready$/)))
     for (const w of workers) w.child.stdin!.write('go\n')
     const results = await Promise.all(workers.map(async (w) => JSON.parse((await w.waitFor(/^\{.*\}$/))[0]) as { taken: number; refused: number }))
@@ -113,7 +117,7 @@ describe('withdrawals from several processes at once', () => {
     await userWithBalance(phone, 5_000)
     const ports = [await freePort(), await freePort()]
     const services = ports.map((port) =>
-      start(['server/main.ts'], { PORT: String(port), HOST: '127.0.0.1', DATABASE_FILE: file, SMS_PROVIDER: 'log', LOG_LEVEL: 'info', STATIC_DIR: join(dir, 'no-app') }),
+      start(['server/main.ts'], { PORT: String(port), HOST: '127.0.0.1', ...(target.startsWith('postgres') ? { DATABASE_URL: target } : { DATABASE_FILE: target }), SMS_PROVIDER: 'log', LOG_LEVEL: 'info', STATIC_DIR: join(dir, 'no-app') }),
     )
     await Promise.all(services.map((s) => s.waitFor(/service listening at/)))
     const base = ports.map((p) => `http://127.0.0.1:${p}/api/`)

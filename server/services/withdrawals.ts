@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely'
 import type { Database, User } from '../db/schema'
 import { withdrawalsRepository, type Withdrawal } from '../db/withdrawals'
 import { writeTransaction } from '../db/write-transaction'
-import { InsufficientBalance, type BonusLedger } from './bonus-ledger'
+import { InsufficientBalance, lockMoneyOf, type BonusLedger } from './bonus-ledger'
 import type { BonusSettings } from './bonus-settings'
 import { formatYuan, parseYuan } from './money'
 import { MOBILE_PATTERN } from './sign-in'
@@ -90,6 +90,8 @@ export class WithdrawalService {
 
     try {
       return await writeTransaction(this.db, async (trx): Promise<WithdrawalResult> => {
+        // First, so that a request sent again waits for the first one and finds its withdrawal.
+        await lockMoneyOf(user.id, trx)
         const usedId = await this.codes.usedMatch(phone, 'withdrawal', req.code, trx)
         if (usedId !== undefined) {
           const earlier = await this.withdrawals.findBySmsCode(usedId, trx)

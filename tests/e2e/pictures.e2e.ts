@@ -4,7 +4,8 @@
 
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { createCanvas } from '@napi-rs/canvas'
+import { createCanvas, loadImage } from '@napi-rs/canvas'
+import jsQR from 'jsqr'
 import { baseUrl, hidden, screenshot, signInByPhone, usePhone, visible, withDatabase } from './support/browser'
 
 const phone = usePhone()
@@ -130,5 +131,20 @@ describe('pictures, suggestions and the invitation', () => {
     expect((await download).suggestedFilename()).toMatch(/\.png$/)
     await visible(page.getByText('保存成功'))
     await expect.poll(() => posterCount('download')).toBe(before + 1)
+  })
+
+  it("opens the poster's QR code in a browser: home, with the view counted", async () => {
+    const src = await page.locator('.card__img').getAttribute('src')
+    const picture = await loadImage(Buffer.from(await (await fetch(baseUrl() + src)).arrayBuffer()))
+    const canvas = createCanvas(picture.width, picture.height)
+    const g = canvas.getContext('2d')
+    g.drawImage(picture, 0, 0)
+    const link = jsQR(new Uint8ClampedArray(g.getImageData(0, 0, picture.width, picture.height).data), picture.width, picture.height)?.data
+    expect(link).toMatch(/\/\?uid=\d+&scene=poster$/)
+    const before = posterCount('view')
+    // The service here listens on a port of its own rather than the public address.
+    await page.goto(baseUrl() + new URL(link!).pathname + new URL(link!).search)
+    await visible(page.getByText('故障码查询效率提升10倍'))
+    await expect.poll(() => posterCount('view')).toBe(before + 1)
   })
 })
