@@ -19,7 +19,9 @@ describe('loadConfig', () => {
 
   it.each([
     [{ DATABASE_FILE: ':memory:' }, { databaseFile: ':memory:' }],
-    [{ DATABASE_FILE: 'tmp/x.db' }, { databaseFile: path.resolve('tmp/x.db') }],
+    // From the install folder, whatever the working directory; absolute paths as given.
+    [{ DATABASE_FILE: 'tmp/x.db' }, { databaseFile: path.join(ROOT_DIR, 'tmp/x.db') }],
+    [{ DATABASE_FILE: '/var/lib/vorlik/x.db', STATIC_DIR: '/srv/app' }, { databaseFile: '/var/lib/vorlik/x.db', staticDir: '/srv/app' }],
     [{ PORT: '0', TOKEN_TTL_DAYS: '7', BODY_LIMIT: '2048' }, { port: 0, tokenTtlDays: 7, bodyLimit: 2048 }],
     [{ PORT: '', SMS_PROVIDER: '  ' }, { port: 8080, smsProvider: 'log' }],
     [{}, { databaseUrl: null, redisUrl: null, databasePoolSize: 10 }],

@@ -139,11 +139,11 @@ export function loadConfig(env: Env = process.env): Config {
     }
     return n
   }
-  // Paths given in the environment are taken relative to the working directory, as a shell user
-  // expects; the defaults are relative to the repository.
+  // Relative paths, given or default, are taken from the install folder: a service started by a
+  // process manager from another folder finds the same files.
   const file = (name: string, fallback: string): string => {
     const raw = text(name)
-    return raw === undefined ? path.resolve(ROOT_DIR, fallback) : path.resolve(raw)
+    return path.resolve(ROOT_DIR, raw ?? fallback)
   }
 
   const flag = (name: string): boolean => {

@@ -62,7 +62,9 @@ function start(env: Env): Promise<{ code: number | null; output: string }> {
   })
 }
 
-describe('the production start', () => {
+// A start loads the TypeScript sources and seeds a database: under a full parallel test run that
+// can take longer than a unit test's default time.
+describe('the production start', { timeout: 60_000 }, () => {
   it('refuses the demo secrets and the log provider, naming each setting', async () => {
     const { code, output } = await start({ NODE_ENV: 'production' })
     expect(code).toBe(1)

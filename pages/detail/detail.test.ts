@@ -266,8 +266,11 @@ describe('votes', () => {
     expect(sent(h, 'code/set-thumb')).toHaveLength(1)
   })
 
-  it.each([['"我要反馈" under the entries', 'openMissFeedback', '/pages/detail/feedback']])('a double tap on %s opens one screen', async (_name, method, url) => {
-    const h = await onResult()
+  it.each([
+    ['"我要反馈" under the entries', 'openMissFeedback', '/pages/detail/feedback'],
+    ['"我要反馈" of the not-collected form', 'openSuggest', '/pages/mine/suggest'],
+  ])('a double tap on %s opens one screen', async (_name, method, url) => {
+    const h = await onResult((p) => p.http.script('userup/get-upload-token', ok({ token: 'T' })))
     const screen = result(h) as unknown as Record<string, () => void>
     screen[method]()
     await h.advance(100)

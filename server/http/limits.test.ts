@@ -1,7 +1,7 @@
 import type { InjectOptions } from 'fastify'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { seed } from '../db/seed'
-import { call, form, startTestServer } from '../test/harness'
+import { call, form, signIn, startTestServer } from '../test/harness'
 import { LimitMessages } from './limits'
 
 const from = (remoteAddress: string, request: InjectOptions): InjectOptions => ({ ...request, remoteAddress })
@@ -25,6 +25,19 @@ describe('SMS codes', () => {
     // The address may ask again an hour later.
     vi.setSystemTime(Date.now() + 3600_001)
     expect((await call(t.app, from('127.0.0.2', phoneCode('13800000005')))).body.status).toBe(true)
+  })
+
+  it('the sign-in and the withdrawal codes count together', async () => {
+    const t = await startTestServer({ SMS_ADDRESS_LIMIT: '3' })
+    const user = await signIn(t, '13800000021')
+    t.clock.advance(61_000)
+    expect((await call(t.app, from('127.0.0.8', phoneCode('13800000022')))).body.status).toBe(true)
+    expect((await call(t.app, from('127.0.0.8', phoneCode('13800000023')))).body.status).toBe(true)
+    const withdrawalCode = { method: 'GET' as const, url: '/api/withdrawal-api/phone-code', headers: { authorize: user.token } }
+    expect((await call(t.app, from('127.0.0.8', withdrawalCode))).body.status).toBe(true)
+    const over = await call(t.app, from('127.0.0.8', withdrawalCode))
+    expect([over.statusCode, over.body.message]).toEqual([429, LimitMessages.smsFromAddress])
+    expect((await call(t.app, from('127.0.0.8', phoneCode('13800000024')))).statusCode).toBe(429)
   })
 
   it('the service sends at most so many codes an hour in all, and malformed requests use none of them', async () => {

@@ -105,6 +105,11 @@ describe('withdrawals, pay and refuse', () => {
 })
 
 describe('the command line itself', () => {
+  it('refuses to work on a database file that is not there', async () => {
+    const res = await runOps(['withdrawals'], { env: { DATABASE_FILE: join(dir, 'typo.db') }, print: () => {}, printError: (l) => expect(l).toMatch(/^no database at .*typo\.db/) })
+    expect(res).toBe(1)
+  })
+
   it('names its commands for no command, help and an unknown one', async () => {
     expect((await ops()).code).toBe(2)
     const help = await ops('help')

@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs'
 import { loadConfig, type Env } from '../config'
 import { openDatabase } from '../db'
 import { BonusLedger } from '../services/bonus-ledger'
@@ -18,7 +19,7 @@ function help(commands: OpsCommand[]): string {
 
 /**
  * Runs one operator command on the service's settings (the same environment variables) and its
- * database file. Resolves to the process exit code: 0 done, 2 refused input, 1 failure.
+ * database (the file, or DATABASE_URL's PostgreSQL). Resolves to the process exit code: 0 done, 2 refused input, 1 failure.
  */
 export async function runOps(argv: string[], options: RunOptions = {}): Promise<number> {
   const print = options.print ?? ((line) => process.stdout.write(line + '\n'))
@@ -36,8 +37,13 @@ export async function runOps(argv: string[], options: RunOptions = {}): Promise<
   }
 
   const config = loadConfig(options.env ?? process.env)
+  // A mistyped DATABASE_FILE would otherwise make a new, empty database and act on that.
+  if (!config.databaseUrl && !existsSync(config.databaseFile)) {
+    printError(`no database at ${config.databaseFile}: set DATABASE_FILE (or DATABASE_URL) as the service has it`)
+    return 1
+  }
   const now = options.now ?? (() => new Date())
-  const db = await openDatabase(config.databaseUrl ?? config.databaseFile)
+  const db = await openDatabase(config.databaseUrl ?? config.databaseFile, { poolSize: config.databasePoolSize })
   try {
     return await command.run({ config, db, ledger: new BonusLedger(db, config.bonus, now), now, print }, args)
   } catch (err) {

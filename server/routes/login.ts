@@ -1,7 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { ok, refuse } from '../http/envelope'
 import { optionalText } from '../http/fields'
-import { HOUR, LimitMessages, perAddress } from '../http/limits'
 import { schema, type SchemaTypes } from '../http/schema'
 import type { UnifySignupFields } from '../services/messaging'
 import { MOBILE_PATTERN, SignInMessages } from '../services/sign-in'
@@ -54,14 +53,7 @@ const simulatorBody = schema({
 const login: FastifyPluginAsync = async (instance) => {
   const fastify = instance.withTypeProvider<SchemaTypes>()
 
-  const addressLimit = perAddress({ max: fastify.config.smsAddressLimit, timeWindow: HOUR, message: LimitMessages.smsFromAddress })
-  // Counted only for requests that name a phone and passed the address limit, so a flood of
-  // malformed requests cannot use up everyone's codes.
-  const overall = fastify.createRateLimit({ max: fastify.config.smsHourlyLimit, timeWindow: HOUR, keyGenerator: () => 'sms-all' })
-
-  fastify.get('/phone-code', { schema: { querystring: phoneCodeQuery }, config: { rateLimit: addressLimit } }, async (request, reply) => {
-    const budget = await overall(request)
-    if (!budget.isAllowed && budget.isExceeded) return reply.code(429).send(refuse(LimitMessages.smsOverall))
+  fastify.get('/phone-code', { schema: { querystring: phoneCodeQuery }, preHandler: fastify.smsGate }, async (request) => {
     const sent = await fastify.smsCodes.send(request.query.phone, 'login').catch((err: unknown) => {
       request.log.error({ err }, 'sms delivery failed')
       return { ok: false as const, message: SmsMessages.sendFailed }

@@ -3,7 +3,7 @@ import { ok, refuse } from '../http/envelope'
 import { schema, type SchemaTypes } from '../http/schema'
 import { MAX_FEN } from '../services/money'
 import { SIGNATURE_HEADER, verifyPayload } from '../services/payment-signature'
-import { ID_MAX } from '../http/fields'
+import { idField } from '../http/fields'
 
 export const PaymentMessages = {
   badSignature: '签名无效',
@@ -22,7 +22,7 @@ const callbackBody = schema({
   type: 'object',
   properties: {
     order_no: { type: 'string', pattern: '^[A-Za-z0-9_-]{1,64}$', invalidMessage: PaymentMessages.badOrder },
-    uid: { type: 'integer', minimum: 1, maximum: ID_MAX, invalidMessage: PaymentMessages.badUser },
+    uid: idField(PaymentMessages.badUser),
     total_fen: { type: 'integer', minimum: 1, maximum: MAX_FEN, invalidMessage: PaymentMessages.badAmount },
     paid_at: { type: 'string', maxLength: 40, invalidMessage: PaymentMessages.badTime },
   },

@@ -129,6 +129,17 @@ describe('the upload receiver', () => {
     expect((await upload(await uploadToken(), newKey(), fits)).statusCode).toBe(200)
   })
 
+  let address: string | undefined
+  it.each([
+    ['an expired token', () => issueUploadToken({ scope: 'quillet-vorlik', deadline: 1 }, keys), 5 * 1024 * 1024, 401, 'expired token'],
+    ['a picture over the limit', () => uploadToken(), 6 * 1024 * 1024, 413, 'too large'],
+  ])('answers %s over a real connection while the picture is still being sent', async (_n, token, size, status, error) => {
+    address ??= await t.app.listen({ port: 0, host: '127.0.0.1' })
+    const { payload, headers } = multipart({ token: await token(), key: newKey() }, { bytes: Buffer.concat([PNG, Buffer.alloc(size)]) })
+    const res = await fetch(address + '/upload/', { method: 'POST', headers, body: payload })
+    expect([res.status, await res.json()]).toEqual([status, { error }])
+  })
+
   it.each([['../escape'], ['.hidden'], ['a/b'], ['x'.repeat(200)]])('refuses the key %j', async (key) => {
     const before = stored()
     expect((await upload(await uploadToken(), key, PNG)).statusCode).toBe(400)

@@ -4,13 +4,19 @@ import multipart from '@fastify/multipart'
 import type { FastifyPluginAsync, FastifyReply } from 'fastify'
 import { LimitMessages, MINUTE, perAddress } from '../http/limits'
 import { PictureStore } from '../services/picture-store'
-import { checkUploadToken, type PutPolicy } from '../services/upload-token'
+import { checkUploadToken } from '../services/upload-token'
 
 // The embedded default of the object storage: a form upload (fields `token`, `key`, `file`) at
 // /upload/ that answers as the storage does ({ hash, key } on success, { error } with an HTTP
 // status otherwise), plus `url`, the picture's public address; and /pictures/<key> serving it.
 
 const MAX_FIELD_BYTES = 4096
+
+async function drain(stream: NodeJS.ReadableStream): Promise<void> {
+  for await (const _chunk of stream) {
+    // read and dropped
+  }
+}
 
 function refuse(reply: FastifyReply, status: number, error: string) {
   return reply.code(status).send({ error })
@@ -34,36 +40,38 @@ const upload: FastifyPluginAsync = async (fastify) => {
     const receive = async (request: import('fastify').FastifyRequest, reply: FastifyReply) => {
       if (!request.isMultipart()) return refuse(reply, 400, 'multipart form expected')
       const fields: Record<string, string> = {}
-      let policy: PutPolicy | null = null
-      let tokenKey: string | null = null
+      let refusal: { status: number; error: string } | null = null
       let stored: Extract<Awaited<ReturnType<PictureStore['save']>>, { ok: true }> | null = null
+      // Every part is read to the end, also after a refusal: the sender then gets the answer,
+      // not a connection cut in the middle of its request.
       for await (const part of request.parts()) {
         if (part.type === 'field') {
           fields[part.fieldname] = String(part.value ?? '')
           continue
         }
-        if (part.fieldname !== 'file' || stored) {
-          part.file.resume()
+        if (part.fieldname !== 'file' || stored || refusal) {
+          await drain(part.file)
           continue
         }
         // The token comes before the file in the form, so a refused token costs no storage.
         const check = checkUploadToken(fields.token ?? '', keys, settings.bucket, Math.floor(fastify.now().getTime() / 1000))
         if (!check.ok) {
-          part.file.resume()
-          return refuse(reply, TOKEN_STATUS[check.reason], check.reason)
+          refusal = { status: TOKEN_STATUS[check.reason], error: check.reason }
+          await drain(part.file)
+          continue
         }
-        policy = check.policy
-        tokenKey = check.key
-        const key = fields.key || tokenKey || crypto.randomBytes(16).toString('hex')
-        if (tokenKey !== null && key !== tokenKey) {
-          part.file.resume()
-          return refuse(reply, 403, 'key doesn\'t match with scope')
+        const key = fields.key || check.key || crypto.randomBytes(16).toString('hex')
+        if (check.key !== null && key !== check.key) {
+          refusal = { status: 403, error: "key doesn't match with scope" }
+          await drain(part.file)
+          continue
         }
-        const limit = Math.min(settings.maxBytes, policy.fsizeLimit ?? settings.maxBytes)
+        const limit = Math.min(settings.maxBytes, check.policy.fsizeLimit ?? settings.maxBytes)
         const outcome = await store.save(key, part.file, limit)
-        if (!outcome.ok) return refuse(reply, STORE_STATUS[outcome.reason], outcome.reason)
-        stored = outcome
+        if (outcome.ok) stored = outcome
+        else refusal = { status: STORE_STATUS[outcome.reason], error: outcome.reason }
       }
+      if (refusal) return refuse(reply, refusal.status, refusal.error)
       if (!stored) return refuse(reply, 400, fields.token ? 'file is missing' : 'token not specified')
       return { key: stored.key, hash: stored.hash, url: settings.publicUrl + stored.key, size: stored.size, mimeType: stored.type.mediaType }
     }

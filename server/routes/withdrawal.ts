@@ -38,7 +38,7 @@ const withdrawal: FastifyPluginAsync = async (instance) => {
     return ok(last ? { name: last.name, receiveAccount: last.account } : null)
   })
 
-  fastify.get('/phone-code', { preHandler: fastify.requireUser }, async (request) => {
+  fastify.get('/phone-code', { preHandler: [fastify.requireUser, fastify.smsGate] }, async (request) => {
     const sent = await fastify.withdrawalService.sendCode(signedInUser(request)).catch((err: unknown) => {
       request.log.error({ err }, 'sms delivery failed')
       return { ok: false as const, message: SmsMessages.sendFailed }

@@ -40,7 +40,7 @@ export function readPictureSettings(env: Env, rootDir: string): PictureSettings 
     secretKey: text('UPLOAD_SECRET_KEY') ?? DEMO_UPLOAD_SECRET_KEY,
     tokenTtlSeconds,
     maxBytes: PICTURE_MAX_BYTES,
-    uploadDir: dir === undefined ? path.resolve(rootDir, 'data/uploads') : path.resolve(dir),
+    uploadDir: path.resolve(rootDir, dir ?? 'data/uploads'),
     publicUrl: withSlash(text('UPLOAD_PUBLIC_URL') ?? '/pictures/'),
     // The app's own address setting serves here too, so one value names the app everywhere.
     appPublicUrl: withSlash(text('APP_PUBLIC_URL') ?? text('VITE_PUBLIC_URL') ?? 'http://localhost:8080/'),

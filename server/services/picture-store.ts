@@ -46,9 +46,11 @@ export class PictureStore {
     const meter = new Transform({
       transform(chunk: Buffer, _enc, done) {
         size += chunk.length
-        if (size > maxBytes) {
+        // Past the limit nothing more is written, but the rest is still read, so the sender
+        // gets its answer instead of a connection cut in the middle of its request.
+        if (tooLarge || size > maxBytes) {
           tooLarge = true
-          done(new Error('too large'))
+          done()
           return
         }
         if (head.length < SNIFF_BYTES) head = Buffer.concat([head, chunk.subarray(0, SNIFF_BYTES - head.length)])
@@ -60,8 +62,11 @@ export class PictureStore {
       await pipeline(content, meter, fs.createWriteStream(temp, { flags: 'wx' }))
     } catch (err) {
       await fs.promises.rm(temp, { force: true })
-      if (tooLarge || isSizeLimitError(err)) return { ok: false, reason: 'too large' }
       throw err
+    }
+    if (tooLarge) {
+      await fs.promises.rm(temp, { force: true })
+      return { ok: false, reason: 'too large' }
     }
     const type = pictureTypeOf(head)
     if (!type) {
@@ -98,9 +103,4 @@ export class PictureStore {
       await handle?.close()
     }
   }
-}
-
-function isSizeLimitError(err: unknown): boolean {
-  const code = (err as { code?: string } | null)?.code
-  return code === 'FST_REQ_FILE_TOO_LARGE'
 }

@@ -3,8 +3,7 @@
 // service log, after which the history and the balance show it.
 
 import { readFileSync } from 'node:fs'
-import { beforeAll, describe, expect, it } from 'vitest'
-import { inject } from 'vitest'
+import { beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { hidden, screenshot, signInByPhone, usePhone, visible } from './support/browser'
 
