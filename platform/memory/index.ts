@@ -29,6 +29,7 @@ import { VirtualClock, MEMORY_EPOCH, macrotask } from './clock'
 import { MemoryHttp, type MemoryService } from './http'
 import type { EntryOf, LogEntry, LogOp, NavigationApi } from './log'
 import { MemoryLayout } from './layout'
+import { MemoryDocuments, DEFAULT_SAVE_LIMIT } from './documents'
 import { MemoryPermissions, MemoryPictures } from './pictures'
 
 export { MEMORY_EPOCH, VirtualClock } from './clock'
@@ -36,6 +37,8 @@ export { MemoryHttp } from './http'
 export type { Matcher, MemoryService, Reply, ScriptedReply, SentRequest } from './http'
 export type { LogEntry, LogOp, EntryOf, NavigationApi } from './log'
 export { MemoryLayout } from './layout'
+export { MemoryDocuments } from './documents'
+export type { RunningDownload } from './documents'
 export { MemoryPermissions, MemoryPictures, type PendingUpload } from './pictures'
 
 export interface MemoryPlatformOptions {
@@ -48,6 +51,8 @@ export interface MemoryPlatformOptions {
   storage?: Record<string, unknown>
   /** Where the clock starts; MEMORY_EPOCH when absent. */
   now?: number
+  /** The most saved documents may hold together, in bytes; 10 MB when absent. */
+  saveLimit?: number
 }
 
 /** An outcome that rejects: `messaging.loginResult = rejection({ errMsg: 'login:fail cancel' })`. */
@@ -323,6 +328,7 @@ export interface MemoryPlatform extends Platform {
   feedback: MemoryFeedback
   messaging: MemoryMessaging
   files: MemoryFiles
+  documents: MemoryDocuments
   pictures: MemoryPictures
   permissions: MemoryPermissions
   /** Boxes a test places for the screens to measure. */
@@ -373,6 +379,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions): MemoryPlat
   const feedback = new MemoryFeedback(log, clock)
   const messaging = new MemoryMessaging(log)
   const files = new MemoryFiles()
+  const documents = new MemoryDocuments(log, options.saveLimit ?? DEFAULT_SAVE_LIMIT)
   const pictures = new MemoryPictures(log, files)
   const permissions = new MemoryPermissions(log)
   const info: SystemInfo = { ...DEFAULT_SYSTEM, ...options.system }
@@ -409,6 +416,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions): MemoryPlat
     messaging,
     analytics,
     files,
+    documents,
     pictures,
     permissions,
     layout: new MemoryLayout(),
