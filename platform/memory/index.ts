@@ -30,6 +30,7 @@ import { MemoryHttp, type MemoryService } from './http'
 import type { EntryOf, LogEntry, LogOp, NavigationApi } from './log'
 import { MemoryLayout } from './layout'
 import { MemoryPermissions, MemoryPictures } from './pictures'
+import { MemoryKeptStore, MemoryNetwork } from './network'
 
 export { MEMORY_EPOCH, VirtualClock } from './clock'
 export { MemoryHttp } from './http'
@@ -37,6 +38,7 @@ export type { Matcher, MemoryService, Reply, ScriptedReply, SentRequest } from '
 export type { LogEntry, LogOp, EntryOf, NavigationApi } from './log'
 export { MemoryLayout } from './layout'
 export { MemoryPermissions, MemoryPictures, type PendingUpload } from './pictures'
+export { MemoryKeptStore, MemoryNetwork } from './network'
 
 export interface MemoryPlatformOptions {
   /** The app's page stack (app/screen-table.ts: createPageStack()); platform/ knows no screens itself. */
@@ -325,6 +327,9 @@ export interface MemoryPlatform extends Platform {
   files: MemoryFiles
   pictures: MemoryPictures
   permissions: MemoryPermissions
+  /** `network.set(false)` drops the connection: requests fail until `set(true)`. */
+  network: MemoryNetwork
+  kept: MemoryKeptStore
   /** Boxes a test places for the screens to measure. */
   layout: MemoryLayout
   system: System & { info: SystemInfo }
@@ -368,7 +373,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions): MemoryPlat
   const log: LogEntry[] = []
   const faults: Error[] = []
   const clock = new VirtualClock(options.now ?? MEMORY_EPOCH)
-  const http = new MemoryHttp(clock, log, options.service, (err) => faults.push(err))
+  const network = new MemoryNetwork(log)
+  const http = new MemoryHttp(clock, log, options.service, (err) => faults.push(err), () => network.online)
   const storage = new MemoryStorage(log, options.storage)
   const feedback = new MemoryFeedback(log, clock)
   const messaging = new MemoryMessaging(log)
@@ -411,6 +417,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions): MemoryPlat
     files,
     pictures,
     permissions,
+    network,
+    kept: new MemoryKeptStore(),
     layout: new MemoryLayout(),
     stack,
 

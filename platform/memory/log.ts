@@ -27,6 +27,7 @@ export type LogEntry =
   | { op: 'share'; request: ShareRequest }
   | { op: 'openMiniProgram'; appId: string; path?: string }
   | { op: 'quit' }
+  | { op: 'network'; online: boolean }
   | { op: 'chooseImage'; count: number; sourceType: string[] }
   | { op: 'getImageInfo'; src: string }
   | { op: 'compressImage'; path: string; quality: number; maxSide: number }

@@ -13,6 +13,8 @@ import { createWebFiles } from './files'
 import { createWebPermissions, createWebPictures } from './pictures'
 import { createWebLayout } from './layout'
 import { attachWebApp } from './lifecycle'
+import { createWebNetwork } from './network'
+import { createWebKeptStore } from './kept-store'
 
 export interface WebPlatformOptions {
   stack: PageStack
@@ -56,6 +58,8 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     files: createWebFiles(),
     pictures: createWebPictures(),
     permissions: createWebPermissions(),
+    network: createWebNetwork(),
+    kept: createWebKeptStore(),
     layout: createWebLayout(),
     attachApp(hooks, launchOptions) {
       attachWebApp(stack, hooks, launchOptions)
