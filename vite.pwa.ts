@@ -81,9 +81,10 @@ export function offlineShell(staticDir: string): Plugin[] {
       navigateFallbackDenylist: [SERVICE_PATHS],
       cleanupOutdatedCaches: true,
       // A new version waits for the next start (or the technician's "更新"): a page never runs
-      // half on the old files and half on the new.
+      // half on the old files and half on the new. The first worker takes the page it was
+      // installed from at once (it holds that page's own files), so what it shows is kept too.
       skipWaiting: false,
-      clientsClaim: false,
+      clientsClaim: true,
       // The build names its files by content: a hashed file is never checked again.
       dontCacheBustURLsMatching: /^\/?assets\//,
       manifestTransforms: [
