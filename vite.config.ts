@@ -1,9 +1,11 @@
-import { defineConfig, type Plugin } from 'vite'
+import { defineConfig, loadEnv, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
 import { createReadStream, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { dirname, extname, join, relative, sep } from 'node:path'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
+import { settingsFrom } from './app/settings'
+import { homePicturesOn, OPENING_PICTURES } from './pages/index/home-pictures'
 import { offlineShell } from './vite.pwa'
 
 const staticDir = fileURLToPath(new URL('./static', import.meta.url))
@@ -79,7 +81,9 @@ function precompress(): Plugin {
 // only once the entry has run; named in the page, they come in alongside it.
 const FIRST_SCREEN = ['pages/index/index.vue', 'platform/web/vant-feedback.ts', 'pages/login/quick-login/quick-login.vue']
 
-function preloadFirstScreen(): Plugin {
+// The home screen's opening pictures are otherwise asked for only once it is drawn, a round trip
+// after everything else.
+function preloadFirstScreen(pictures: string[]): Plugin {
   return {
     name: 'vorlik-preload-first-screen',
     apply: 'build',
@@ -110,6 +114,7 @@ function preloadFirstScreen(): Plugin {
         return [
           ...[...scripts].map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: '/' + file }, injectTo: 'head' as const })),
           ...[...styles].map((file) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: '/' + file }, injectTo: 'head' as const })),
+          ...pictures.map((href) => ({ tag: 'link', attrs: { rel: 'preload', as: 'image', href }, injectTo: 'head' as const })),
         ]
       },
     },
@@ -144,19 +149,31 @@ function vantIconFontFile(): Plugin {
 // The app is built into dist/, which the service serves at "/"; static/ is served beside it at
 // /static/, so it is neither copied into dist/ nor bundled: templates keep "/static/..." as written
 // (includeAbsolute: false) instead of turning it into an import.
-export default defineConfig({
-  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), serveStatic(), localIconFont(), vantIconFontFile(), preloadFirstScreen(), precompress(), ...offlineShell(staticDir)],
-  root: fileURLToPath(new URL('./app/web', import.meta.url)),
-  publicDir: false,
-  resolve: { alias: { '@': fileURLToPath(new URL('.', import.meta.url)) } },
-  build: {
-    outDir: fileURLToPath(new URL('./dist', import.meta.url)),
-    emptyOutDir: true,
-    // scripts/report-size.mjs reads it to add up what the first screen loads.
-    manifest: true,
-    target: 'es2020',
-  },
-  server: {
-    proxy: { '/api': 'http://localhost:8080', '/user-api': 'http://localhost:8080', '/img': 'http://localhost:8080', '/files': 'http://localhost:8080', '/upload': 'http://localhost:8080' },
-  },
+const appRoot = fileURLToPath(new URL('./app/web', import.meta.url))
+
+export default defineConfig(({ mode }) => {
+  const home = homePicturesOn(settingsFrom(loadEnv(mode, appRoot, 'VITE_')))
+  return {
+    plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), serveStatic(), localIconFont(), vantIconFontFile(), preloadFirstScreen(OPENING_PICTURES.map((name) => home[name])), precompress(), ...offlineShell(staticDir)],
+    root: appRoot,
+    publicDir: false,
+    resolve: { alias: { '@': fileURLToPath(new URL('.', import.meta.url)) } },
+    build: {
+      outDir: fileURLToPath(new URL('./dist', import.meta.url)),
+      emptyOutDir: true,
+      // scripts/report-size.mjs reads it to add up what the first screen loads.
+      manifest: true,
+      target: 'es2020',
+      rolldownOptions: {
+        output: {
+          // The Vant parts several screens share come as one chunk rather than a dozen of a kilobyte
+          // or two, each a request of its own on a slow link.
+          codeSplitting: { groups: [{ name: 'vant', test: /[\\/]node_modules[\\/]vant[\\/]/, minShareCount: 2 }] },
+        },
+      },
+    },
+    server: {
+      proxy: { '/api': 'http://localhost:8080', '/user-api': 'http://localhost:8080', '/img': 'http://localhost:8080', '/files': 'http://localhost:8080', '/upload': 'http://localhost:8080' },
+    },
+  }
 })

@@ -140,7 +140,7 @@ interface Load {
  * the moment, on the page's own clock from navigation start, when `drawn` first holds in an
  * animation frame.
  */
-async function measure(browser: Browser, base: string, path: string, drawn: string, state?: Parameters<typeof phone>[2]): Promise<Load> {
+async function measure(browser: Browser, base: string, path: string, drawn: () => number | false, state?: Parameters<typeof phone>[2]): Promise<Load> {
   const context = await phone(browser, base, state)
   const page: Page = await context.newPage()
   const cdp = await context.newCDPSession(page)
@@ -178,16 +178,17 @@ async function measure(browser: Browser, base: string, path: string, drawn: stri
 }
 
 // The home screen is drawn when its search card shows and every picture in view has loaded.
-const HOME_DRAWN = `(() => {
+// Functions, not strings: the app's security policy refuses evaluating text as code.
+function homeDrawn(): number | false {
   const card = document.querySelector('.home__search')
   if (!card || !card.getClientRects().length) return false
   const pictures = [...document.querySelectorAll('.home img')].filter((img) => {
     const r = img.getBoundingClientRect()
     return r.width > 0 && r.bottom > 0 && r.top < innerHeight
-  })
+  }) as HTMLImageElement[]
   return pictures.every((img) => img.complete) ? performance.now() : false
-})()`
-const BLANK_DRAWN = `document.readyState === 'complete' ? performance.now() : false`
+}
+const blankDrawn = (): number | false => (document.readyState === 'complete' ? performance.now() : false)
 
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b)
@@ -209,9 +210,9 @@ async function main() {
     const runs = { blank: [] as Load[], signedOut: [] as Load[], signedIn: [] as Load[] }
     console.log(`network ${NETWORK.latency} ms round trip, ${(NETWORK.downloadThroughput * 8) / 1e6} Mbps down; CPU ${CPU_SLOWDOWN}x slower; empty cache on every load\n`)
     for (let i = 0; i < LOADS; i++) {
-      runs.blank.push(await measure(browser, service.base, '/' + BLANK, BLANK_DRAWN))
-      runs.signedOut.push(await measure(browser, service.base, '/', HOME_DRAWN))
-      runs.signedIn.push(await measure(browser, service.base, '/', HOME_DRAWN, state))
+      runs.blank.push(await measure(browser, service.base, '/' + BLANK, blankDrawn))
+      runs.signedOut.push(await measure(browser, service.base, '/', homeDrawn))
+      runs.signedIn.push(await measure(browser, service.base, '/', homeDrawn, state))
       const show = (name: string, l: Load) => `${name} ${l.drawnMs.toFixed(0).padStart(5)} ms ${(l.bytes / 1024).toFixed(1).padStart(6)} KiB ${String(l.requests).padStart(3)} req`
       console.log(`load ${i + 1}: ${show('blank', runs.blank[i])} | ${show('signed out', runs.signedOut[i])} | ${show('signed in', runs.signedIn[i])}`)
     }

@@ -17,13 +17,15 @@ import { createInterface } from 'node:readline'
 import autocannon from 'autocannon'
 import { generate, lookupPicker, type Generated, type Shape } from './generate'
 import { lookupLatency, type Latency } from './latency'
-import { timeStatements } from './statements'
+import { timeStatements, type StatementTimes } from './statements'
 
 const DURATION = Number(process.env.BENCH_DURATION ?? 5)
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 10)
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3)
-// Another file for a run that should not replace the last results (a before/after comparison).
+// Another file for a run that should not replace the last results.
 const RESULTS = process.env.BENCH_RESULTS ?? join('bench', 'results.json')
+// A checkout of the service to compare with (its own bench/server.ts is started beside this one).
+const BASELINE = process.env.BENCH_BASELINE
 
 const LARGE: Shape = { brands: 200, categoriesPerBrand: 5, codesPerPair: 500, meaningsPerCode: 2 }
 const SMALL: Shape = { brands: 10, categoriesPerBrand: 5, codesPerPair: 100, meaningsPerCode: 2 }
@@ -34,9 +36,10 @@ interface Service {
   child: ChildProcess
 }
 
-function startService(file: string): Promise<Service> {
+function startService(file: string, cwd: string): Promise<Service> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'bench/server.ts'], {
+      cwd,
       env: { ...process.env, DATABASE_FILE: file },
       stdio: ['ignore', 'pipe', 'inherit'],
     })
@@ -139,6 +142,49 @@ function matchRequests(data: Generated, token: string): autocannon.Request[] {
   ]
 }
 
+type Round = Record<'bare' | 'detail' | 'match' | 'category' | 'bareSmall' | 'detailSmall', Result> & Record<'latency' | 'latencySmall', Latency>
+
+interface Summary {
+  medians: Record<'bareRps' | 'bareCpu' | 'detailCpu' | 'matchCpu' | 'categoryCpu', number | null> & { bareRps: number }
+  ratios: Record<string, number | null>
+}
+
+function summarise(all: Round[], statements: StatementTimes): Summary {
+  const per = (f: (r: Round) => number) => median(all.map(f))
+  const cpu = (f: (r: Round) => number | null) => (all.every((r) => f(r) !== null) ? median(all.map((r) => f(r)!)) : null)
+  const by = (a: (r: Round) => Result, b: (r: Round) => Result) => cpu((r) => (a(r).cpuUs === null || b(r).cpuUs === null ? null : a(r).cpuUs! / b(r).cpuUs!))
+  const ceiling = (us: number) => cpu((r) => (r.bare.cpuUs === null ? null : r.bare.cpuUs / (r.bare.cpuUs + us)))
+  return {
+    medians: {
+      bareRps: per((r) => r.bare.rps),
+      bareCpu: cpu((r) => r.bare.cpuUs),
+      detailCpu: cpu((r) => r.detail.cpuUs),
+      matchCpu: cpu((r) => r.match.cpuUs),
+      categoryCpu: cpu((r) => r.category.cpuUs),
+    },
+    ratios: {
+      lookupVsBare: per((r) => r.detail.rps / r.bare.rps),
+      matchVsBare: per((r) => r.match.rps / r.bare.rps),
+      categoryVsBare: per((r) => r.category.rps / r.bare.rps),
+      lookupP99LargeVsSmall: per((r) => r.detail.p99 / Math.max(r.detailSmall.p99, 1)),
+      lookupMeanLargeVsSmall: per((r) => r.detail.mean / r.detailSmall.mean),
+      // One request at a time: the service's own time, not the queue of ten connections.
+      lookupP99OneAtATimeLargeVsSmall: per((r) => r.latency.p99Us / r.latencySmall.p99Us),
+      // What one request costs the service, bare route over the run: the throughput ratio the
+      // machine would give if nothing else ran on it.
+      lookupVsBareByCpu: by((r) => r.bare, (r) => r.detail),
+      matchVsBareByCpu: by((r) => r.bare, (r) => r.match),
+      categoryVsBareByCpu: by((r) => r.bare, (r) => r.category),
+      // The most a request could reach if it added nothing to the bare route but its statements.
+      lookupCeiling: ceiling(statements.sessionUs + statements.lookupUs),
+      // The same with the session answered by the process's cache, which reads only its stamp.
+      lookupCeilingCached: ceiling(statements.stampUs + statements.lookupUs),
+      matchCeiling: ceiling(statements.matchUs),
+      categoryCeiling: ceiling(statements.categoryUs),
+    },
+  }
+}
+
 async function main() {
   const dir = mkdtempSync(join(tmpdir(), 'vorlik-bench-'))
   try {
@@ -148,72 +194,89 @@ async function main() {
     console.log(`generated ${large.meanings} and ${small.meanings} meanings in ${((Date.now() - t) / 1000).toFixed(1)} s`)
     console.log(`autocannon: ${CONNECTIONS} connections, ${DURATION} s per run\n`)
 
-    type Round = Record<'bare' | 'detail' | 'match' | 'category' | 'bareSmall' | 'detailSmall', Result> & Record<'latency' | 'latencySmall', Latency>
-    const rounds: Partial<Round>[] = Array.from({ length: ROUNDS }, () => ({}))
+    // With BENCH_BASELINE, each run goes to the baseline's service and to this one in turn.
+    const variants = BASELINE ? ['before', 'after'] : ['this']
+    const cwdOf = (variant: string) => (variant === 'before' ? BASELINE! : '.')
+    const rounds = new Map(variants.map((v) => [v, Array.from({ length: ROUNDS }, () => ({}) as Partial<Round>)]))
+    const label = (variant: string, name: string) => (BASELINE ? `${variant.padEnd(6)} ${name}` : name)
+
     // One process per database, so the larger file's page cache does not help the smaller one.
-    let service = await startService(large.file)
-    for (const [i, round] of rounds.entries()) {
+    let services = new Map<string, Service>()
+    for (const v of variants) services.set(v, await startService(large.file, cwdOf(v)))
+    for (let i = 0; i < ROUNDS; i++) {
       console.log(`round ${i + 1} of ${ROUNDS}, 1M meanings`)
-      round.bare = await load('bare route (constant envelope)', service, { url: service.address + '/bench/bare' })
-      round.detail = await load('code/get-detail, 1M meanings', service, { url: service.address, requests: detailRequests(large, service.token) })
-      round.match = await load('code/match, 1M meanings', service, { url: service.address, requests: matchRequests(large, service.token) })
-      round.category = await load('brand/get-category-list, 1M', service, { url: service.address, requests: categoryRequests(large) })
-      round.latency = await lookupLatency(service.address, service.token, large)
-      console.log(`code/get-detail one at a time, 1M    p50 ${round.latency.p50Us.toFixed(0)} µs   p99 ${round.latency.p99Us.toFixed(0)} µs`)
+      const each = async (f: (round: Partial<Round>, service: Service, variant: string) => Promise<void>) => {
+        for (const v of variants) await f(rounds.get(v)![i], services.get(v)!, v)
+      }
+      await each(async (r, sv, v) => void (r.bare = await load(label(v, 'bare route (constant envelope)'), sv, { url: sv.address + '/bench/bare' })))
+      await each(async (r, sv, v) => void (r.detail = await load(label(v, 'code/get-detail, 1M meanings'), sv, { url: sv.address, requests: detailRequests(large, sv.token) })))
+      await each(async (r, sv, v) => void (r.match = await load(label(v, 'code/match, 1M meanings'), sv, { url: sv.address, requests: matchRequests(large, sv.token) })))
+      await each(async (r, sv, v) => void (r.category = await load(label(v, 'brand/get-category-list, 1M'), sv, { url: sv.address, requests: categoryRequests(large) })))
+      await each(async (r, sv, v) => {
+        r.latency = await lookupLatency(sv.address, sv.token, large)
+        console.log(`${label(v, 'code/get-detail one at a time, 1M').padEnd(34)} p50 ${r.latency.p50Us.toFixed(0)} µs   p99 ${r.latency.p99Us.toFixed(0)} µs`)
+      })
     }
-    const largeToken = service.token
-    await stop(service)
-    // With the service stopped, so nothing else runs beside them.
+    const largeToken = services.get(variants[variants.length - 1])!.token
+    for (const sv of services.values()) await stop(sv)
+    // With the services stopped, so nothing else runs beside them.
     const statements = timeStatements(large, largeToken)
     console.log(
       `statements alone, 1M meanings: session check ${statements.sessionUs.toFixed(1)} µs, lookup ${statements.lookupUs.toFixed(1)} µs (${statements.lookupMmapUs.toFixed(1)} µs with mmap), code search ${statements.matchUs.toFixed(1)} µs, category list ${statements.categoryUs.toFixed(1)} µs, change stamp ${statements.stampUs.toFixed(1)} µs`,
     )
-    service = await startService(small.file)
-    for (const [i, round] of rounds.entries()) {
+    services = new Map()
+    for (const v of variants) services.set(v, await startService(small.file, cwdOf(v)))
+    for (let i = 0; i < ROUNDS; i++) {
       console.log(`round ${i + 1} of ${ROUNDS}, 10k meanings`)
-      round.bareSmall = await load('bare route (second process)', service, { url: service.address + '/bench/bare' })
-      round.detailSmall = await load('code/get-detail, 10k meanings', service, { url: service.address, requests: detailRequests(small, service.token) })
-      round.latencySmall = await lookupLatency(service.address, service.token, small)
-      console.log(`code/get-detail one at a time, 10k   p50 ${round.latencySmall.p50Us.toFixed(0)} µs   p99 ${round.latencySmall.p99Us.toFixed(0)} µs`)
+      for (const v of variants) {
+        const sv = services.get(v)!
+        rounds.get(v)![i].bareSmall = await load(label(v, 'bare route (second process)'), sv, { url: sv.address + '/bench/bare' })
+      }
+      for (const v of variants) {
+        const sv = services.get(v)!
+        rounds.get(v)![i].detailSmall = await load(label(v, 'code/get-detail, 10k meanings'), sv, { url: sv.address, requests: detailRequests(small, sv.token) })
+      }
+      for (const v of variants) {
+        const sv = services.get(v)!
+        const r = rounds.get(v)![i]
+        r.latencySmall = await lookupLatency(sv.address, sv.token, small)
+        console.log(`${label(v, 'code/get-detail one at a time, 10k').padEnd(34)} p50 ${r.latencySmall.p50Us.toFixed(0)} µs   p99 ${r.latencySmall.p99Us.toFixed(0)} µs`)
+      }
     }
-    await stop(service)
+    for (const sv of services.values()) await stop(sv)
 
-    const all = rounds as Round[]
-    const per = (f: (r: Round) => number) => median(all.map(f))
-    const cpu = (f: (r: Round) => number | null) => (all.every((r) => f(r) !== null) ? median(all.map((r) => f(r)!)) : null)
-    const ratios = {
-      lookupVsBare: per((r) => r.detail.rps / r.bare.rps),
-      matchVsBare: per((r) => r.match.rps / r.bare.rps),
-      categoryVsBare: per((r) => r.category.rps / r.bare.rps),
-      lookupP99LargeVsSmall: per((r) => r.detail.p99 / Math.max(r.detailSmall.p99, 1)),
-      lookupMeanLargeVsSmall: per((r) => r.detail.mean / r.detailSmall.mean),
-      // One request at a time: the service's own time, not the queue of ten connections.
-      lookupP99OneAtATimeLargeVsSmall: per((r) => r.latency.p99Us / r.latencySmall.p99Us),
-      // What one request costs the service, bare route over lookup: the throughput ratio the
-      // machine would give if nothing else ran on it.
-      lookupVsBareByCpu: cpu((r) => (r.bare.cpuUs === null || r.detail.cpuUs === null ? null : r.bare.cpuUs / r.detail.cpuUs)),
-      matchVsBareByCpu: cpu((r) => (r.bare.cpuUs === null || r.match.cpuUs === null ? null : r.bare.cpuUs / r.match.cpuUs)),
-      categoryVsBareByCpu: cpu((r) => (r.bare.cpuUs === null || r.category.cpuUs === null ? null : r.bare.cpuUs / r.category.cpuUs)),
-      // The most a request could reach if it added nothing to the bare route but its statements.
-      lookupCeiling: cpu((r) => (r.bare.cpuUs === null ? null : r.bare.cpuUs / (r.bare.cpuUs + statements.sessionUs + statements.lookupUs))),
-      // The same with the session answered by the process's cache, which reads only its stamp.
-      lookupCeilingCached: cpu((r) => (r.bare.cpuUs === null ? null : r.bare.cpuUs / (r.bare.cpuUs + statements.stampUs + statements.lookupUs))),
-      matchCeiling: cpu((r) => (r.bare.cpuUs === null ? null : r.bare.cpuUs / (r.bare.cpuUs + statements.matchUs))),
-      categoryCeiling: cpu((r) => (r.bare.cpuUs === null ? null : r.bare.cpuUs / (r.bare.cpuUs + statements.categoryUs))),
-    }
-    const show = (v: number | null) => (v === null ? '   -' : v.toFixed(2))
-    console.log(`\nmedians of ${ROUNDS} rounds`)
-    console.log(`lookup / bare          ${show(ratios.lookupVsBare)}  by CPU per request ${show(ratios.lookupVsBareByCpu)}  statements alone ${show(ratios.lookupCeiling)} (${show(ratios.lookupCeilingCached)} with the session cached)  (target >= 0.3)`)
-    console.log(`code search / bare     ${show(ratios.matchVsBare)}  by CPU per request ${show(ratios.matchVsBareByCpu)}  statements alone ${show(ratios.matchCeiling)}  (target >= 0.5)`)
-    console.log(`category list / bare   ${show(ratios.categoryVsBare)}  by CPU per request ${show(ratios.categoryVsBareByCpu)}  statements alone ${show(ratios.categoryCeiling)}  (target >= 0.5)`)
-    console.log(`lookup p99 1M / 10k    ${show(ratios.lookupP99OneAtATimeLargeVsSmall)} one at a time  ${show(ratios.lookupP99LargeVsSmall)} under load, whole ms  (target <= 1.3)`)
-    console.log(`lookup mean 1M / 10k   ${show(ratios.lookupMeanLargeVsSmall)}`)
+    const summaries = new Map(variants.map((v) => [v, summarise(rounds.get(v) as Round[], statements)]))
+    const show = (v: number | null) => (v === null ? '    -' : v.toFixed(2).padStart(5))
+    const us = (v: number | null) => (v === null ? '    -' : v.toFixed(0).padStart(5))
+    console.log(`\nmedians of ${ROUNDS} rounds${BASELINE ? ', before | after' : ''}`)
+    const row = (name: string, f: (s: Summary) => string) => console.log(`${name.padEnd(40)} ${variants.map((v) => f(summaries.get(v)!)).join(' | ')}`)
+    row('bare route req/s', (s) => s.medians.bareRps.toFixed(0).padStart(7))
+    row('bare route CPU µs/req', (s) => us(s.medians.bareCpu))
+    row('code/get-detail CPU µs/req', (s) => us(s.medians.detailCpu))
+    row('code/match CPU µs/req', (s) => us(s.medians.matchCpu))
+    row('brand/get-category-list CPU µs/req', (s) => us(s.medians.categoryCpu))
+    row('lookup / bare, req/s (target >= 0.3)', (s) => show(s.ratios.lookupVsBare))
+    row('lookup / bare, by CPU', (s) => show(s.ratios.lookupVsBareByCpu))
+    row('lookup / bare, statements alone', (s) => `${show(s.ratios.lookupCeiling)} (${show(s.ratios.lookupCeilingCached)} cached session)`)
+    row('code search / bare, req/s (target >= 0.5)', (s) => show(s.ratios.matchVsBare))
+    row('code search / bare, by CPU', (s) => show(s.ratios.matchVsBareByCpu))
+    row('code search / bare, statements alone', (s) => show(s.ratios.matchCeiling))
+    row('category list / bare, req/s (>= 0.5)', (s) => show(s.ratios.categoryVsBare))
+    row('category list / bare, by CPU', (s) => show(s.ratios.categoryVsBareByCpu))
+    row('category list / bare, statements alone', (s) => show(s.ratios.categoryCeiling))
+    row('lookup p99 1M / 10k one at a time (<= 1.3)', (s) => show(s.ratios.lookupP99OneAtATimeLargeVsSmall))
+    row('lookup p99 1M / 10k under load, whole ms', (s) => show(s.ratios.lookupP99LargeVsSmall))
+    row('lookup mean 1M / 10k', (s) => show(s.ratios.lookupMeanLargeVsSmall))
     writeFileSync(
       RESULTS,
-      JSON.stringify({ at: new Date().toISOString(), node: process.version, connections: CONNECTIONS, duration: DURATION, rounds: all, statements, ratios }, null, 2) + '\n',
+      JSON.stringify(
+        { at: new Date().toISOString(), node: process.version, connections: CONNECTIONS, duration: DURATION, baseline: BASELINE ?? null, statements, variants: Object.fromEntries(variants.map((v) => [v, { rounds: rounds.get(v), ...summaries.get(v) }])) },
+        null,
+        2,
+      ) + '\n',
     )
     const runs = (round: Round) => [round.bare, round.detail, round.match, round.category, round.bareSmall, round.detailSmall]
-    const failed = all.some((round) => runs(round).some((r) => r.errors > 0 || r.non2xx > 0))
+    const failed = [...rounds.values()].some((all) => (all as Round[]).some((round) => runs(round).some((r) => r.errors > 0 || r.non2xx > 0)))
     if (failed) {
       console.error('some requests failed: the figures above are not valid')
       process.exitCode = 1

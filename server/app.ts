@@ -12,15 +12,19 @@ import auth from './plugins/app/auth'
 import compression from './plugins/app/compression'
 import errors from './plugins/app/errors'
 import securityHeaders from './plugins/app/security-headers'
+import framedPages from './plugins/app/framed-pages'
 import smsGate from './plugins/app/sms-gate'
 import services from './plugins/app/services'
 import staticFiles from './plugins/app/static'
+import pdfViewer from './plugins/app/pdf-viewer'
 import clock from './plugins/external/clock'
 import database from './plugins/external/database'
+import redis from './plugins/external/redis'
 import sms from './plugins/external/sms'
 import api from './routes/api'
 import health from './routes/health'
 import userApi from './routes/user-api'
+import avatar from './routes/avatar'
 import upload from './routes/upload'
 import type { MessagingSignIn } from './services/messaging'
 import type { SmsProvider } from './services/sms'
@@ -78,11 +82,18 @@ export function buildServer(config: Config, overrides: ServerOverrides = {}): Fa
   fastify.register(database, { file: config.databaseUrl ?? config.databaseFile, poolSize: config.databasePoolSize, db: overrides.db })
   fastify.register(sms, { provider: config.smsProvider, instance: overrides.sms })
   fastify.register(clock, { now: overrides.now })
-  // Limits are named by the routes that need them (http/limits.ts); none applies by default.
-  fastify.register(rateLimit, { global: false, store: overrides.rateLimitStore })
+  fastify.register(redis, { url: config.redisUrl })
+  // Limits are named by the routes that need them (http/limits.ts); none applies by default. With
+  // REDIS_URL they are counted in Redis, so every process of the service shares one count.
+  fastify.register(rateLimit, (instance) => ({
+    global: false,
+    store: overrides.rateLimitStore,
+    ...(instance.redis ? { redis: instance.redis, nameSpace: 'vorlik-limit:' } : {}),
+  }))
 
   // The app's own services and request handling, shared by every route below.
   fastify.register(securityHeaders, { sources: config.contentSources })
+  fastify.register(framedPages)
   fastify.register(formbody)
   // Before every route and the static files, so that its hook sees all their replies.
   fastify.register(compression)
@@ -95,7 +106,9 @@ export function buildServer(config: Config, overrides: ServerOverrides = {}): Fa
   fastify.register(health)
   fastify.register(api, { prefix: '/api' })
   fastify.register(userApi, { prefix: '/user-api' })
+  fastify.register(pdfViewer, { fileHosts: config.documentFileHosts })
   fastify.register(upload)
+  fastify.register(avatar, { prefix: '/files/avatar', pictureOrigins: config.contentSources.pictures })
   fastify.register(staticFiles, { staticDir: config.staticDir, imgDir: config.imgDir, filesDir: config.filesDir, packagedDir: path.join(ROOT_DIR, 'static') })
 
   return fastify

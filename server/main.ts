@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import { buildServer } from './app'
 import { loadConfig, productionRefusals } from './config'
 import { seed } from './db/seed'
+import { exclusively } from './db/engine'
 
 const config = loadConfig()
 // A production start (NODE_ENV=production, as `npm run start:prod` runs it) serves real users:
@@ -18,8 +19,9 @@ fs.mkdirSync(config.filesDir, { recursive: true })
 const server = buildServer(config)
 await server.ready()
 // Migrations ran when the database opened; the seed only adds what is missing, so it is safe
-// at every start and fills a fresh database on the first.
-await seed(server.db, server.now(), { bonus: config.bonus })
+// at every start and fills a fresh database on the first. Several processes starting together take
+// turns, so the first fills the database and the others find it filled.
+await exclusively(server.db, 'vorlik-seed', () => seed(server.db, server.now(), { bonus: config.bonus, filesDir: config.filesDir }))
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {

@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest'
+import { TECHNICIAN } from '@/tests/fixtures'
 import { startApp } from '@/tests/harness'
 import { setUserInfo } from '@/utils/api'
 
 const quiet = { offline: true }
-const user = { uid: 3, token: 't3', nickname: '小张', avatar: '', mobile: '13800000003', level: 2 }
+const user = { ...TECHNICIAN, level: 2 }
 
 describe('the store', () => {
   it('on a fresh install nothing is held', async () => {

@@ -100,15 +100,15 @@ describe('brand search', () => {
 
   it('a slow answer to an earlier text never replaces the answer to a later one', async () => {
     const h = await onBrands((p) => {
-      p.http.script('brand/brand-search', (req) => ok(req.data?.keyword === '海' ? [brand(1, '海川')] : [brand(2, '海尔森')]))
+      p.http.script('brand/brand-search', (req) => ok(req.data?.keyword === '森' ? [brand(1, '森川'), brand(3, '森禾')] : [brand(2, '森川汇')]))
       p.http.hold('brand/brand-search')
     })
-    await h.type('searchContent', '海').advance(1000).type('searchContent', '海尔').advance(1000)
-    h.platform.http.release((r) => r.data?.keyword === '海尔')
+    await h.type('searchContent', '森').advance(1000).type('searchContent', '森川').advance(1000)
+    h.platform.http.release((r) => r.data?.keyword === '森川')
     await h.settle()
-    h.platform.http.release((r) => r.data?.keyword === '海')
+    h.platform.http.release((r) => r.data?.keyword === '森')
     await h.settle()
-    expect(brands(h).data.searchResultArray).toEqual([brand(2, '海尔森')])
+    expect(brands(h).data.searchResultArray).toEqual([brand(2, '森川汇')])
   })
 
   it('"没有找到相关品牌" only once the text in the field has been answered with nothing', async () => {

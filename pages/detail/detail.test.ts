@@ -3,7 +3,7 @@ import { startApp } from '@/tests/harness'
 import type { MemoryPlatform } from '@/platform/memory'
 import { quietHome, sent, signedInStorage } from '@/tests/fixtures'
 import { ok, refused } from '@/tests/harness/scripted'
-import { untilBuilt, type Harness as H } from '@/tests/harness'
+import type { Harness as H } from '@/tests/harness'
 
 const SIGNED_IN = signedInStorage()
 import { dayKey } from '@/utils/util'
@@ -147,7 +147,7 @@ describe('loading', () => {
     expect(h.route()).toBe('pages/detail/view')
     expect(h.page<{ data: { url: string } }>().data.url).toBe(link)
     await h.back()
-    untilBuilt(h, 'pages/article/article')
+    h.platform.http.script('article/detail', { body: { status: true, message: '', data: { id: 7, title: '检修要点', content: '', means_id: 0, preId: '', nextId: '' } } })
     result(h).openArticle(0)
     await h.settle()
     expect(h.platform.navigations().at(-1)?.url).toBe('/pages/article/article?articleId=7')
@@ -266,8 +266,11 @@ describe('votes', () => {
     expect(sent(h, 'code/set-thumb')).toHaveLength(1)
   })
 
-  it.each([['"我要反馈" under the entries', 'openMissFeedback', '/pages/detail/feedback']])('a double tap on %s opens one screen', async (_name, method, url) => {
-    const h = await onResult()
+  it.each([
+    ['"我要反馈" under the entries', 'openMissFeedback', '/pages/detail/feedback'],
+    ['"我要反馈" of the not-collected form', 'openSuggest', '/pages/mine/suggest'],
+  ])('a double tap on %s opens one screen', async (_name, method, url) => {
+    const h = await onResult((p) => p.http.script('userup/get-upload-token', ok({ token: 'T' })))
     const screen = result(h) as unknown as Record<string, () => void>
     screen[method]()
     await h.advance(100)

@@ -3,6 +3,7 @@
 // as web pages. Web builds set them with VITE_* variables.
 
 import { useContext } from '@/app/context'
+import { homePicturesOn } from './home-pictures'
 
 const env = (import.meta as unknown as { env?: Record<string, string | undefined> }).env ?? {}
 
@@ -14,16 +15,7 @@ export const MAKER_MINI_PATH = '/pages/settle/index?from=code'
 export const LINK_HOSTS = [env.VITE_MAKER_WEB_DOMAIN || 'vorlik.example', env.VITE_ARTICLE_HOST || 'mp.weixin.qq.com']
 
 export function homePictures() {
-  const { imageHost, staticHost } = useContext().settings
-  return {
-    jiaru: `${imageHost}index/jiaru.svg`,
-    jiaHaoYou: `${imageHost}index/jiaHaoYou.svg`,
-    gengxinrizhi: `${imageHost}index/gengxinrizhi.svg`,
-    logo: `${staticHost}index/logo.svg`,
-    name: `${staticHost}index/name.svg`,
-    banner: `${imageHost}index/banner.svg`,
-    close: '/static/images/index/close.png',
-  }
+  return homePicturesOn(useContext().settings)
 }
 
 /** The avatar of an entry's contributor on the user host. */

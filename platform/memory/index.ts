@@ -29,6 +29,7 @@ import { VirtualClock, MEMORY_EPOCH, macrotask } from './clock'
 import { MemoryHttp, type MemoryService } from './http'
 import type { EntryOf, LogEntry, LogOp, NavigationApi } from './log'
 import { MemoryLayout } from './layout'
+import { MemoryDocuments, DEFAULT_SAVE_LIMIT } from './documents'
 import { MemoryPermissions, MemoryPictures } from './pictures'
 import { MemoryKeptStore, MemoryNetwork } from './network'
 
@@ -37,6 +38,8 @@ export { MemoryHttp } from './http'
 export type { Matcher, MemoryService, Reply, ScriptedReply, SentRequest } from './http'
 export type { LogEntry, LogOp, EntryOf, NavigationApi } from './log'
 export { MemoryLayout } from './layout'
+export { MemoryDocuments } from './documents'
+export type { RunningDownload } from './documents'
 export { MemoryPermissions, MemoryPictures, type PendingUpload } from './pictures'
 export { MemoryKeptStore, MemoryNetwork } from './network'
 
@@ -50,6 +53,8 @@ export interface MemoryPlatformOptions {
   storage?: Record<string, unknown>
   /** Where the clock starts; MEMORY_EPOCH when absent. */
   now?: number
+  /** The most saved documents may hold together, in bytes; 10 MB when absent. */
+  saveLimit?: number
 }
 
 /** An outcome that rejects: `messaging.loginResult = rejection({ errMsg: 'login:fail cancel' })`. */
@@ -325,6 +330,7 @@ export interface MemoryPlatform extends Platform {
   feedback: MemoryFeedback
   messaging: MemoryMessaging
   files: MemoryFiles
+  documents: MemoryDocuments
   pictures: MemoryPictures
   permissions: MemoryPermissions
   /** `network.set(false)` drops the connection: requests fail until `set(true)`. */
@@ -379,6 +385,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions): MemoryPlat
   const feedback = new MemoryFeedback(log, clock)
   const messaging = new MemoryMessaging(log)
   const files = new MemoryFiles()
+  const documents = new MemoryDocuments(log, options.saveLimit ?? DEFAULT_SAVE_LIMIT)
   const pictures = new MemoryPictures(log, files)
   const permissions = new MemoryPermissions(log)
   const info: SystemInfo = { ...DEFAULT_SYSTEM, ...options.system }
@@ -415,6 +422,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions): MemoryPlat
     messaging,
     analytics,
     files,
+    documents,
     pictures,
     permissions,
     network,

@@ -4,6 +4,7 @@ import {
   PostgresAdapter,
   sql,
   type ColumnDefinitionNode,
+  type Kysely,
   type KyselyPlugin,
   type PluginTransformQueryArgs,
   type PluginTransformResultArgs,
@@ -13,6 +14,7 @@ import {
 } from 'kysely'
 import { idleConnectionOf } from './connection'
 import type { Executor } from './index'
+import type { Database } from './schema'
 
 /** The two engines the service runs on: SQLite embedded (the default) and PostgreSQL. */
 export type Engine = 'sqlite' | 'postgres'
@@ -59,6 +61,24 @@ export class PostgresSchemaPlugin implements KyselyPlugin {
  */
 export async function serialise(trx: Executor, key: string): Promise<void> {
   if (engineOf(trx) === 'postgres') await sql`select pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(trx)
+}
+
+/**
+ * Runs `work` while no other process runs work under the same `key`: for what every process does
+ * once at its start (filling a fresh database with the demo content), when several start at once.
+ * On PostgreSQL a session advisory lock is held on one connection of the pool for the while;
+ * SQLite's single writer is what its callers rely on there.
+ */
+export async function exclusively<T>(db: Kysely<Database>, key: string, work: () => Promise<T>): Promise<T> {
+  if (engineOf(db) !== 'postgres') return work()
+  return db.connection().execute(async (conn) => {
+    await sql`select pg_advisory_lock(hashtextextended(${key}, 0))`.execute(conn)
+    try {
+      return await work()
+    } finally {
+      await sql`select pg_advisory_unlock(hashtextextended(${key}, 0))`.execute(conn)
+    }
+  })
 }
 
 // data_version moves when another connection (of this process or another) commits to the file;

@@ -11,6 +11,7 @@ import { readBonusSettings } from '../services/bonus-settings'
 import { expectLedgerConsistent } from '../test/ledger-check'
 import { freshDatabaseTarget } from '../test/database'
 import { runOps } from './run'
+import { rows } from '@/tests/fixtures/rows'
 
 // The operator's commands on a database file, as `npm run ops -- ...` runs them next to the service.
 
@@ -26,10 +27,10 @@ beforeAll(async () => {
   const fresh = await freshDatabaseTarget()
   if (fresh !== ':memory:') env.DATABASE_URL = fresh
   db = await openDatabase(env.DATABASE_URL ?? env.DATABASE_FILE)
-  const at = NOW.toISOString()
-  inviter = (await db.insertInto('users').values({ mobile: '13700000001', nickname: '师傅', avatar: '', created_at: at }).returning('id').executeTakeFirstOrThrow()).id
-  const invitee = (await db.insertInto('users').values({ mobile: '13700000002', nickname: '徒弟', avatar: '', created_at: at }).returning('id').executeTakeFirstOrThrow()).id
-  await db.insertInto('invitations').values({ inviter_id: inviter, invitee_id: invitee, created_at: at }).execute()
+  const make = rows(db, () => NOW)
+  inviter = await make.user({ mobile: '13700000001', nickname: '师傅' })
+  const invitee = await make.user({ mobile: '13700000002', nickname: '徒弟' })
+  await make.invitation(inviter, invitee)
 })
 afterAll(async () => {
   await db.destroy()

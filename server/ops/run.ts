@@ -19,7 +19,7 @@ function help(commands: OpsCommand[]): string {
 
 /**
  * Runs one operator command on the service's settings (the same environment variables) and its
- * database file. Resolves to the process exit code: 0 done, 2 refused input, 1 failure.
+ * database (the file, or DATABASE_URL's PostgreSQL). Resolves to the process exit code: 0 done, 2 refused input, 1 failure.
  */
 export async function runOps(argv: string[], options: RunOptions = {}): Promise<number> {
   const print = options.print ?? ((line) => process.stdout.write(line + '\n'))
@@ -43,7 +43,7 @@ export async function runOps(argv: string[], options: RunOptions = {}): Promise<
     return 1
   }
   const now = options.now ?? (() => new Date())
-  const db = await openDatabase(config.databaseUrl ?? config.databaseFile)
+  const db = await openDatabase(config.databaseUrl ?? config.databaseFile, { poolSize: config.databasePoolSize })
   try {
     return await command.run({ config, db, ledger: new BonusLedger(db, config.bonus, now), now, print }, args)
   } catch (err) {

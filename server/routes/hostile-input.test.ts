@@ -146,8 +146,10 @@ function pathOf(route: Route, segments: string[]): string {
   return route.url.replace(/:[A-Za-z_]+|\*/g, () => segments[i++] ?? 'x')
 }
 
-// The stand-in for the object storage speaks that storage's protocol, not the envelope.
-const OTHER_PROTOCOL = /^\/(upload\/?|pictures\/)/
+// The stand-in for the object storage speaks that storage's protocol, not the envelope; a user's
+// picture address answers as a picture does (a redirect to one); the user service's member record
+// is the bare record, and the viewer page's settings a file of its own.
+const OTHER_PROTOCOL = /^\/(upload\/?|pictures\/|files\/avatar\/|user-api\/v1\/members\/|static\/html\/web\/viewer-settings\.json)/
 
 const properties = (s: unknown) => ((s as ObjectSchema | undefined)?.properties ?? {}) as Record<string, FieldSchema>
 

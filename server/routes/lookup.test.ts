@@ -4,6 +4,8 @@ import { engineOf } from '../db/engine'
 import { beforeAll, describe, expect, it, vi } from 'vitest'
 import { call, form, signIn, startTestServer, type SignedIn, type TestServer } from '../test/harness'
 import { seed } from '../db/seed'
+import { seedFaultCodes } from '../db/seed/fault-codes'
+import { DEMO_BRANDS } from '../db/seed/fault-code-texts'
 import { rows } from '@/tests/fixtures/rows'
 import { LookupMessages, type ResultEntry } from '../services/lookup'
 
@@ -61,16 +63,26 @@ describe('brands and categories', () => {
     expect(labels[0]).toBe('A')
     expect(Object.values(res.body.data.list).flat()).toHaveLength(31)
     expect(res.body.data.list.C.map((b) => b.name)).toContain('测试牌&=')
-    // Some demo brands carry a logo served by the service, others none.
-    const all = Object.values(res.body.data.list).flat()
-    expect(all.some((b) => b.logo.startsWith('/img/brands/'))).toBe(true)
-    expect(all.some((b) => b.logo === '')).toBe(true)
+    // Every demo brand carries its lettermark, served by the service.
+    const demo = Object.values(res.body.data.list)
+      .flat()
+      .filter((b) => DEMO_BRANDS.some((d) => d.name === b.name))
+    expect(demo).toHaveLength(DEMO_BRANDS.length)
+    for (const b of demo) {
+      const logo = await t.app.inject({ method: 'GET', url: b.logo })
+      expect([b.name, logo.statusCode, logo.headers['content-type']]).toEqual([b.name, 200, expect.stringContaining('image/svg+xml')])
+      expect(logo.body).toContain(`>${b.name[0]}</text>`)
+    }
   })
 
-  it('a brand logo is served', async () => {
-    const res = await t.app.inject({ method: 'GET', url: '/img/brands/aochuan.svg' })
-    expect(res.statusCode).toBe(200)
-    expect(res.body).toContain('<svg')
+  it('seeding again gives a demo brand without a logo its lettermark and leaves a logo set since', async () => {
+    const [first, second] = DEMO_BRANDS
+    await t.app.db.updateTable('brands').set({ logo: '' }).where('name', '=', first.name).execute()
+    await t.app.db.updateTable('brands').set({ logo: '/img/own.png' }).where('name', '=', second.name).execute()
+    await seedFaultCodes(t.app.db, t.clock.now())
+    const logos = await t.app.db.selectFrom('brands').select(['name', 'logo']).where('name', 'in', [first.name, second.name]).orderBy('name').execute()
+    expect(Object.fromEntries(logos.map((b) => [b.name, b.logo]))).toEqual({ [first.name]: `/img/brands/${first.logo}.svg`, [second.name]: '/img/own.png' })
+    await t.app.db.updateTable('brands').set({ logo: `/img/brands/${second.logo}.svg` }).where('name', '=', second.name).execute()
   })
 
   it('lists the categories of a brand', async () => {

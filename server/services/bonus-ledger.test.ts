@@ -7,6 +7,7 @@ import { TestClock } from '../test/harness'
 import { expectLedgerConsistent } from '../test/ledger-check'
 import { BonusLedger, InsufficientBalance } from './bonus-ledger'
 import { readBonusSettings } from './bonus-settings'
+import { rows } from '@/tests/fixtures/rows'
 
 const DAY = 24 * 3600_000
 
@@ -23,10 +24,10 @@ beforeAll(async () => {
 })
 
 async function user(inviterId?: number): Promise<number> {
-  const at = clock.now().toISOString()
-  const row = await db.insertInto('users').values({ mobile: `1390000${String(++seq).padStart(4, '0')}`, nickname: `u${seq}`, avatar: '', created_at: at }).returning('id').executeTakeFirstOrThrow()
-  if (inviterId) await db.insertInto('invitations').values({ inviter_id: inviterId, invitee_id: row.id, created_at: at }).execute()
-  return row.id
+  const make = rows(db, clock.now)
+  const id = await make.user({ mobile: `1390000${String(++seq).padStart(4, '0')}`, nickname: `u${seq}` })
+  if (inviterId) await make.invitation(inviterId, id)
+  return id
 }
 
 const pay = (payerId: number, amountFen: number, paidAt = clock.now()) =>

@@ -15,6 +15,7 @@ import { freshDatabaseTarget } from '../test/database'
 import { expectLedgerConsistent } from '../test/ledger-check'
 import { BonusLedger } from './bonus-ledger'
 import { readBonusSettings } from './bonus-settings'
+import { rows } from '@/tests/fixtures/rows'
 
 const DAY = 24 * 3600_000
 const dir = mkdtempSync(join(tmpdir(), 'vorlik-concurrency-'))
@@ -37,12 +38,10 @@ afterAll(async () => {
 
 /** A user whose invitee paid `fen * 10` long enough ago that `fen` can be withdrawn. */
 async function userWithBalance(mobile: string, fen: number): Promise<number> {
-  const at = new Date().toISOString()
+  const make = rows(db)
   const ids = []
-  for (const m of [mobile, mobile.replace(/.$/, (d) => String((Number(d) + 1) % 10))]) {
-    ids.push((await db.insertInto('users').values({ mobile: m, nickname: m, avatar: '', created_at: at }).returning('id').executeTakeFirstOrThrow()).id)
-  }
-  await db.insertInto('invitations').values({ inviter_id: ids[0], invitee_id: ids[1], created_at: at }).execute()
+  for (const m of [mobile, mobile.replace(/.$/, (d) => String((Number(d) + 1) % 10))]) ids.push(await make.user({ mobile: m, nickname: m }))
+  await make.invitation(ids[0], ids[1])
   const ledger = new BonusLedger(db, readBonusSettings({}), () => new Date())
   await ledger.recordPayment({ payerId: ids[1], amountFen: fen * 10, reference: `conc-${mobile}`, source: 'ops', paidAt: new Date(Date.now() - 8 * DAY) })
   await ledger.settleAll()

@@ -40,8 +40,15 @@ export async function openTestDatabase(options: OpenDatabaseOptions & { empty?: 
   return openDatabase(target, options)
 }
 
-/** The settings that point a service built with loadConfig at a fresh database. */
-export async function freshDatabaseEnv(): Promise<{ DATABASE_FILE: string } | { DATABASE_URL: string }> {
+/**
+ * The settings that point a service built with loadConfig at a fresh database. Give `file` when
+ * more than one handle or process must open the same database: on SQLite that file is made and
+ * migrated (it must not exist yet), on PostgreSQL a new database as always.
+ */
+export async function freshDatabaseEnv(options: { file?: string } = {}): Promise<{ DATABASE_FILE: string } | { DATABASE_URL: string }> {
   const target = await freshDatabaseTarget()
-  return target === ':memory:' ? { DATABASE_FILE: ':memory:' } : { DATABASE_URL: target }
+  if (target !== ':memory:') return { DATABASE_URL: target }
+  if (!options.file) return { DATABASE_FILE: ':memory:' }
+  await (await openDatabase(options.file)).destroy()
+  return { DATABASE_FILE: options.file }
 }

@@ -1,6 +1,6 @@
 // A process of its own with its own connection to the database file: waits for "go" on stdin, then
 // asks for withdrawals of one amount until the balance refuses, and prints how many it got.
-// Used by the concurrency test; run as `node --import tsx server/test/withdraw-worker.ts <file> <userId> <fen> <tries>`.
+// Used by the concurrency test; run as `node --import tsx server/test/withdraw-worker.ts <file or postgres://…> <userId> <fen> <tries>`.
 
 import { openDatabase } from '../db'
 import { writeTransaction } from '../db/write-transaction'

@@ -59,6 +59,30 @@ describe('a lookup with a finger', () => {
     await expect.poll(() => headingPlace('hot')).toBe('in view')
   })
 
+  it('an unknown code is no dead end: its report, and the symptom lookup of the category', async () => {
+    await tapOn(page.locator('.vk-layer--active .brands__side-nav .index-bar__key').last())
+    const last = page.locator('.vk-layer--active .brands__section').last()
+    await expect.poll(() => last.locator('.brands__row').first().isVisible()).toBe(true)
+    await tapOn(last.locator('.brands__row').first())
+    await page.locator('.category__row', { hasText: '空调' }).click()
+    await page.locator('[data-row=code]').click()
+    await visible(page.locator('.fcode__chip').first())
+    await page.locator('input[name=code]').fill('ZQ987')
+    await visible(page.getByText('暂无匹配的故障码'))
+    await hidden(page.locator('.van-toast--loading'))
+    await screenshot(page, 'touch-codes-unknown')
+
+    await page.getByRole('button', { name: '按故障现象查找' }).click()
+    await visible(page.locator('.trouble-pick__row', { hasText: '不制冷' }))
+    await page.locator('.vk-layer--active .vk-navbar__back').click()
+
+    await page.getByRole('button', { name: '上报未收录故障码' }).click()
+    await visible(page.getByText('抱歉，该故障码尚未收录'))
+    await page.locator('.vk-layer--active').getByRole('button', { name: '我要反馈' }).click()
+    await page.waitForURL(/\/pages\/mine\/suggest/)
+    await visible(page.locator('.vk-layer--active .vk-navbar').getByText('反馈建议'))
+  })
+
   it('a double tap on "有用" counts one vote', async () => {
     const [target] = query<{ brand_id: number; category_id: number; code: string }>(
       `SELECT k.brand_id, k.category_id, k.code FROM codes k JOIN code_means m ON m.code_id = k.id

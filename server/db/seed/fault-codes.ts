@@ -111,10 +111,27 @@ export function codesOfPair(rnd: Random, texts: CategoryTexts, style: number, br
 
 const HOT_BRAND_COUNT = 10
 
+const logoOf = (brand: { logo: string }) => `/img/brands/${brand.logo}.svg`
+
+/**
+ * A database seeded when only some demo brands had a lettermark shows the grey placeholder for
+ * the others: those still without a logo get theirs. A logo set since is left alone.
+ */
+async function giveDemoBrandsTheirLogos(db: Kysely<Database>): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    for (const brand of DEMO_BRANDS) {
+      await trx.updateTable('brands').set({ logo: logoOf(brand) }).where('name', '=', brand.name).where('logo', '=', '').execute()
+    }
+  })
+}
+
 /** Seeds brands, categories, codes, meanings and the pop-up once; a database that has brands is left alone. */
 export async function seedFaultCodes(db: Kysely<Database>, now: Date = new Date()): Promise<void> {
   const present = await db.selectFrom('brands').select('id').limit(1).executeTakeFirst()
-  if (present) return
+  if (present) {
+    await giveDemoBrandsTheirLogos(db)
+    return
+  }
   const at = now.toISOString()
   const rnd = seededRandom(20261223)
   let serialNo = 0
@@ -138,7 +155,7 @@ export async function seedFaultCodes(db: Kysely<Database>, now: Date = new Date(
         .values({
           name: brand.name,
           label: brand.label,
-          logo: brand.logo ? `/img/brands/${brand.logo}.svg` : '',
+          logo: logoOf(brand),
           hot_rank: hot.has(b) ? hotOrder.indexOf(b) + 1 : null,
         })
         .returning('id')

@@ -1,8 +1,9 @@
 import type { OpsCommand } from '../command'
 import { pay, refuse } from './decide'
+import { importTable } from './import'
 import { recordOrder } from './record-order'
 import { settle } from './settle'
 import { listWithdrawals } from './withdrawals'
 
 /** Every operator command; a new one is one more entry here. */
-export const COMMANDS: OpsCommand[] = [recordOrder, listWithdrawals, pay, refuse, settle]
+export const COMMANDS: OpsCommand[] = [recordOrder, listWithdrawals, pay, refuse, settle, importTable]

@@ -113,6 +113,22 @@ describe('cache rules', () => {
   })
 })
 
+describe('pictures with a WebP copy', () => {
+  const picture = '/static/images/mine/kefu-n.png'
+
+  it.each([
+    ['a browser that takes WebP gets the copy', 'image/avif,image/webp,image/apng,*/*;q=0.8', 'image/webp', 'images/mine/kefu-n.webp'],
+    ['a browser that does not gets the picture', 'image/png,image/*;q=0.8', 'image/png', 'images/mine/kefu-n.png'],
+    ['no Accept at all gets the picture', undefined, 'image/png', 'images/mine/kefu-n.png'],
+  ])('%s', async (_, accept, type, file) => {
+    const res = await t.app.inject({ method: 'GET', url: picture, headers: accept ? { accept } : {} })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toBe(type)
+    expect(res.headers.vary).toContain('accept')
+    expect(res.rawPayload.equals(fs.readFileSync(path.join('static', file)))).toBe(true)
+  })
+})
+
 describe('what is not a file is not found', () => {
   it.each([
     '/assets',

@@ -22,6 +22,21 @@ export const REVALIDATE = 'no-cache'
 
 const isDir = (dir: string) => fs.existsSync(dir) && fs.statSync(dir).isDirectory()
 
+/** The pictures under `root` with a WebP copy beside them (scripts/webp-twins.mjs): path → copy's path. */
+function webpTwins(root: string): Map<string, string> {
+  const twins = new Map<string, string>()
+  for (const name of fs.readdirSync(root, { recursive: true, encoding: 'utf8' })) {
+    const file = name.split(path.sep).join('/')
+    if (!/\.(png|jpe?g)$/i.test(file)) continue
+    const twin = file.replace(/\.[^.]+$/, '.webp')
+    if (fs.existsSync(path.join(root, twin))) twins.set(file, twin)
+  }
+  return twins
+}
+
+// A browser says in Accept whether it takes WebP; the answer depends on it, so caches are told.
+const takesWebp = (accept: string | undefined) => accept !== undefined && accept.includes('image/webp')
+
 // A folder address, a name the files refuse (a dot file, a path outside the folder) or a file
 // that is not there is one answer: not found, never a 200 nor the app's page.
 function notFoundWithin(scope: FastifyInstance, withPrefix: boolean) {
@@ -46,7 +61,8 @@ function notFoundWithin(scope: FastifyInstance, withPrefix: boolean) {
  *
  * The built app is served with the brotli and gzip copies the build wrote beside each file
  * (`preCompressed`); its hashed assets may be kept for a year, its page must be asked again.
- * Pictures and documents keep the default: kept, but checked with the service before use.
+ * Pictures and documents keep the default: kept, but checked with the service before use. A
+ * picture with a WebP copy beside it is answered with the copy when the browser takes WebP.
  */
 const staticFiles: FastifyPluginAsync<StaticPluginOptions> = async (fastify, options) => {
   const folders: [prefix: string, root: string][] = [
@@ -59,10 +75,14 @@ const staticFiles: FastifyPluginAsync<StaticPluginOptions> = async (fastify, opt
       fastify.log.debug({ root }, `not serving ${prefix}/: folder missing`)
       continue
     }
+    const twins = webpTwins(root)
     await fastify.register(
       async (scope) => {
         notFoundWithin(scope, true)
-        await scope.register(fastifyStatic, { root, prefix: '/', decorateReply: false, dotfiles: 'deny', index: false })
+        await scope.register(fastifyStatic, { root, prefix: '/', decorateReply: twins.size > 0, dotfiles: 'deny', index: false })
+        for (const [file, twin] of twins) {
+          scope.get(`/${file}`, async (request, reply) => reply.header('vary', 'accept').sendFile(takesWebp(request.headers.accept) ? twin : file))
+        }
       },
       { prefix },
     )

@@ -38,6 +38,11 @@ export async function phoneContext(browser: Browser): Promise<BrowserContext> {
     baseURL: inject('baseUrl'),
   })
   await watchContentPolicy(context)
+  contexts.add(context)
+  context.on('close', () => {
+    ofClosed.push(...takePolicyViolations(context))
+    contexts.delete(context)
+  })
   return context
 }
 
@@ -63,10 +68,21 @@ async function watchContentPolicy(context: BrowserContext): Promise<void> {
 }
 
 /** The violations noted since the last call, which clears them. */
-export function takePolicyViolations(context: BrowserContext): string[] {
+function takePolicyViolations(context: BrowserContext): string[] {
   const seen = violations.get(context) ?? []
   return seen.splice(0, seen.length)
 }
+
+const contexts = new Set<BrowserContext>()
+/** Violations of phones closed before their step ended. */
+const ofClosed: string[] = []
+
+// Every journey file imports this module, so each of its steps is checked: a step that made the
+// browser refuse something under the app's security policy, in any phone, fails.
+afterEach(() => {
+  const refused = [...ofClosed.splice(0, ofClosed.length), ...[...contexts].flatMap(takePolicyViolations)]
+  if (refused.length) throw new Error(`Content Security Policy violations:\n${[...new Set(refused)].join('\n')}`)
+})
 
 /** The newest SMS code the service logged for a phone number. */
 export async function smsCodeFor(phone: string, timeoutMs = 10_000): Promise<string> {
@@ -116,12 +132,6 @@ export function usePhone(): { readonly page: Page } {
     browser = await launchBrowser()
     page = await (await phoneContext(browser)).newPage()
   })
-  // A step that made the browser refuse something under the app's security policy fails.
-  afterEach(() => {
-    if (!page) return
-    const refused = takePolicyViolations(page.context())
-    if (refused.length) throw new Error(`Content Security Policy violations:\n${[...new Set(refused)].join('\n')}`)
-  })
   afterAll(async () => {
     await browser?.close()
   })
@@ -134,14 +144,16 @@ export function usePhone(): { readonly page: Page } {
 }
 
 /**
- * Signs in on a first visit by phone and SMS code, accepting the agreement when it is asked;
- * `address` is where the visit starts (a link someone shared, say).
+ * Signs in on a first visit by phone and SMS code, accepting the agreement a first visit asks
+ * for; `address` is where the visit starts (a link someone shared, say).
  */
 export async function signInByPhone(page: Page, phone: string, address = '/'): Promise<void> {
   await page.goto(address)
   await visible(page.getByText('手机验证码登录'))
   const agree = page.getByRole('button', { name: '同意', exact: true })
-  await agree.waitFor({ state: 'visible', timeout: 5000 }).then(() => agree.click(), () => {})
+  await visible(agree)
+  await agree.click()
+  await hidden(agree)
   await page.getByText('手机验证码登录').click()
   await page.locator('input[name=phone]').fill(phone)
   await page.getByText('获取验证码').click()
