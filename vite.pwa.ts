@@ -1,12 +1,14 @@
-// The installable app: its web app manifest and a service worker built by Workbox. The worker
-// keeps every file of the built app (each screen's code and style, the icon font) and the app's
-// packaged pictures, so a start without a connection opens the app; the service's pages under
-// /static/html/web/ keep their own worker. A new version is installed whole beside the running
-// one and taken at the next start, or at once when the technician says so (app/web/service-worker.ts).
+// The installable app: its web app manifest and the service worker (app/web/sw.ts, on Workbox)
+// with the list of files it keeps: every file of the built app (each screen's code and style, the
+// icon font) and the app's packaged pictures, so a start without a connection opens the app; the
+// service's pages under /static/html/web/ keep their own worker. A new version is installed whole
+// beside the running one and taken at the next start, or at once when the technician says so
+// (app/web/service-worker.ts).
 
 import { createHash } from 'node:crypto'
 import { readFileSync, readdirSync } from 'node:fs'
 import { join, relative, sep } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import type { Plugin } from 'vite'
 import { VitePWA } from 'vite-plugin-pwa'
 
@@ -14,9 +16,6 @@ export const THEME_COLOR = '#1677ff'
 
 /** The packaged files every start may need; the document viewer's folder has a worker of its own. */
 const PACKAGED = /^(images|tabbar|icons)\/|^html\/[^/]+\.(css|html)$/
-
-/** Addresses the app's page never stands for: a navigation there goes to the service. */
-export const SERVICE_PATHS = /^\/(api|user-api|static|img|files|upload|pictures|healthz|readyz)(\/|$)/
 
 function filesUnder(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? filesUnder(join(dir, e.name)) : [join(dir, e.name)]))
@@ -28,7 +27,8 @@ type Entry = { url: string; size: number }
 function packagedEntries(staticDir: string): (Entry & { revision: string })[] {
   return filesUnder(staticDir)
     .map((file) => ({ file, name: relative(staticDir, file).split(sep).join('/') }))
-    .filter(({ name }) => PACKAGED.test(name))
+    // A .webp twin is never asked for by name: the service gives it in place of its .png or .jpg.
+    .filter(({ name }) => PACKAGED.test(name) && !name.endsWith('.webp'))
     .sort((a, b) => a.name.localeCompare(b.name))
     .map(({ file, name }) => {
       const bytes = readFileSync(file)
@@ -47,7 +47,6 @@ function reportPrecache(entries: Entry[]): void {
 export function offlineShell(staticDir: string): Plugin[] {
   const packaged = packagedEntries(staticDir)
   return VitePWA({
-    strategies: 'generateSW',
     registerType: 'prompt',
     // Registered by the app once the first screen is drawn (app/web/service-worker.ts).
     injectRegister: false,
@@ -71,40 +70,19 @@ export function offlineShell(staticDir: string): Plugin[] {
         { src: '/static/icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
       ],
     },
-    workbox: {
-      // The manifest is added by the plugin itself.
+    strategies: 'injectManifest',
+    srcDir: fileURLToPath(new URL('./app/web', import.meta.url)),
+    filename: 'sw.ts',
+    injectManifest: {
       globPatterns: ['**/*.{js,css,html,woff2,svg,png}'],
-      globIgnores: ['.vite/**', '**/*.br', '**/*.gz'],
+      globIgnores: ['.vite/**', '**/*.br', '**/*.gz', 'sw.js'],
       additionalManifestEntries: packaged.map(({ url, revision }) => ({ url, revision })),
-      // Every route of the app is its page; the service's own addresses are not.
-      navigateFallback: 'index.html',
-      navigateFallbackDenylist: [SERVICE_PATHS],
-      cleanupOutdatedCaches: true,
-      // A new version waits for the next start (or the technician's "更新"): a page never runs
-      // half on the old files and half on the new. The first worker takes the page it was
-      // installed from at once (it holds that page's own files), so what it shows is kept too.
-      skipWaiting: false,
-      clientsClaim: true,
       // The build names its files by content: a hashed file is never checked again.
       dontCacheBustURLsMatching: /^\/?assets\//,
       manifestTransforms: [
         async (entries) => {
           reportPrecache([...entries, ...packaged])
           return { manifest: entries, warnings: [] }
-        },
-      ],
-      runtimeCaching: [
-        {
-          // Pictures the service serves (brand logos, demo pictures): the service first, the
-          // copy kept from the last time without a connection.
-          urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/img/'),
-          handler: 'NetworkFirst',
-          options: {
-            cacheName: 'vorlik-pictures',
-            networkTimeoutSeconds: 10,
-            expiration: { maxEntries: 300, maxAgeSeconds: 30 * 24 * 60 * 60 },
-            cacheableResponse: { statuses: [200] },
-          },
         },
       ],
     },

@@ -128,6 +128,11 @@ describe('without a connection', () => {
     await page.reload()
     await visible(page.getByText('故障码查询效率提升10倍'))
     await visible(page.getByText('网络未连接，已保存的查询结果仍可查看'))
+    // Packaged pictures come from the phone, also those the service varies by Accept (WebP).
+    const statuses = await page.evaluate(() =>
+      Promise.all(['/static/images/detail/wujieguo.png', '/static/images/brand/noLogo.png'].map(async (u) => (await fetch(u, { headers: { accept: 'image/avif,image/webp,*/*' } })).status)),
+    )
+    expect(statuses).toEqual([200, 200])
     await screenshot(page, 'offline-banner')
   })
 

@@ -22,6 +22,8 @@ export const KEPT = {
   codes: { name: 'codes', limit: 20, maxAgeMs: 30 * DAY_MS },
   /** Category lists of the brands used recently. */
   categories: { name: 'categories', limit: 20, maxAgeMs: 30 * DAY_MS },
+  /** Pages of the bookshelf, per user and tab: its saved documents open without a connection. */
+  shelf: { name: 'shelf', limit: 20, maxAgeMs: 30 * DAY_MS },
   /** The hot brands with the brand index: one list for the whole app. */
   brands: { name: 'brands', limit: 1, maxAgeMs: 30 * DAY_MS },
 } as const satisfies Record<string, KeptKind>

@@ -4,7 +4,8 @@
 
 import { useContext } from '@/app/context'
 import type { HttpResponse } from '@/platform/types'
-import { request } from '@/utils/api'
+import { request, type Envelope } from '@/utils/api'
+import { CallFailed } from '@/utils/call'
 import { keepReply, recallReply, type KeptKind } from './kept-replies'
 
 export interface KeptResponse extends HttpResponse {
@@ -55,5 +56,34 @@ export function keptRequest(kind: KeptKind, id: string, path: string, options: K
     complete: () => {
       if (!recalling) complete?.()
     },
+  })
+}
+
+/** The envelope of a kept read, with `keptAt` when it is the kept copy. */
+export type KeptEnvelope<T> = Envelope<T> & { keptAt?: number }
+
+/**
+ * The promise form of `keptRequest`: the envelope (the kept copy without a reply), or a rejection
+ * (`CallFailed`) without a reply and nothing kept, and for a call no reply reaches (a 401).
+ */
+export function keptCall<T>(kind: KeptKind, id: string, path: string, options: { method?: string; data?: Record<string, unknown> } = {}): Promise<KeptEnvelope<T>> {
+  return new Promise((resolve, reject) => {
+    let settled = false
+    keptRequest(kind, id, path, {
+      ...options,
+      success: (res) => {
+        settled = true
+        const body = res.data as Envelope<T> | null
+        const envelope = body && typeof body === 'object' ? body : { status: false, message: '', data: null as T }
+        resolve(res.keptAt === undefined ? envelope : { ...envelope, keptAt: res.keptAt })
+      },
+      fail: (text) => {
+        settled = true
+        reject(new CallFailed(text))
+      },
+      complete: () => {
+        if (!settled) reject(new CallFailed('no reply'))
+      },
+    })
   })
 }
