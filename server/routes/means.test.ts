@@ -52,6 +52,22 @@ describe('who may call what', () => {
 })
 
 describe('the library', () => {
+  it('is seeded once: a second start adds nothing and keeps the reads counted meanwhile', async () => {
+    const count = async () => ({
+      means: (await t.app.db.selectFrom('means').select('id').execute()).length,
+      articles: (await t.app.db.selectFrom('articles').select('id').execute()).length,
+      categories: (await t.app.db.selectFrom('means_categories').select('id').execute()).length,
+    })
+    const before = await count()
+    const doc = await documentOf(2, 11)
+    await get(`/api/means/details?means_id=${doc.id}`)
+    const views = (await t.app.db.selectFrom('means').select('view_num').where('id', '=', doc.id).executeTakeFirstOrThrow()).view_num
+    await seedMeans(t.app.db, t.clock.now())
+    expect(await count()).toEqual(before)
+    expect(before.means).toBeGreaterThanOrEqual(30)
+    expect((await t.app.db.selectFrom('means').select('view_num').where('id', '=', doc.id).executeTakeFirstOrThrow()).view_num).toBe(views)
+  })
+
   it('lists the categories in order', async () => {
     const res = await get<{ id: number; name: string }[]>('/api/means/categories')
     expect(res.body.status).toBe(true)

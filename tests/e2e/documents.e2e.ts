@@ -136,6 +136,15 @@ describe('give one, get one', () => {
       const reply = await fetch(`/api/means/new-list?page=1&num=9&category_id=0&keyword=${encodeURIComponent(name)}`)
       return String(((await reply.json()) as { data: { id: number }[] }).data[0].id)
     }, fileDocument)
+    // The giver offers it from the gift screen: the share sheet goes to a chat.
+    await giver.goto(`/pages/datum/give?id=${meansId}`)
+    await visible(giver.getByText('好友领取成功后，你将获得此资料'))
+    await giver.getByRole('button', { name: '赠送给朋友' }).click()
+    await visible(giver.getByText('分享好友'))
+    await giver.getByText('分享好友').click()
+    await hidden(giver.getByText('分享好友'))
+
+    // The card carries the giver as the sender; the friend opens it.
     const giverUid = await uidOf(giver)
     const card = `/pages/datum/give?id=${meansId}&sendUid=${giverUid}&needLogin=1`
     await friend.goto('/pages/index/entry?redirect=' + encodeURIComponent(card))

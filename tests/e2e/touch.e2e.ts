@@ -59,6 +59,22 @@ describe('a lookup with a finger', () => {
     await expect.poll(() => headingPlace('hot')).toBe('in view')
   })
 
+  it('a finger dragged along the bar follows it: the list shows the section under the finger', async () => {
+    const keys = page.locator('.vk-layer--active .brands__side-nav .index-bar__key')
+    const first = (await keys.first().boundingBox())!
+    const target = keys.nth(5)
+    const label = (await target.textContent())!.trim()
+    const box = (await target.boundingBox())!
+    const x = first.x + first.width / 2
+    const cdp = await page.context().newCDPSession(page)
+    const at = (y: number) => [{ x, y, id: 1 }]
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(first.y + first.height / 2) })
+    for (const y of [first.y + 30, box.y + 4, box.y + box.height / 2]) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(y) })
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+    await expect.poll(() => headingPlace(label)).toBe('in view')
+    await cdp.detach()
+  })
+
   it('an unknown code is no dead end: its report, and the symptom lookup of the category', async () => {
     await tapOn(page.locator('.vk-layer--active .brands__side-nav .index-bar__key').last())
     const last = page.locator('.vk-layer--active .brands__section').last()
