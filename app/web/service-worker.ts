@@ -5,15 +5,35 @@
 import { Workbox } from 'workbox-window'
 import type { Feedback } from '@/platform/types'
 
-export function registerServiceWorker(feedback: Feedback, url = '/sw.js'): void {
-  if (!('serviceWorker' in navigator)) return
-  const wb = new Workbox(url, { scope: '/' })
+/** What is used of workbox-window's Workbox. */
+export interface WorkerControl {
+  addEventListener(type: 'waiting' | 'controlling', listener: () => void): void
+  messageSkipWaiting(): void
+  register(): Promise<unknown>
+}
+
+export interface RegisterOptions {
+  url?: string
+  supported?: boolean
+  control?: (url: string) => WorkerControl
+  reload?: () => void
+}
+
+export function registerServiceWorker(feedback: Feedback, options: RegisterOptions = {}): void {
+  const url = options.url ?? '/sw.js'
+  if (!(options.supported ?? 'serviceWorker' in navigator)) return
+  const wb = options.control ? options.control(url) : new Workbox(url, { scope: '/' })
+  const reload = options.reload ?? (() => window.location.reload())
+  let asked = false
   wb.addEventListener('waiting', () => {
+    // One question per page: a second update found meanwhile is taken with the first answer.
+    if (asked) return
+    asked = true
     void feedback
       .showModal({ title: '新版本可用', content: '新版本已准备好，更新后将重新打开应用', confirmText: '更新', cancelText: '稍后' })
       .then(({ confirm }) => {
         if (!confirm) return
-        wb.addEventListener('controlling', () => window.location.reload())
+        wb.addEventListener('controlling', reload)
         wb.messageSkipWaiting()
       })
   })

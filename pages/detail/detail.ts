@@ -392,7 +392,7 @@ export class DetailPage extends Page<DetailData> {
           this.openFeedback(entry.id)
         }
       },
-      fail: () => this.voteLater(entry, way),
+      fail: () => this.voteLater(entry, way, before),
       complete: () => {
         feedback.hideLoading()
         this.data.loading = false
@@ -401,13 +401,15 @@ export class DetailPage extends Page<DetailData> {
   }
 
   /** A vote without a connection waits on the phone and goes once the connection is back. */
-  private voteLater(entry: ResultEntry, way: 'up' | 'down'): void {
+  private voteLater(entry: ResultEntry, way: 'up' | 'down', before: number): void {
     const { feedback } = this.platform
     const data = { brand_id: this.data.brandId, category_id: this.data.cateId, code_id: entry.id, way }
     void queueWrite({ key: `vote:${entry.id}`, path: 'code/set-thumb', data }).then(
       () => {
         entry.thumbStatus = way === 'up' ? 1 : 2
         feedback.showToast({ title: '网络未连接，投票已保存，联网后自动提交', icon: 'none', duration: 2000 })
+        // Why it did not help can be told offline too: the report waits like the vote.
+        if (way === 'down' && before !== 2) this.openFeedback(entry.id)
       },
       () => feedback.showToast({ title: '网络未连接，投票未能提交，请稍后重试', icon: 'none', duration: 2000 }),
     )

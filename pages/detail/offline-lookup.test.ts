@@ -46,7 +46,7 @@ describe('a lookup without a connection', () => {
     await h.tap('chooseCode', first)
     const fetchedAt = h.platform.clock.now()
     const fresh = h.page<DetailPage>().data.list.map((e) => e.id)
-    expect(fresh.length).toBeGreaterThan(0)
+    expect(fresh.length).toBeGreaterThan(1)
     await h.back()
     await h.tap('openCode').tap('chooseCode', second).back()
 
@@ -75,6 +75,10 @@ describe('a lookup without a connection', () => {
     await h.tap('vote', 0, 'up')
     expect(h.platform.toasts().at(-1)?.title).toBe('网络未连接，投票已保存，联网后自动提交')
     expect(kept.data.list[0].thumbStatus).toBe(1)
+    // A useless vote asks why, as online, and the report can wait too.
+    await h.tap('vote', 1, 'down')
+    expect(h.route()).toBe('pages/detail/feedback')
+    await h.back()
     await h.back()
 
     await h.tap('openCode').tap('chooseCode', unkept)
@@ -84,18 +88,18 @@ describe('a lookup without a connection', () => {
     expect(missing.data.noConnection).toBe(true)
     await h.back().tap('openCode').tap('chooseCode', first)
 
-    expect(setThumbs(h)).toHaveLength(1)
+    const offlineVotes = setThumbs(h).length
     h.platform.network.set(true)
     await h.settle()
-    // The queued vote went once, and the result gave way to the service's answer.
-    expect(setThumbs(h)).toHaveLength(2)
+    // The queued votes went once each, and the result gave way to the service's answer.
+    expect(setThumbs(h).slice(offlineVotes).map((r) => r.data?.way)).toEqual(['up', 'down'])
     const back = h.page<DetailPage>()
     expect(back.data.keptAt).toBe(0)
-    expect(back.data.list[0].thumbStatus).toBe(1)
+    expect(back.data.list.slice(0, 2).map((e) => e.thumbStatus)).toEqual([1, 2])
     h.platform.network.set(false)
     h.platform.network.set(true)
     await h.settle()
-    expect(setThumbs(h)).toHaveLength(2)
+    expect(setThumbs(h)).toHaveLength(4)
     await h.close()
   })
 
