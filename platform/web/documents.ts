@@ -97,7 +97,7 @@ export function createWebDocuments(options: WebDocumentsOptions = {}): DocumentF
       }
       temporary.delete(tempFilePath)
       // Ask the browser to keep the origin's storage under pressure, as a phone keeps saved files.
-      void navigator.storage?.persist?.().catch(() => false)
+      void globalThis.navigator?.storage?.persist?.().catch(() => false)
       // Reading it later without the network needs the viewer page kept too; a browser that
       // cannot keep it still has the file.
       await keepViewer().catch(() => {})
