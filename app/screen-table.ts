@@ -12,7 +12,6 @@ import { PageStack, type PageInstance, type RouteDef } from '@/platform/runtime/
 import { ACCENT_BAR, DEFAULT_TITLE, LIGHT_GREY_BAR, TAB_BAR, type BarColors } from './screens'
 import { EntryPage } from '@/pages/index/entry'
 import { HomePage } from '@/pages/index/index'
-import { TabTitlePage } from '@/pages/tab-title'
 import { QuickLoginPage } from '@/pages/login/quick-login/quick-login'
 import { BindingPhonePage } from '@/pages/login/binding-phone'
 import { PilotLampPage } from '@/pages/pilot-lamp/index'
@@ -51,6 +50,13 @@ import { TrackPage } from '@/pages/mine/track'
 import { GroupServicePage } from '@/pages/service/service'
 import { LogsPage } from '@/pages/logs/logs'
 import { ProgramPage } from '@/pages/program/index'
+import { DatumPage } from '@/pages/datum/index'
+import { MeansCataloguePage } from '@/pages/datum/detail'
+import { MeansCoverPage } from '@/pages/datum/detail-cover'
+import { GivePage } from '@/pages/datum/give'
+import { PreviewPage } from '@/pages/datum/preview'
+import { BookPage } from '@/pages/mine/book'
+import { ArticlePage } from '@/pages/article/article'
 
 export type ViewLoader = () => Promise<{ default: Component }>
 
@@ -94,7 +100,13 @@ export const SCREENS: Screen[] = [
   { path: 'pages/pilot-lamp/list', page: (r) => new LampListPage(r), view: () => import('@/pages/pilot-lamp/list.vue') },
   { path: 'pages/pilot-lamp/detail', page: (r) => new LampDetailPage(r), view: () => import('@/pages/pilot-lamp/detail.vue') },
   // manufacturers' documents
-  { path: 'pages/datum/index', title: '厂家售后资料', tab: true, ownBar: true, pull: true, page: (r) => new TabTitlePage(r, '厂家售后资料') },
+  { path: 'pages/datum/index', title: '厂家售后资料', tab: true, ownBar: true, pull: true, page: (r) => new DatumPage(r), view: () => import('@/pages/datum/index.vue') },
+  { path: 'pages/datum/detail', title: '资料详情', page: (r) => new MeansCataloguePage(r), view: () => import('@/pages/datum/detail.vue') },
+  { path: 'pages/datum/detail-cover', title: '资料详情', page: (r) => new MeansCoverPage(r), view: () => import('@/pages/datum/detail-cover.vue') },
+  { path: 'pages/datum/give', title: '赠一得一', page: (r) => new GivePage(r), view: () => import('@/pages/datum/give.vue') },
+  { path: 'pages/datum/preview', title: '预览', page: (r) => new PreviewPage(r), view: () => import('@/pages/datum/preview.vue') },
+  { path: 'pages/mine/book', title: '书架', pull: true, page: (r) => new BookPage(r), view: () => import('@/pages/mine/book.vue') },
+  { path: 'pages/article/article', title: '文章详情', page: (r) => new ArticlePage(r), view: () => import('@/pages/article/article.vue') },
   // accounts and member centre
   { path: 'pages/login/index', title: '授权页', page: (r) => new AuthPage(r), view: () => import('@/pages/login/index.vue') },
   { path: 'pages/login/binding-phone', title: '', page: (r) => new BindingPhonePage(r), view: () => import('@/pages/login/binding-phone.vue') },

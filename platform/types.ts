@@ -180,6 +180,42 @@ export interface Files {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Documents: downloading a file with progress, keeping it, opening it with the phone's document
+// viewer and reading it back. Paths are the platform's own: a temporary path from a download, a
+// saved path from saveFile; the app stores them, but never looks inside them.
+
+export interface DownloadOptions {
+  url: string
+  /** Percent of the file received so far, 0 to 100, as the download goes. */
+  onProgress?: (percent: number) => void
+  /** Milliseconds; 60000 when absent. */
+  timeout?: number
+}
+
+export interface DownloadResult {
+  /** Where the reply's body was put, whatever its status. */
+  tempFilePath: string
+  /** The HTTP status of the reply: anything but 200 is no document. */
+  statusCode: number
+}
+
+/** The platform's refusal when a file would take its saved files beyond their limit. */
+export const SAVE_LIMIT_ERROR = 'saveFile:fail exceeded the maximum size of the file storage limit 10M'
+
+export interface DocumentFiles {
+  /** The most all saved files may hold together, in bytes (10 MB on a phone). */
+  readonly saveLimit: number
+  /** Resolves when the reply is complete; rejects with `{ errMsg }` when there is none (network, time-out). */
+  download(options: DownloadOptions): Promise<DownloadResult>
+  /** Keeps a downloaded file for good; rejects with `{ errMsg }`: SAVE_LIMIT_ERROR beyond the limit. */
+  saveFile(tempFilePath: string): Promise<{ savedFilePath: string }>
+  /** Shows a document (temporary or saved) in the phone's document viewer; rejects when it is not there or not a document. */
+  openDocument(filePath: string): Promise<void>
+  /** The bytes of a temporary or saved file; rejects when it is not there. */
+  readFile(filePath: string): Promise<Uint8Array>
+}
+
+// ---------------------------------------------------------------------------------------------
 // Pictures: choosing from the camera or the album, their local files, upload to object storage,
 // and the photo album. Local paths are the platform's own (object URLs in a browser).
 
@@ -239,6 +275,25 @@ export interface Pictures {
   upload(request: UploadRequest): Promise<UploadReply>
   /** Writes a local picture to the photo album (a browser downloads it or offers its share sheet). */
   saveToAlbum(filePath: string): Promise<void>
+}
+
+// ---------------------------------------------------------------------------------------------
+// The connection, as the system sees it, and a store on the phone for what the app keeps to work
+// without one (replies it fetched, writes waiting to be sent).
+
+export interface Network {
+  /** Whether the system believes a connection is up now (a false "up" shows as failing requests). */
+  readonly online: boolean
+  /** Called with the new state whenever it changes; returns the way to stop listening. */
+  onChange(listener: (online: boolean) => void): () => void
+}
+
+/** Records by key, kept across starts; values are JSON-like and come back as copies. */
+export interface KeptStore {
+  /** undefined for a key never written (or removed). */
+  get(key: string): Promise<unknown>
+  set(key: string, value: unknown): Promise<void>
+  remove(key: string): Promise<void>
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -313,8 +368,11 @@ export interface Platform {
   messaging: Messaging
   analytics: Analytics
   files: Files
+  documents: DocumentFiles
   pictures: Pictures
   permissions: Permissions
+  network: Network
+  kept: KeptStore
   /** Measuring laid-out elements; absent where nothing is laid out. */
   layout?: Layout
   /** The page stack with navigation, tab bar and navigation bar. */

@@ -16,6 +16,7 @@ import framedPages from './plugins/app/framed-pages'
 import smsGate from './plugins/app/sms-gate'
 import services from './plugins/app/services'
 import staticFiles from './plugins/app/static'
+import pdfViewer from './plugins/app/pdf-viewer'
 import clock from './plugins/external/clock'
 import database from './plugins/external/database'
 import redis from './plugins/external/redis'
@@ -105,6 +106,7 @@ export function buildServer(config: Config, overrides: ServerOverrides = {}): Fa
   fastify.register(health)
   fastify.register(api, { prefix: '/api' })
   fastify.register(userApi, { prefix: '/user-api' })
+  fastify.register(pdfViewer, { fileHosts: config.documentFileHosts })
   fastify.register(upload)
   fastify.register(avatar, { prefix: '/files/avatar', pictureOrigins: config.contentSources.pictures })
   fastify.register(staticFiles, { staticDir: config.staticDir, imgDir: config.imgDir, filesDir: config.filesDir, packagedDir: path.join(ROOT_DIR, 'static') })

@@ -45,6 +45,11 @@ export interface Config {
   /** Uploaded or generated data files, served at /files/. */
   filesDir: string
   logLevel: string
+  /**
+   * Where document files live (DOCUMENT_FILE_HOSTS, comma-separated): the PDF viewer page opens
+   * only addresses under these. A path ("/files/") means this service's own origin.
+   */
+  documentFileHosts: string[]
   /** Sign-in through the messaging app (MESSAGING_PROVIDER, WX_APP_ID, WX_APP_SECRET, ...). */
   messaging: MessagingSettings
   /** The referral bonus: rate, minimum withdrawal, settlement days, payment callback key. */
@@ -101,7 +106,8 @@ const list = (raw: string | undefined) => (raw ?? '').split(/[\s,]+/).flatMap(or
 
 /**
  * The app is built with its hosts as VITE_* settings; the same variables given to the service
- * open the security policy to them. PICTURE_HOSTS, FRAME_HOSTS and CONNECT_HOSTS add more.
+ * open the security policy to them. PICTURE_HOSTS, FRAME_HOSTS and CONNECT_HOSTS add more; the
+ * document file hosts are fetched from (downloads, the PDF viewer page).
  */
 function contentSources(env: Env): ContentSources {
   const unique = (origins: string[]) => [...new Set(origins)]
@@ -110,7 +116,7 @@ function contentSources(env: Env): ContentSources {
     pictures: unique([...hosts, ...list(env.PICTURE_HOSTS)]),
     // Documents are files on the user host.
     frames: unique([...originOf(env.VITE_USER_HOST?.trim()), ...list(env.FRAME_HOSTS)]),
-    connect: unique(['VITE_CODE_BASE_URL', 'VITE_USER_BASE_URL', 'VITE_UPLOAD_URL'].flatMap((name) => originOf(env[name]?.trim())).concat(list(env.CONNECT_HOSTS))),
+    connect: unique(['VITE_CODE_BASE_URL', 'VITE_USER_BASE_URL', 'VITE_UPLOAD_URL'].flatMap((name) => originOf(env[name]?.trim())).concat(list(env.CONNECT_HOSTS), list(env.DOCUMENT_FILE_HOSTS))),
   }
 }
 
@@ -186,8 +192,20 @@ export function loadConfig(env: Env = process.env): Config {
     imgDir: file('IMG_DIR', 'server/public/img'),
     filesDir: file('FILES_DIR', 'data/files'),
     logLevel,
+    documentFileHosts: fileHosts(text('DOCUMENT_FILE_HOSTS')),
     messaging: readMessagingSettings(env),
     bonus: readBonusSettings(env),
     pictures: readPictureSettings(env, ROOT_DIR),
   }
+}
+
+function fileHosts(raw: string | undefined): string[] {
+  if (raw === undefined) return ['/files/']
+  const hosts = raw.split(',').map((h) => h.trim()).filter(Boolean)
+  for (const h of hosts) {
+    if (!(h.startsWith('/') && !h.startsWith('//')) && !/^https?:\/\/[^/]+\//i.test(h)) {
+      throw new Error(`DOCUMENT_FILE_HOSTS must list paths ("/files/") or http(s) addresses ending in "/", got "${h}"`)
+    }
+  }
+  return hosts
 }

@@ -21,7 +21,7 @@ await server.ready()
 // Migrations ran when the database opened; the seed only adds what is missing, so it is safe
 // at every start and fills a fresh database on the first. Several processes starting together take
 // turns, so the first fills the database and the others find it filled.
-await exclusively(server.db, 'vorlik-seed', () => seed(server.db, server.now(), { bonus: config.bonus }))
+await exclusively(server.db, 'vorlik-seed', () => seed(server.db, server.now(), { bonus: config.bonus, filesDir: config.filesDir }))
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {

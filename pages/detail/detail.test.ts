@@ -3,7 +3,7 @@ import { startApp } from '@/tests/harness'
 import type { MemoryPlatform } from '@/platform/memory'
 import { quietHome, sent, signedInStorage } from '@/tests/fixtures'
 import { ok, refused } from '@/tests/harness/scripted'
-import { untilBuilt, type Harness as H } from '@/tests/harness'
+import type { Harness as H } from '@/tests/harness'
 
 const SIGNED_IN = signedInStorage()
 import { dayKey } from '@/utils/util'
@@ -147,7 +147,7 @@ describe('loading', () => {
     expect(h.route()).toBe('pages/detail/view')
     expect(h.page<{ data: { url: string } }>().data.url).toBe(link)
     await h.back()
-    untilBuilt(h, 'pages/article/article')
+    h.platform.http.script('article/detail', { body: { status: true, message: '', data: { id: 7, title: '检修要点', content: '', means_id: 0, preId: '', nextId: '' } } })
     result(h).openArticle(0)
     await h.settle()
     expect(h.platform.navigations().at(-1)?.url).toBe('/pages/article/article?articleId=7')

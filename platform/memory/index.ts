@@ -29,14 +29,19 @@ import { VirtualClock, MEMORY_EPOCH, macrotask } from './clock'
 import { MemoryHttp, type MemoryService } from './http'
 import type { EntryOf, LogEntry, LogOp, NavigationApi } from './log'
 import { MemoryLayout } from './layout'
+import { MemoryDocuments, DEFAULT_SAVE_LIMIT } from './documents'
 import { MemoryPermissions, MemoryPictures } from './pictures'
+import { MemoryKeptStore, MemoryNetwork } from './network'
 
 export { MEMORY_EPOCH, VirtualClock } from './clock'
 export { MemoryHttp } from './http'
 export type { Matcher, MemoryService, Reply, ScriptedReply, SentRequest } from './http'
 export type { LogEntry, LogOp, EntryOf, NavigationApi } from './log'
 export { MemoryLayout } from './layout'
+export { MemoryDocuments } from './documents'
+export type { RunningDownload } from './documents'
 export { MemoryPermissions, MemoryPictures, type PendingUpload } from './pictures'
+export { MemoryKeptStore, MemoryNetwork } from './network'
 
 export interface MemoryPlatformOptions {
   /** The app's page stack (app/screen-table.ts: createPageStack()); platform/ knows no screens itself. */
@@ -48,6 +53,8 @@ export interface MemoryPlatformOptions {
   storage?: Record<string, unknown>
   /** Where the clock starts; MEMORY_EPOCH when absent. */
   now?: number
+  /** The most saved documents may hold together, in bytes; 10 MB when absent. */
+  saveLimit?: number
 }
 
 /** An outcome that rejects: `messaging.loginResult = rejection({ errMsg: 'login:fail cancel' })`. */
@@ -323,8 +330,12 @@ export interface MemoryPlatform extends Platform {
   feedback: MemoryFeedback
   messaging: MemoryMessaging
   files: MemoryFiles
+  documents: MemoryDocuments
   pictures: MemoryPictures
   permissions: MemoryPermissions
+  /** `network.set(false)` drops the connection: requests fail until `set(true)`. */
+  network: MemoryNetwork
+  kept: MemoryKeptStore
   /** Boxes a test places for the screens to measure. */
   layout: MemoryLayout
   system: System & { info: SystemInfo }
@@ -368,11 +379,13 @@ export function createMemoryPlatform(options: MemoryPlatformOptions): MemoryPlat
   const log: LogEntry[] = []
   const faults: Error[] = []
   const clock = new VirtualClock(options.now ?? MEMORY_EPOCH)
-  const http = new MemoryHttp(clock, log, options.service, (err) => faults.push(err))
+  const network = new MemoryNetwork(log)
+  const http = new MemoryHttp(clock, log, options.service, (err) => faults.push(err), () => network.online)
   const storage = new MemoryStorage(log, options.storage)
   const feedback = new MemoryFeedback(log, clock)
   const messaging = new MemoryMessaging(log)
   const files = new MemoryFiles()
+  const documents = new MemoryDocuments(log, options.saveLimit ?? DEFAULT_SAVE_LIMIT)
   const pictures = new MemoryPictures(log, files)
   const permissions = new MemoryPermissions(log)
   const info: SystemInfo = { ...DEFAULT_SYSTEM, ...options.system }
@@ -409,8 +422,11 @@ export function createMemoryPlatform(options: MemoryPlatformOptions): MemoryPlat
     messaging,
     analytics,
     files,
+    documents,
     pictures,
     permissions,
+    network,
+    kept: new MemoryKeptStore(),
     layout: new MemoryLayout(),
     stack,
 

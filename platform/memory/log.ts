@@ -26,7 +26,11 @@ export type LogEntry =
   | { op: 'messagingLogin'; provider?: string; onlyAuthorize?: boolean }
   | { op: 'share'; request: ShareRequest }
   | { op: 'openMiniProgram'; appId: string; path?: string }
+  | { op: 'download'; url: string }
+  | { op: 'saveFile'; path: string }
+  | { op: 'openDocument'; path: string }
   | { op: 'quit' }
+  | { op: 'network'; online: boolean }
   | { op: 'chooseImage'; count: number; sourceType: string[] }
   | { op: 'getImageInfo'; src: string }
   | { op: 'compressImage'; path: string; quality: number; maxSide: number }

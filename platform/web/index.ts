@@ -10,9 +10,12 @@ import { createWebSystem } from './system'
 import { createMessagingBridge, publicBase } from './messaging'
 import { createWebAnalytics, ANALYTICS_URL } from './analytics'
 import { createWebFiles } from './files'
+import { createWebDocuments } from './documents'
 import { createWebPermissions, createWebPictures } from './pictures'
 import { createWebLayout } from './layout'
 import { attachWebApp } from './lifecycle'
+import { createWebNetwork } from './network'
+import { createWebKeptStore } from './kept-store'
 
 export interface WebPlatformOptions {
   stack: PageStack
@@ -20,6 +23,8 @@ export interface WebPlatformOptions {
   messaging?: Messaging
   storagePrefix?: string
   analyticsUrl?: string
+  /** The most saved documents may hold together, in bytes; 10 MB when absent. */
+  saveLimit?: number
   /** This app's public address ("https://host/"), for shared links; the page's own origin when absent. */
   publicUrl?: string
 }
@@ -54,8 +59,11 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     messaging: options.messaging ?? createMessagingBridge({ feedback, publicUrl: publicBase(options.publicUrl, window.location.origin + '/') }),
     analytics: createWebAnalytics({ url: options.analyticsUrl ?? ANALYTICS_URL }),
     files: createWebFiles(),
+    documents: createWebDocuments({ saveLimit: options.saveLimit }),
     pictures: createWebPictures(),
     permissions: createWebPermissions(),
+    network: createWebNetwork(),
+    kept: createWebKeptStore(),
     layout: createWebLayout(),
     attachApp(hooks, launchOptions) {
       attachWebApp(stack, hooks, launchOptions)

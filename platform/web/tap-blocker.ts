@@ -2,7 +2,8 @@
 // the indicator shows. It goes up at once, in the call itself: Vant's own mask arrives only once
 // its code has loaded, and a second tap that slips in before it would send a request twice. It
 // lies under Vant's pop-ups (their z-index counts up from 2000), so a modal opened meanwhile can
-// still be answered.
+// still be answered, and below the screen's navigation bar, as the phone's mask leaves the bar's
+// back arrow to the user: a request that hangs never traps them on the screen.
 
 export interface TapBlocker {
   block(): void
@@ -25,7 +26,9 @@ export function createTapBlocker(given?: Document): TapBlocker {
       layer = doc.createElement('div')
       layer.className = TAP_BLOCKER_CLASS
       layer.setAttribute('aria-hidden', 'true')
-      Object.assign(layer.style, { position: 'fixed', inset: '0', zIndex: '1999', background: 'transparent', touchAction: 'none' })
+      const bar = doc.querySelector('.vk-layer--active .vk-navbar')
+      const top = bar ? Math.max(0, Math.round(bar.getBoundingClientRect().bottom)) : 0
+      Object.assign(layer.style, { position: 'fixed', inset: '0', top: `${top}px`, zIndex: '1999', background: 'transparent', touchAction: 'none' })
       for (const type of ['click', 'touchstart', 'touchmove', 'pointerdown', 'mousedown']) layer.addEventListener(type, swallow, { passive: false })
       doc.body.appendChild(layer)
     },

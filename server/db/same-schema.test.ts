@@ -2,6 +2,7 @@ import { sql, type Kysely } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDatabase } from './index'
 import type { Database } from './schema'
+import { seed } from './seed'
 import { openTestDatabase, testEngine } from '../test/database'
 
 // The migrations give both engines the same schema: tables, columns with their types, null rules
@@ -121,5 +122,28 @@ describe.runIf(testEngine() === 'postgres')('the schema the migrations make', ()
     const auto = (await sql<{ name: string }>`select name from sqlite_master where type = 'table' and sql like '%autoincrement%' order by name`.execute(sqlite)).rows.map((r) => r.name)
     expect(identity).toEqual(auto)
     expect(identity.length).toBeGreaterThan(0)
+  })
+
+  it('gets the same demo content on both, listed in the same order', async () => {
+    const now = new Date('2025-03-03T01:00:00.000Z')
+    await seed(sqlite, now)
+    await seed(postgres, now)
+    const counts = async (db: Kysely<Database>) => {
+      const out: Record<string, number> = {}
+      for (const table of Object.keys(a.columns)) {
+        const { rows } = await sql<{ n: number }>`select count(*) as n from ${sql.table(table)}`.execute(db)
+        out[table] = Number(rows[0].n)
+      }
+      return out
+    }
+    const sqliteCounts = await counts(sqlite)
+    expect(await counts(postgres)).toEqual(sqliteCounts)
+    expect(sqliteCounts.code_means).toBeGreaterThan(0)
+    // Text ordered by the database: brands as the index bar lists them, codes as the search returns them.
+    const listed = async (db: Kysely<Database>) => ({
+      brands: (await db.selectFrom('brands').select('name').orderBy('label').orderBy('name').execute()).map((r) => r.name),
+      codes: (await db.selectFrom('codes').select('code_norm').where('code_norm', '>=', 'E').where('code_norm', '<', 'F').orderBy('code_norm').execute()).map((r) => r.code_norm),
+    })
+    expect(await listed(postgres)).toEqual(await listed(sqlite))
   })
 })

@@ -284,6 +284,70 @@ export interface AnalyticsEventsTable {
 
 // --- end of accounts and member centre ----------------------------------------------------------
 
+// --- manufacturers' documents -------------------------------------------------------------------
+
+export interface MeansCategoriesTable {
+  id: Generated<number>
+  name: string
+  sort: ColumnType<number, number | undefined, number>
+}
+
+/** 1: read article by article; 2: a file. */
+export type MeansKind = 1 | 2
+
+export interface MeansTable {
+  id: Generated<number>
+  category_id: number
+  name: string
+  pic: ColumnType<string, string | undefined, string>
+  type: number
+  /** Address of the file (file documents), empty otherwise. */
+  file: ColumnType<string, string | undefined, string>
+  /** 0: opens without the gift programme; 1: given and received through it. */
+  activity_type: ColumnType<number, number | undefined, number>
+  view_num: ColumnType<number, number | undefined, number>
+  sort: ColumnType<number, number | undefined, number>
+  created_at: Timestamp
+}
+
+export interface ArticlesTable {
+  id: Generated<number>
+  /** 0: an article of no document. */
+  means_id: ColumnType<number, number | undefined, number>
+  title: string
+  /** Escaped HTML. */
+  content: string
+  sort: ColumnType<number, number | undefined, number>
+  created_at: Timestamp
+}
+
+/** 1: readable; 2: waiting to be downloaded; 3: waiting to be received. */
+export type ShelfStatus = 1 | 2 | 3
+
+export interface UserMeansTable {
+  id: Generated<number>
+  user_id: number
+  means_id: number
+  status: number
+  src: ColumnType<string, string | undefined, string>
+  created_at: Timestamp
+  updated_at: Timestamp
+}
+
+export interface MeansGiftsTable {
+  id: Generated<number>
+  means_id: number
+  sender_id: number
+  receiver_id: number
+  created_at: Timestamp
+}
+
+export interface MeansSubscriptionsTable {
+  user_id: number
+  subscribes: number
+  updated_at: Timestamp
+}
+
 /** A suggestion: 1 = sent from the result screen, 2 = from the member centre (with a type). */
 export interface SuggestionsTable {
   id: Generated<number>
@@ -388,6 +452,13 @@ export interface Database {
   update_logs: UpdateLogsTable
   update_log_reads: UpdateLogReadsTable
   analytics_events: AnalyticsEventsTable
+  // manufacturers' documents
+  means_categories: MeansCategoriesTable
+  means: MeansTable
+  articles: ArticlesTable
+  user_means: UserMeansTable
+  means_gifts: MeansGiftsTable
+  means_subscriptions: MeansSubscriptionsTable
   // pictures and suggestions
   suggestions: SuggestionsTable
   // referral bonus

@@ -4,6 +4,7 @@ import { seedLamps } from './seed/lamps'
 import { seedSymptoms } from './seed/symptoms'
 import { seedFaultCodes } from './seed/fault-codes'
 import { seedMessages } from './seed/messages'
+import { seedMeans } from './seed/means'
 import { seedBonus } from './seed/bonus'
 import { readBonusSettings, type BonusSettings } from '../services/bonus-settings'
 
@@ -23,6 +24,8 @@ export const DEMO_USERS = [
 export interface SeedOptions {
   /** The referral-bonus settings the demo ledger is built with (the defaults when absent). */
   bonus?: BonusSettings
+  /** Where /files/ is served from: the demo documents' files are written there. */
+  filesDir?: string
 }
 
 export async function seed(db: Kysely<Database>, now: Date = new Date(), options: SeedOptions = {}): Promise<void> {
@@ -40,5 +43,6 @@ export async function seed(db: Kysely<Database>, now: Date = new Date(), options
   await seedSymptoms(db)
   await seedFaultCodes(db, now)
   await seedMessages(db, now)
+  await seedMeans(db, now, { filesDir: options.filesDir })
   await seedBonus(db, now, options.bonus ?? readBonusSettings({}), DEFAULT_AVATAR)
 }

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely'
 import { codeLabel, normaliseCode } from '../db/codes'
 import type { Executor } from '../db'
 import type { Database } from '../db/schema'
+import { writeTransaction } from '../db/write-transaction'
 import type { CodeTableRow } from './code-table'
 
 export interface Refusal {
@@ -80,7 +81,9 @@ export function codeTableWriter(db: Kysely<Database>) {
     const outcome: BatchOutcome = { added: 0, updated: 0, unchanged: 0, refused: [] }
     const learned = { brands: new Map<string, number>(), categories: new Map<string, number>(), pairs: new Set<string>() }
 
-    await db.transaction().execute(async (trx) => {
+    // BEGIN IMMEDIATE on SQLite: a batch that read first and then writes would otherwise fail
+    // outright when the running service wrote in between.
+    await writeTransaction(db, async (trx) => {
       // Brands: a new one needs the letter it is listed under.
       const brandIds = await idsOf(trx, 'brands', batch.map((b) => b.row.brand), brands)
       const brandId = (name: string) => brands.get(name) ?? brandIds.get(name)

@@ -11,6 +11,9 @@ import poster from './poster'
 import userMessage from './user-message'
 import updateLog from './update-log'
 import analytics from './analytics'
+import means from './means'
+import member from './member'
+import article from './article'
 import withdrawal from './withdrawal'
 import setting from './setting'
 import payment from './payment'
@@ -32,6 +35,10 @@ const api: FastifyPluginAsync = async (fastify) => {
   await fastify.register(userMessage, { prefix: '/user-message' })
   await fastify.register(updateLog, { prefix: '/update-log-api' })
   await fastify.register(analytics, { prefix: '/analytics' })
+  // manufacturers' documents
+  await fastify.register(means, { prefix: '/means' })
+  await fastify.register(member, { prefix: '/member' })
+  await fastify.register(article, { prefix: '/article' })
   // referral bonus
   await fastify.register(withdrawal, { prefix: '/withdrawal-api' })
   await fastify.register(setting, { prefix: '/setting' })

@@ -147,8 +147,9 @@ function pathOf(route: Route, segments: string[]): string {
 }
 
 // The stand-in for the object storage speaks that storage's protocol, not the envelope; a user's
-// picture address answers as a picture does (a redirect to one).
-const OTHER_PROTOCOL = /^\/(upload\/?|pictures\/|files\/avatar\/)/
+// picture address answers as a picture does (a redirect to one); the user service's member record
+// is the bare record, and the viewer page's settings a file of its own.
+const OTHER_PROTOCOL = /^\/(upload\/?|pictures\/|files\/avatar\/|user-api\/v1\/members\/|static\/html\/web\/viewer-settings\.json)/
 
 const properties = (s: unknown) => ((s as ObjectSchema | undefined)?.properties ?? {}) as Record<string, FieldSchema>
 

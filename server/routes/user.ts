@@ -11,6 +11,8 @@ import { bonusRecordsRepository } from '../db/bonus-records'
 import { formatYuan } from '../services/money'
 import { pageQuery } from './bonus-schemas'
 import { displayTime } from './display-time'
+import { shelfRepository } from '../db/shelf'
+import { MeansMessages, SHELF_PAGE_SIZE, shelfQuery, shelfStatusBody } from './means-schemas'
 
 export const AccountMessages = {
   deleted: '账号已注销',
@@ -36,6 +38,7 @@ const user: FastifyPluginAsync = async (instance) => {
   const invitations = invitationsRepository(fastify.db)
   const users = usersRepository(fastify.db)
   const records = bonusRecordsRepository(fastify.db)
+  const shelf = shelfRepository(fastify.db)
 
   fastify.get('/profile', { preHandler: fastify.requireUser }, async (request) => {
     return ok(profileOf(signedInUser(request)))
@@ -108,6 +111,18 @@ const user: FastifyPluginAsync = async (instance) => {
         dateTime: displayTime(r.paid_at),
       })),
     )
+  })
+
+  // The bookshelf: the signed-in user's documents, and the one change of state the phone makes.
+  fastify.get('/means-list', { schema: { querystring: shelfQuery }, preHandler: fastify.requireUser }, async (request) => {
+    const { status, page } = request.query
+    return ok(await shelf.listPage({ userId: signedInUser(request).id, status, page, size: SHELF_PAGE_SIZE }))
+  })
+
+  fastify.post('/up-means-status', { schema: { body: shelfStatusBody }, preHandler: fastify.requireUser }, async (request) => {
+    const { means_id, scr } = request.body
+    const changed = await shelf.markReadable({ userId: signedInUser(request).id, meansId: means_id, src: scr, at: fastify.now().toISOString() })
+    return changed ? ok(true, MeansMessages.statusUpdated) : refuse(MeansMessages.notOnShelf)
   })
 }
 

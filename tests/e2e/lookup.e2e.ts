@@ -48,6 +48,12 @@ describe('a fault-code lookup', () => {
     expect(target.meanings).toBeGreaterThanOrEqual(3)
     // Every meaning of the code offers the thank-you pop-up, so one follows the first useful vote.
     withDatabase((db) => db.prepare('UPDATE code_means SET is_open_share = 1 WHERE code_id = ?').run(target.codeId))
+    // ... and the first one names its contributor, a demo user, with the contributor's picture.
+    withDatabase((db) =>
+      db
+        .prepare("UPDATE code_means SET source_user_id = (SELECT id FROM users WHERE mobile = '13800000001') WHERE id = (SELECT MIN(id) FROM code_means WHERE code_id = ?)")
+        .run(target.codeId),
+    )
     await signInByPhone(page, PHONE)
     await visible(page.getByText('故障码查询效率提升10倍'))
     await screenshot(page, 'lookup-home')
@@ -85,6 +91,13 @@ describe('a fault-code lookup', () => {
     await expect.poll(() => page.locator('.detail__card').count()).toBe(target.meanings)
     await visible(page.getByText('按适用机型筛选'))
     await visible(page.getByText(`${target.brand}${target.category}${target.code}`))
+    // The contributor's picture loads: its address answers with a picture, not a 404.
+    const avatars = page.locator('.vk-layer--active .detail__avatar')
+    await visible(avatars.first())
+    await expect
+      .poll(() => avatars.evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0)))
+      .toEqual(expect.arrayContaining([true]))
+    expect(await avatars.evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).naturalWidth > 0))).toBe(true)
     // The method texts are measured a second after the show.
     await page.waitForTimeout(1300)
     await screenshot(page, 'lookup-result')

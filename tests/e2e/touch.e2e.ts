@@ -59,6 +59,22 @@ describe('a lookup with a finger', () => {
     await expect.poll(() => headingPlace('hot')).toBe('in view')
   })
 
+  it('a finger dragged along the bar follows it: the list shows the section under the finger', async () => {
+    const keys = page.locator('.vk-layer--active .brands__side-nav .index-bar__key')
+    const first = (await keys.first().boundingBox())!
+    const target = keys.nth(5)
+    const label = (await target.textContent())!.trim()
+    const box = (await target.boundingBox())!
+    const x = first.x + first.width / 2
+    const cdp = await page.context().newCDPSession(page)
+    const at = (y: number) => [{ x, y, id: 1 }]
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(first.y + first.height / 2) })
+    for (const y of [first.y + 30, box.y + 4, box.y + box.height / 2]) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(y) })
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+    await expect.poll(() => headingPlace(label)).toBe('in view')
+    await cdp.detach()
+  })
+
   it('an unknown code is no dead end: its report, and the symptom lookup of the category', async () => {
     await tapOn(page.locator('.vk-layer--active .brands__side-nav .index-bar__key').last())
     const last = page.locator('.vk-layer--active .brands__section').last()
@@ -110,5 +126,39 @@ describe('a lookup with a finger', () => {
     const [mine] = query<{ n: number }>('SELECT COUNT(*) AS n FROM mean_votes v JOIN users u ON u.id = v.user_id WHERE u.mobile = ?', PHONE)
     expect(mine.n).toBe(1)
     expect(await count()).toBe(before + 1)
+  })
+})
+
+describe('the model filter across reloads of the page', () => {
+  it('keeps the chosen models; the filter screen reloaded leads back to the filtered result', async () => {
+    const [target] = query<{ brand_id: number; category_id: number; code: string }>(
+      `SELECT k.brand_id, k.category_id, k.code FROM codes k JOIN code_means m ON m.code_id = k.id
+        GROUP BY k.id HAVING COUNT(m.id) >= 3 ORDER BY k.id DESC LIMIT 1`,
+    )
+    await page.goto(`/pages/index/entry?redirect=${encodeURIComponent(`/pages/detail/detail?bid=${target.brand_id}&cid=${target.category_id}&code=${encodeURIComponent(target.code)}`)}`)
+    const cards = page.locator('.vk-layer--active .detail__card')
+    await visible(cards.first())
+    const all = await cards.count()
+    expect(all).toBeGreaterThanOrEqual(3)
+    await page.locator('.vk-layer--active .detail__filter').click()
+    const row = page.locator('.vk-layer--active .models__row').last()
+    await visible(row)
+    await hidden(page.locator('.van-toast--loading'))
+    await screenshot(page, 'touch-model-filter')
+    const chosen = (await row.textContent())!.replace(/\s+/g, '')
+    await row.click()
+    await expect.poll(() => cards.count()).toBe(1)
+
+    await page.reload()
+    await visible(cards.first())
+    await expect.poll(() => cards.count()).toBe(1)
+    await expect.poll(async () => (await page.locator('.vk-layer--active .detail__filter').textContent())!.replace(/\s+/g, '')).toBe(chosen)
+
+    await page.locator('.vk-layer--active .detail__filter').click()
+    await visible(page.locator('.vk-layer--active .models__row').first())
+    await page.reload()
+    await page.waitForURL(/\/pages\/detail\/detail/)
+    await visible(cards.first())
+    await expect.poll(() => cards.count()).toBe(1)
   })
 })

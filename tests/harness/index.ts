@@ -31,6 +31,8 @@ export interface StartOptions extends BootOptions {
   /** Storage before the app starts: `{ authorize: 'T' }` starts signed in. */
   storage?: Record<string, unknown>
   system?: Partial<SystemInfo>
+  /** The most saved documents may hold together, in bytes (the phone's 10 MB when absent). */
+  saveLimit?: number
   /** An in-process service to send unscripted requests to. */
   service?: MemoryService
   /**
@@ -117,6 +119,7 @@ export async function startApp(options: StartOptions = {}): Promise<Harness> {
     stack,
     system: options.system,
     storage: options.storage,
+    saveLimit: options.saveLimit,
     service: handle?.app ?? options.service,
   })
   clockNow = () => platform.clock.now()

@@ -6,6 +6,7 @@ import { lampsAndSymptoms } from './003_lamps_and_symptoms'
 import { accountsAndMessages } from './004_accounts_and_messages'
 import { codeSearchIndex } from './005_code_search_index'
 import { symptomVotes } from './006_symptom_votes'
+import { documents } from './007_documents'
 import { suggestions } from './008_suggestions'
 import { bonusLedger } from './009_bonus_ledger'
 
@@ -19,6 +20,7 @@ const migrations: Record<string, Migration> = {
   '004_accounts_and_messages': accountsAndMessages,
   '005_code_search_index': codeSearchIndex,
   '006_symptom_votes': symptomVotes,
+  '007_documents': documents,
   '008_suggestions': suggestions,
   '009_bonus_ledger': bonusLedger,
 }

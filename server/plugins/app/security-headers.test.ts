@@ -10,6 +10,8 @@ const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vorlik-headers-'))
 fs.mkdirSync(path.join(appDir, 'assets'))
 fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><div id="app"></div>')
 fs.writeFileSync(path.join(appDir, 'assets', 'index.js'), 'console.log(1)')
+// An SVG opened by itself is a document that could run script: it keeps the policy.
+fs.writeFileSync(path.join(appDir, 'assets', 'logo.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>')
 
 const directives = (header: unknown) =>
   Object.fromEntries(
@@ -24,17 +26,23 @@ describe('security headers', async () => {
   const t = await startTestServer({ STATIC_DIR: appDir, VITE_IMAGE_HOST: 'https://img.vorlik.example/pics/', VITE_USER_HOST: 'https://files.vorlik.example/', PICTURE_HOSTS: 'https://cdn.vorlik.example' })
 
   it.each([
-    ['the app', '/', 'text/html'],
-    ['an app address the app routes itself', '/pages/mine/mine', 'text/html'],
-    ['an asset', '/assets/index.js', 'javascript'],
-    ['an API reply', '/api/brand/get-hot-brand-list', 'application/json'],
-    ['a refusal', '/api/no-such-endpoint', 'application/json'],
-  ])('are on %s', async (_name, url, type) => {
+    ['the app', '/', 'text/html', true],
+    ['an app address the app routes itself', '/pages/mine/mine', 'text/html', true],
+    ['a script', '/assets/index.js', 'javascript', false],
+    ['an SVG picture', '/assets/logo.svg', 'image/svg+xml', true],
+    ['an API reply', '/api/brand/get-hot-brand-list', 'application/json', false],
+    ['a refusal', '/api/no-such-endpoint', 'application/json', false],
+  ])('are on %s', async (_name, url, type, policy) => {
     const res = await t.app.inject({ method: 'GET', url })
     expect(res.headers['content-type']).toContain(type)
     expect(res.headers['x-content-type-options']).toBe('nosniff')
     expect(res.headers['referrer-policy']).toBe('strict-origin-when-cross-origin')
     expect(res.headers['x-frame-options']).toBe('SAMEORIGIN')
+    if (!policy) {
+      // Never a document: it goes without the policy's half a kilobyte.
+      expect(res.headers).not.toHaveProperty('content-security-policy')
+      return
+    }
     const csp = directives(res.headers['content-security-policy'])
     expect(csp['script-src']).toEqual(["'self'"])
     expect(csp['style-src']).toEqual(["'self'"])

@@ -30,6 +30,8 @@ export function contentSecurityPolicy(sources: ContentSources): Record<string, s
     connectSrc: ["'self'", ...sources.connect],
     frameSrc: ["'self'", ...sources.frames],
     workerSrc: ["'self'"],
+    // The web app manifest that makes the app installable.
+    manifestSrc: ["'self'"],
     mediaSrc: ["'self'"],
     objectSrc: ["'none'"],
     baseUri: ["'self'"],
@@ -37,6 +39,8 @@ export function contentSecurityPolicy(sources: ContentSources): Record<string, s
     frameAncestors: ["'self'"],
   }
 }
+
+const NOT_DOCUMENTS = /^(application\/json|text\/css|text\/javascript|application\/javascript|font\/|image\/(png|jpeg|gif|webp|avif))/i
 
 /**
  * Security headers on every reply: the policy above, nosniff, a referrer policy, no foreign
@@ -56,6 +60,12 @@ export default fp<{ sources: ContentSources }>(
     })
     fastify.addHook('onRequest', (request, reply, done) => {
       apply(request.raw, reply.raw, (err?: unknown) => done(err as Error | undefined))
+    })
+    // The policy rules what a document may load and run; JSON, scripts, style sheets, fonts and
+    // raster pictures are never documents, and the app loads dozens of them: they go without its
+    // half a kilobyte. Pages, SVG pictures and anything else keep it.
+    fastify.addHook('onSend', async (_request, reply) => {
+      if (NOT_DOCUMENTS.test(String(reply.getHeader('content-type') ?? ''))) reply.raw.removeHeader('content-security-policy')
     })
   },
   { name: 'security-headers' },

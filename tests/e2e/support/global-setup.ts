@@ -51,7 +51,7 @@ export default async function setup(project: TestProject) {
   const out = openSync(logFile, 'a')
   // The compiled service, started as production starts it (plain node), as a demo: log SMS codes.
   const child = spawn(process.execPath, ['dist-server/main.js'], {
-    env: { ...process.env, NODE_ENV: 'production', DEMO: '1', PORT: String(port), HOST: '127.0.0.1', DATABASE_FILE: dbFile, UPLOAD_DIR: join(dir, 'uploads'), LOG_LEVEL: 'info', SMS_ADDRESS_LIMIT: '1000', MESSAGING_PROVIDER: 'simulator', STATIC_DIR: process.env.E2E_STATIC_DIR || 'dist' },
+    env: { ...process.env, NODE_ENV: 'production', DEMO: '1', PORT: String(port), HOST: '127.0.0.1', DATABASE_FILE: dbFile, UPLOAD_DIR: join(dir, 'uploads'), FILES_DIR: join(dir, 'files'), LOG_LEVEL: 'info', SMS_ADDRESS_LIMIT: '1000', MESSAGING_PROVIDER: 'simulator', STATIC_DIR: process.env.E2E_STATIC_DIR || 'dist' },
     stdio: ['ignore', out, out],
   })
   const baseUrl = `http://127.0.0.1:${port}`

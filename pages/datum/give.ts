@@ -1,0 +1,265 @@
+// Give one, get one: the same screen for the sender of a gift card and for the friend who opens
+// it. The service decides who holds what; the screen shows its two flags (`isReceive`, `isHas`)
+// as one action button and one line of text.
+
+import { Page } from '@/app/page'
+import { shareRequest, type ShareChoice } from '@/components/share/share'
+import { apiUUrl, getToken, request } from '@/utils/api'
+import { refuseMsg } from '@/utils/common'
+import { toLogin } from '@/utils/session'
+import { formatTimeTwo } from '@/utils/util'
+import { call, giftTitle, isArticleKind, signedInRecord, toastDefault, toastPlain, type MeansDetail } from './means'
+
+export const GIFT_SHARE_IMAGE = '/static/images/mine/share-show.jpg'
+
+export interface GiftTaker {
+  avatar: string
+  nickname: string
+  created_at: number | string
+}
+
+export interface GiveData {
+  meansId: string
+  sendUid: string
+  messageId: string | number
+  uid: string
+  userInfo: Record<string, unknown>
+  detail: MeansDetail
+  list: MeansDetail[]
+  senderInfo: { nickname?: string; [key: string]: unknown }
+  record: { num: number; list: GiftTaker[] }
+  isReceive: boolean
+  isHas: boolean
+  loading: boolean
+  showShare: boolean
+}
+
+export type GiveAction = 'share' | 'open' | 'receive' | 'send'
+
+/** Ids from a route are digits; anything else names nobody. */
+const digits = (value: unknown): string => (typeof value === 'string' && /^\d+$/.test(value) ? value : '')
+
+export class GivePage extends Page<GiveData> {
+  private loads = 0
+
+  constructor(route: string) {
+    super(route, {
+      meansId: '',
+      sendUid: '',
+      messageId: 0,
+      uid: '',
+      userInfo: {},
+      detail: { id: '', name: '', pic: '', type: 0 },
+      list: [],
+      senderInfo: { nickname: '' },
+      record: { num: 0, list: [] },
+      isReceive: false,
+      isHas: false,
+      loading: true,
+      showShare: false,
+    })
+  }
+
+  onLoad(query: Record<string, string>): void {
+    let [id, sender, message] = [query.id ?? '', query.sendUid ?? '', query.messageId ?? '']
+    if (id.includes('/')) [id = '', sender = '', message = ''] = id.split('/')
+    const messageId = digits(message)
+    if (messageId && messageId !== '0') this.data.messageId = messageId
+    if (id) {
+      this.data.meansId = id
+      void this.getList()
+      void this.getDetail()
+    }
+    const sendUid = digits(sender)
+    if (sendUid) {
+      this.data.sendUid = sendUid
+      void this.getSenderInfo()
+    }
+  }
+
+  onShow(): void {
+    const record = signedInRecord()
+    if (!record) return
+    this.data.uid = record.uid === undefined || record.uid === null ? '' : String(record.uid)
+    this.data.userInfo = record
+    if (this.senderPresent) void this.checkReceives()
+    if (this.senderIsMe) void this.getRecordList()
+  }
+
+  get senderPresent(): boolean {
+    return Number(this.data.sendUid) > 0
+  }
+
+  get senderIsMe(): boolean {
+    return this.senderPresent && this.data.uid !== '' && Number(this.data.sendUid) === Number(this.data.uid)
+  }
+
+  /** The action button: the first rule that holds. */
+  get action(): { text: string; tap: GiveAction } {
+    const { isReceive, isHas, uid } = this.data
+    if (this.senderPresent && isReceive && !isHas) return { text: '赠好友免费领取', tap: 'share' }
+    if (isHas) return { text: '打开查看', tap: 'open' }
+    if (this.senderPresent && !this.senderIsMe) return { text: '立即领取', tap: 'receive' }
+    if (uid) return { text: '赠送给朋友', tap: 'share' }
+    return { text: '赠送给朋友', tap: 'send' }
+  }
+
+  /** The line under the button: the link that stops notices when a notice led here, else the first rule that holds. */
+  get textLine(): { text: string; link: boolean } {
+    if (this.data.messageId && String(this.data.messageId) !== '0') return { text: '不再接受此类通知', link: true }
+    const { isReceive, isHas, record } = this.data
+    const nickname = typeof this.data.senderInfo.nickname === 'string' ? this.data.senderInfo.nickname : ''
+    const text = (() => {
+      if (this.senderIsMe) return record.num > 0 ? `已赠出${record.num}本` : '等待好友领取'
+      if (this.senderPresent && isReceive && !isHas) return `您已领取过${nickname}的资料`
+      if (this.senderPresent && isReceive && isHas) return '领取成功'
+      if (isHas) return '您已获得此书'
+      if (this.senderPresent) return `您免费领取后，${nickname || '好友'}也将免费获得此书`
+      return '好友领取成功后，你将获得此资料'
+    })()
+    return { text, link: false }
+  }
+
+  get showMores(): boolean {
+    return this.senderPresent && !this.senderIsMe && this.data.list.length > 0 && (this.data.isHas || this.data.isReceive)
+  }
+
+  get showRecord(): boolean {
+    return this.senderIsMe && this.data.record.num > 0
+  }
+
+  actionTap(): void {
+    switch (this.action.tap) {
+      case 'share':
+        return this.handleClickShareButton()
+      case 'open':
+        return this.JumpDetail(this.data.detail)
+      case 'receive':
+        void this.receives()
+        return
+      case 'send':
+        return this.sendTap()
+    }
+  }
+
+  refuseTap(): Promise<void> {
+    return refuseMsg()
+  }
+
+  sendTap(): void {
+    if (!getToken() || !signedInRecord()) toLogin()
+  }
+
+  JumpDetail(item: MeansDetail): void {
+    const free = item.isReceive === true || String(item.activity_type) === '0' || this.data.isHas
+    const url = free ? `${isArticleKind(item.type) ? '/pages/datum/detail' : '/pages/datum/detail-cover'}?id=${item.id}` : `/pages/datum/give?id=${item.id}`
+    void this.platform.stack.navigateTo({ url }).catch(() => {})
+  }
+
+  handleClickShareButton(): void {
+    this.data.showShare = true
+  }
+
+  handleClickShare(choice: ShareChoice): void {
+    const route = `/pages/datum/give?id=${this.data.meansId}&sendUid=${this.data.uid}&needLogin=1`
+    const req = shareRequest(choice, {
+      title: giftTitle(this.data.userInfo.nickname, this.data.detail.name),
+      imageUrl: GIFT_SHARE_IMAGE,
+      path: 'pages/index/entry?redirect=' + encodeURIComponent(route),
+    })
+    void this.platform.messaging.share(req).catch(() => {})
+  }
+
+  async getDetail(): Promise<void> {
+    await this.load(async () => {
+      const reply = await call<MeansDetail>('means/details', { method: 'GET', data: { means_id: this.data.meansId, message_id: this.data.messageId } })
+      if (!reply.status) return toastPlain(reply.message ?? '')
+      if (reply.data && typeof reply.data === 'object') {
+        this.data.detail = reply.data
+        if (reply.data.isReceive === true) this.data.isHas = true
+      }
+    })
+  }
+
+  async getList(): Promise<void> {
+    await this.load(async () => {
+      const reply = await call<MeansDetail[]>('means/mores', { method: 'GET', data: { means_id: this.data.meansId } })
+      if (!reply.status) return toastPlain(reply.message ?? '')
+      this.data.list = Array.isArray(reply.data) ? reply.data : []
+    })
+  }
+
+  getSenderInfo(): void {
+    request(`v1/members/${this.data.sendUid}`, {
+      url: `${apiUUrl()}v1/members/${this.data.sendUid}`,
+      method: 'GET',
+      success: ({ data, statusCode }) => {
+        if (statusCode === 200 && data && typeof data === 'object' && Object.keys(data).length > 0) this.data.senderInfo = data as GiveData['senderInfo']
+      },
+      fail: () => {},
+    })
+  }
+
+  async checkReceives(): Promise<void> {
+    if (!this.data.uid || !this.data.sendUid) return
+    try {
+      const reply = await call<{ isReceive?: boolean; isHas?: boolean }>('means/check-receives', { method: 'POST', data: { means_id: this.data.meansId, send_uid: this.data.sendUid } })
+      if (reply.status && reply.data) this.setData({ isReceive: !!reply.data.isReceive, isHas: !!reply.data.isHas })
+    } catch {
+      // The flags stay as they were.
+    }
+  }
+
+  async getRecordList(): Promise<void> {
+    try {
+      const reply = await call<{ num?: number; list?: GiftTaker[] }>('means/receive-infos', { method: 'POST', data: { means_id: this.data.meansId, send_uid: this.data.uid } })
+      if (!reply.status) return toastPlain(reply.message ?? '')
+      const list = Array.isArray(reply.data?.list) ? reply.data.list : []
+      this.data.record = {
+        num: Number(reply.data?.num) || 0,
+        list: list.map((t) => ({ ...t, created_at: formatTimeTwo(Number(t.created_at), 'M月D日 h:m') })),
+      }
+    } catch {
+      // No record shown.
+    }
+  }
+
+  async receives(): Promise<void> {
+    if (!getToken()) {
+      toLogin()
+      return
+    }
+    if (!(this.senderPresent && !this.data.isReceive && !this.data.isHas)) return
+    const { feedback } = this.platform
+    feedback.showLoading({ title: '加载中', mask: true })
+    this.data.loading = true
+    try {
+      const reply = await call<unknown>('/means/receives', { method: 'POST', data: { means_id: this.data.meansId, send_uid: this.data.sendUid } })
+      if (reply.status) {
+        toastDefault('领取成功')
+        this.setData({ isReceive: true, isHas: true })
+      } else toastPlain(reply.message ?? '')
+    } catch {
+      // Nothing changed.
+    } finally {
+      feedback.hideLoading()
+      this.data.loading = false
+    }
+  }
+
+  private async load(run: () => Promise<void>): Promise<void> {
+    const { feedback } = this.platform
+    if (this.loads++ === 0) feedback.showLoading({ title: '加载中', mask: true })
+    this.data.loading = true
+    try {
+      await run()
+    } catch {
+      // A lost reply leaves what was shown.
+    } finally {
+      if (--this.loads === 0) {
+        feedback.hideLoading()
+        this.data.loading = false
+      }
+    }
+  }
+}

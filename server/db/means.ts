@@ -1,0 +1,86 @@
+import { sql, type Kysely } from 'kysely'
+import type { Executor } from './index'
+import type { Database } from './schema'
+
+export interface MeansSummary {
+  id: number
+  name: string
+  pic: string
+  type: number
+}
+
+export interface MeansRow extends MeansSummary {
+  category_id: number
+  file: string
+  activity_type: number
+  view_num: number
+}
+
+export interface ArticleTitle {
+  id: number
+  title: string
+}
+
+/** Turns a keyword into a LIKE pattern that matches it literally anywhere in the text. */
+export function containsPattern(keyword: string): string {
+  return '%' + keyword.replace(/[!%_]/g, (c) => '!' + c) + '%'
+}
+
+const SUMMARY = ['means.id', 'means.name', 'means.pic', 'means.type'] as const
+const FULL = [...SUMMARY, 'means.category_id', 'means.file', 'means.activity_type', 'means.view_num'] as const
+
+export function meansRepository(db: Kysely<Database>) {
+  return {
+    async listCategories(trx: Executor = db): Promise<{ id: number; name: string }[]> {
+      return trx.selectFrom('means_categories').select(['id', 'name']).orderBy('sort').orderBy('id').execute()
+    },
+
+    /** One page of the library: a category (0 for all) and a title keyword (empty for any). */
+    async listPage(filter: { categoryId: number; keyword: string; page: number; size: number }, trx: Executor = db): Promise<MeansSummary[]> {
+      let q = trx.selectFrom('means').select(SUMMARY)
+      if (filter.categoryId > 0) q = q.where('means.category_id', '=', filter.categoryId)
+      if (filter.keyword) {
+        // ESCAPE is standard SQL, so the keyword's % and _ stay literal on every engine.
+        q = q.where(sql<boolean>`${sql.ref('means.name')} like ${containsPattern(filter.keyword)} escape '!'`)
+      }
+      return q
+        .orderBy('means.sort')
+        .orderBy('means.id', 'desc')
+        .limit(filter.size)
+        .offset((filter.page - 1) * filter.size)
+        .execute()
+    },
+
+    async find(id: number, trx: Executor = db): Promise<MeansRow | undefined> {
+      return trx.selectFrom('means').select(FULL).where('means.id', '=', id).executeTakeFirst()
+    },
+
+    async countRead(id: number, trx: Executor = db): Promise<void> {
+      await trx
+        .updateTable('means')
+        .set((eb) => ({ view_num: eb('view_num', '+', 1) }))
+        .where('id', '=', id)
+        .execute()
+    },
+
+    async articleTitles(meansId: number, trx: Executor = db): Promise<ArticleTitle[]> {
+      return trx.selectFrom('articles').select(['id', 'title']).where('means_id', '=', meansId).orderBy('sort').orderBy('id').execute()
+    },
+
+    /** Further documents of the gift programme, the same category first. */
+    async others(meansId: number, categoryId: number, limit: number, trx: Executor = db): Promise<MeansRow[]> {
+      return trx
+        .selectFrom('means')
+        .select(FULL)
+        .where('means.id', '<>', meansId)
+        .where('means.activity_type', '=', 1)
+        .orderBy((eb) => eb.case().when('means.category_id', '=', categoryId).then(0).else(1).end())
+        .orderBy('means.view_num', 'desc')
+        .orderBy('means.id')
+        .limit(limit)
+        .execute()
+    },
+  }
+}
+
+export type MeansRepository = ReturnType<typeof meansRepository>
