@@ -169,6 +169,17 @@ describe('the SMS code', () => {
     expect([left.countingDown, left.data.time]).toEqual([false, 57])
   })
 
+  it('starts no countdown when the code is sent after the screen was left', async () => {
+    const h = await form({ 'withdrawal-api/withdrawal-list': ok([]) })
+    h.platform.http.hold((r) => r.url.includes('phone-code'))
+    await h.type('moneyNumber', '20').tap('checkInput')
+    const left = page(h)
+    await h.back()
+    h.platform.http.release()
+    await h.settle()
+    expect(left.countingDown).toBe(false)
+  })
+
   it('fills the six boxes from the hidden field, at most six characters', async () => {
     const h = await form()
     await h.type('moneyNumber', '20').tap('checkInput').tap('onFocus').tap('setValue', '12')
@@ -213,6 +224,19 @@ describe('sending the request', () => {
     const h = await ready({ fail: { errMsg: 'request:fail timeout' } })
     await h.tap('saveWithdrawal')
     expect([h.platform.loadingShown, page(h).data.messageFlag, h.route()]).toEqual([false, true, FORM])
+  })
+
+  it('goes back no further when the request is accepted after the screen was left', async () => {
+    const h = await form({ 'withdrawal-api/save': ok({ id: 9 }), 'withdrawal-api/withdrawal-list': ok([]), 'user/invitation-record': ok([]) })
+    // The form over the overview over the invitation records: leaving the form lands on the overview.
+    await h.back().open('pages/my-bonus/index').open('pages/my-bonus/invitation').open(FORM)
+    await h.type('moneyNumber', '20.5').tap('checkInput').tap('setValue', '123456')
+    h.platform.http.hold((r) => r.url.includes('withdrawal-api/save'))
+    await h.tap('saveWithdrawal').back()
+    const below = h.routes()
+    h.platform.http.release()
+    await h.settle()
+    expect(h.routes()).toEqual(below)
   })
 
   it('sends one request for a double tap', async () => {
