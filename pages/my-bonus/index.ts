@@ -21,6 +21,7 @@ export const PAID_OUT = '已到账'
 
 export class BonusIndexPage extends Page<BonusIndexData> {
   private readonly history: PagedList<WithdrawalRecord>
+  private figuresAsked = 0
   readonly amount = amountText
   readonly loadFailed = LOAD_FAILED
 
@@ -59,11 +60,13 @@ export class BonusIndexPage extends Page<BonusIndexData> {
     return this.history.more()
   }
 
+  /** Only the figures of the latest request are shown: an older reply arriving late is stale. */
   getUserCount(): void {
+    const asked = ++this.figuresAsked
     requestEnvelope('user/count-user-detail', { method: 'GET' }).then(
       (body) => {
         const d = figuresOf(body)
-        if (!d) return
+        if (!d || asked !== this.figuresAsked) return
         this.setData({ totalGet: d.totalGet, canTake: d.canTake, readyCount: d.readyCount, comeIn: d.comeIn, readyComeIn: d.readyComeIn })
       },
       () => {},
