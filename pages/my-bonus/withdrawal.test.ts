@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Reply } from '@/platform/memory'
 import { ok, refused } from '@/tests/harness/scripted'
-import { paths, sent, TECHNICIAN } from '@/tests/fixtures'
+import { AMOUNT_CASES, paths, sent, TECHNICIAN } from '@/tests/fixtures'
 import type { WithdrawalPage } from './withdrawal'
 import { bonusApp } from './test-app'
 
@@ -53,22 +53,7 @@ describe('loading the form', () => {
 
 describe('checking the form', () => {
   // Minimum 10.00, available 50.00. A pass opens the pop-up and asks for a code.
-  it.each([
-    ['', '提现金额不能为空'],
-    ['1.2.3', '提现金额格式有误，请输入大于0且最多两位小数的金额'],
-    ['.', '提现金额格式有误，请输入大于0且最多两位小数的金额'],
-    ['1e3', '提现金额格式有误，请输入大于0且最多两位小数的金额'],
-    ['-5', '提现金额格式有误，请输入大于0且最多两位小数的金额'],
-    ['10.005', '提现金额格式有误，请输入大于0且最多两位小数的金额'],
-    ['0', '提现金额格式有误，请输入大于0且最多两位小数的金额'],
-    ['9.5', '最低提现金额为10.00元，暂不可提现。'],
-    ['9.99', '最低提现金额为10.00元，暂不可提现。'],
-    ['10', null],
-    ['50', null],
-    ['50.00', null],
-    ['50.01', '提现金额大于可提现金额，暂不可提现'],
-    ['100', '提现金额大于可提现金额，暂不可提现'],
-  ])('amount "%s": %s', async (amount, message) => {
+  it.each(AMOUNT_CASES)('amount "%s": %s', async (amount, message) => {
     const h = await form()
     await h.type('moneyNumber', amount).tap('checkInput')
     if (message === null) {
