@@ -6,6 +6,7 @@ import { dirname, extname, join, relative, sep } from 'node:path'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import { settingsFrom } from './app/settings'
 import { homePicturesOn, OPENING_PICTURES } from './pages/index/home-pictures'
+import { offlineShell } from './vite.pwa'
 
 const staticDir = fileURLToPath(new URL('./static', import.meta.url))
 
@@ -153,7 +154,7 @@ const appRoot = fileURLToPath(new URL('./app/web', import.meta.url))
 export default defineConfig(({ mode }) => {
   const home = homePicturesOn(settingsFrom(loadEnv(mode, appRoot, 'VITE_')))
   return {
-    plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), serveStatic(), localIconFont(), vantIconFontFile(), preloadFirstScreen(OPENING_PICTURES.map((name) => home[name])), precompress()],
+    plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), serveStatic(), localIconFont(), vantIconFontFile(), preloadFirstScreen(OPENING_PICTURES.map((name) => home[name])), precompress(), ...offlineShell(staticDir)],
     root: appRoot,
     publicDir: false,
     resolve: { alias: { '@': fileURLToPath(new URL('.', import.meta.url)) } },

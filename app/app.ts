@@ -4,6 +4,7 @@ import type { AppShowOptions, Platform } from '@/platform/types'
 import type { Settings } from './settings'
 import { getToken, setToken } from '@/utils/api'
 import { QUICK_LOGIN } from './screens'
+import { watchConnection } from '@/utils/offline/connection'
 
 export const VERSION = 'V1.8.56'
 
@@ -38,6 +39,7 @@ export class VorlikApp {
   }
 
   onLaunch(): void {
+    watchConnection()
     void this.platform.system.getSystemInfo().then(
       (info) => {
         this.globalData.statusBarHeight = info.statusBarHeight

@@ -278,6 +278,25 @@ export interface Pictures {
 }
 
 // ---------------------------------------------------------------------------------------------
+// The connection, as the system sees it, and a store on the phone for what the app keeps to work
+// without one (replies it fetched, writes waiting to be sent).
+
+export interface Network {
+  /** Whether the system believes a connection is up now (a false "up" shows as failing requests). */
+  readonly online: boolean
+  /** Called with the new state whenever it changes; returns the way to stop listening. */
+  onChange(listener: (online: boolean) => void): () => void
+}
+
+/** Records by key, kept across starts; values are JSON-like and come back as copies. */
+export interface KeptStore {
+  /** undefined for a key never written (or removed). */
+  get(key: string): Promise<unknown>
+  set(key: string, value: unknown): Promise<void>
+  remove(key: string): Promise<void>
+}
+
+// ---------------------------------------------------------------------------------------------
 // Runtime permissions: Android asks, iOS is queried, and the app can open its own settings page.
 // Scopes of the authorisation settings ("scope.writePhotosAlbum") are granted once per app.
 
@@ -352,6 +371,8 @@ export interface Platform {
   documents: DocumentFiles
   pictures: Pictures
   permissions: Permissions
+  network: Network
+  kept: KeptStore
   /** Measuring laid-out elements; absent where nothing is laid out. */
   layout?: Layout
   /** The page stack with navigation, tab bar and navigation bar. */

@@ -6,6 +6,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDatabase } from './db'
 import type { Database } from './db/schema'
 import { seed } from './db/seed'
+import { BonusLedger } from './services/bonus-ledger'
+import { readBonusSettings } from './services/bonus-settings'
+import { expectLedgerConsistent } from './test/ledger-check'
+import { rows } from '@/tests/fixtures/rows'
 import { freshDatabaseEnv, testEngine } from './test/database'
 import { startProcess, type ServiceProcess } from './test/service-process'
 import { freePort, startRedis, type ThrowawayServer } from './test/throwaway-servers'
@@ -116,5 +120,31 @@ describe('two service processes on one database and one Redis', () => {
     // Another user is not held up by it, on either process.
     const other = await signIn('13600136003', 0, 0)
     expect((await post(`${base[1]}code/get-detail`, { brand_id: String(code.brand_id), category_id: String(code.category_id), code: code.code }, other)).statusCode).toBe(200)
+  })
+
+  it('take no more than the balance when withdrawals arrive at both at once', async () => {
+    // An inviter whose invitee paid 500.00 long enough ago: 50.00 may be withdrawn.
+    const phone = '13600136004'
+    const make = rows(db)
+    const inviter = await make.user({ mobile: phone, nickname: '师傅' })
+    const invitee = await make.user({ mobile: '13600136005', nickname: '徒弟' })
+    await make.invitation(inviter, invitee)
+    const ledger = new BonusLedger(db, readBonusSettings({}), () => new Date())
+    await ledger.recordPayment({ payerId: invitee, amountFen: 50_000, reference: 'two-processes', source: 'ops', paidAt: new Date(Date.now() - 30 * 24 * 3600_000) })
+    await ledger.settleAll()
+    expect(await ledger.totals(inviter)).toMatchObject({ available: 5000 })
+
+    const token = await signIn(phone, 0, 1)
+    expect((await send(`${base[1]}withdrawal-api/phone-code`, { headers: { authorize: token } })).body.status).toBe(true)
+    const code = (await services[1].waitFor(new RegExp(`SMS code for ${phone}: (\\d{6})`)))[1]
+    // 40.00 asked of one process and 30.00 of the other, at the same moment: each fits, both do not.
+    const asked = ['40', '30']
+    const answers = await Promise.all(asked.map((yuan, i) => post(`${base[i]}withdrawal-api/save`, { code, moneyNumber: yuan, userName: '师傅', cardNumber: '13912345678' }, token)))
+    expect(answers.filter((a) => a.body.status)).toHaveLength(1)
+    const taken = await db.selectFrom('withdrawals').select('amount_fen').where('user_id', '=', inviter).execute()
+    expect(taken).toHaveLength(1)
+    expect(taken[0].amount_fen).toBeLessThanOrEqual(5000)
+    expect(await ledger.totals(inviter)).toMatchObject({ available: 5000 - taken[0].amount_fen, withdrawing: taken[0].amount_fen })
+    await expectLedgerConsistent(db)
   })
 })

@@ -32,3 +32,7 @@ bindHistory(stack, { home: HOME })
 boot(platform, { settings, launchUrl })
 createApp(Shell, { stack }).mount('#app')
 platform.warmUp()
+// Loaded after the first screen: nothing of it is needed to draw one.
+if (import.meta.env.PROD) {
+  window.addEventListener('load', () => void import('./service-worker').then((m) => m.registerServiceWorker(platform.feedback)), { once: true })
+}

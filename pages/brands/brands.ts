@@ -3,6 +3,8 @@
 
 import { Page } from '@/app/page'
 import { request } from '@/utils/api'
+import { KEPT } from '@/utils/offline/kept-replies'
+import { keptRequest } from '@/utils/offline/kept-request'
 import { throttle } from '@/utils/throttle'
 import { HOT_KEY, INDEX_ENTRY_HEIGHT, sectionAt, sectionId } from '@/components/index-bar/index-bar'
 
@@ -33,6 +35,8 @@ export interface BrandsData {
   searchedFor: string | null
   TimeId: number | null
   brandName: string
+  /** No connection, and no brand list kept. */
+  noConnection: boolean
 }
 
 export const HOT_BRANDS_SHOWN = 8
@@ -40,6 +44,9 @@ export const SEARCH_DELAY_MS = 1000
 export const NO_LOGO = '/static/images/brand/noLogo.png'
 /** The view marks the index bar with this class; its top edge is measured once. */
 export const SIDE_NAV_SELECTOR = '.brands__side-nav'
+
+/** The one brand list the app keeps: hot brands and the index come in the same reply. */
+const HOT_LIST = 'hot'
 
 type Reply<T> = { status?: unknown; message?: string; data?: T } | null
 
@@ -64,6 +71,7 @@ export class BrandsPage extends Page<BrandsData> {
       searchedFor: null,
       TimeId: null,
       brandName: '',
+      noConnection: false,
     })
   }
 
@@ -87,7 +95,7 @@ export class BrandsPage extends Page<BrandsData> {
   private loadHotBrands(): void {
     const { feedback } = this.platform
     feedback.showLoading({ title: '加载中', mask: true })
-    request('brand/get-hot-brand-list', {
+    keptRequest(KEPT.brands, HOT_LIST, 'brand/get-hot-brand-list', {
       method: 'GET',
       success: ({ data }) => {
         const reply = data as Reply<HotBrandReply>
@@ -107,9 +115,10 @@ export class BrandsPage extends Page<BrandsData> {
     }
     const { stack, feedback } = this.platform
     stack.showNavigationBarLoading()
-    request('brand/get-hot-brand-list', {
+    keptRequest(KEPT.brands, HOT_LIST, 'brand/get-hot-brand-list', {
       method: 'GET',
       success: ({ data }) => {
+        this.data.noConnection = false
         const reply = data as Reply<HotBrandReply>
         if (reply?.status && reply.data) {
           this.data.hotBrandArray = firstHot(reply.data)
@@ -120,9 +129,19 @@ export class BrandsPage extends Page<BrandsData> {
           void feedback.showModal({ title: '加载品牌列表失败', content: reply?.message ?? '' })
         }
       },
+      fail: () => {
+        this.data.noConnection = true
+      },
       complete: () => stack.hideNavigationBarLoading(),
     })
   }
+
+  /** "重试" of the no-connection note. */
+  readonly retry = throttle(() => {
+    this.data.noConnection = false
+    this.loadHotBrands()
+    this.loadIndex()
+  }, 500)
 
   private indexKnown(): void {
     this.data.quickKeys = Object.keys(this.data.list)
@@ -199,8 +218,30 @@ export class BrandsPage extends Page<BrandsData> {
         this.data.searchResultArray = Array.isArray(reply.data) ? reply.data : []
         this.data.searchedFor = keyword
       },
+      // Without a connection the brands kept on the phone answer.
+      fail: () => {
+        if (seq < this.searchApplied) return
+        this.searchApplied = seq
+        this.data.searchResultArray = this.brandsNamed(keyword)
+        this.data.searchedFor = keyword
+      },
       complete: () => feedback.hideLoading(),
     })
+  }
+
+  /** The brands of the index whose name holds the text, in index order. */
+  private brandsNamed(keyword: string): Brand[] {
+    const text = keyword.trim().toLowerCase()
+    if (!text) return []
+    const seen = new Set<string>()
+    return Object.values(this.data.list)
+      .flat()
+      .filter((b) => {
+        const id = String(b.id)
+        if (seen.has(id) || !String(b.name ?? '').toLowerCase().includes(text)) return false
+        seen.add(id)
+        return true
+      })
   }
 
   /** "没有找到相关品牌": the service has answered the text in the field now, with nothing. */

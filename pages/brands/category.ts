@@ -2,7 +2,8 @@
 // the screen that opened the brand screen (two below this one), and both picker screens close.
 
 import { Page } from '@/app/page'
-import { request } from '@/utils/api'
+import { KEPT } from '@/utils/offline/kept-replies'
+import { keptRequest } from '@/utils/offline/kept-request'
 import { throttle } from '@/utils/throttle'
 
 export interface Category {
@@ -15,6 +16,8 @@ export interface CategoryData {
   brandName: string
   list: Category[]
   cateName: string
+  /** No connection, and no category list kept for this brand. */
+  noConnection: boolean
 }
 
 export interface ProductReceiver {
@@ -23,24 +26,38 @@ export interface ProductReceiver {
 
 export class CategoryPage extends Page<CategoryData> {
   constructor(route: string) {
-    super(route, { brandId: '', brandName: '', list: [], cateName: '' })
+    super(route, { brandId: '', brandName: '', list: [], cateName: '', noConnection: false })
   }
 
   onLoad(query: Record<string, string>): void {
-    const { stack } = this.platform
-    stack.showNavigationBarLoading()
     this.data.brandId = query.brand_id ?? ''
     this.data.brandName = decode(query.brand_name ?? '')
-    request('brand/get-category-list', {
+    this.load()
+  }
+
+  private load(): void {
+    const { stack } = this.platform
+    stack.showNavigationBarLoading()
+    keptRequest(KEPT.categories, String(this.data.brandId), 'brand/get-category-list', {
       method: 'GET',
       data: { brand_id: this.data.brandId },
       success: ({ data }) => {
+        this.data.noConnection = false
         const reply = data as { status?: unknown; data?: unknown } | null
         if (reply?.status && Array.isArray(reply.data)) this.data.list = reply.data as Category[]
+      },
+      fail: () => {
+        this.data.noConnection = true
       },
       complete: () => stack.hideNavigationBarLoading(),
     })
   }
+
+  /** "重试" of the no-connection note. */
+  readonly retry = throttle(() => {
+    this.data.noConnection = false
+    this.load()
+  }, 500)
 
   readonly chooseCategory = throttle((category: Category) => {
     this.data.cateName = category.name

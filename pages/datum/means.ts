@@ -4,6 +4,8 @@
 import { useContext } from '@/app/context'
 import { call, CallFailed } from '@/utils/call'
 import { filterNickName } from '@/utils/util'
+import type { KeptKind } from '@/utils/offline/kept-replies'
+import { keptCall } from '@/utils/offline/kept-request'
 
 export { call } from '@/utils/call'
 
@@ -28,8 +30,9 @@ export interface MeansDetail extends MeansSummary {
 export const isArticleKind = (type: unknown): boolean => String(type) === '1'
 
 /** A page of a list: the envelope's data, or a rejection with its message shown as the toast. */
-export async function pageOf<T>(path: string, data: Record<string, unknown>): Promise<T[]> {
-  const reply = await call<T[]>(path, { method: 'GET', data })
+export async function pageOf<T>(path: string, data: Record<string, unknown>, kept?: { kind: KeptKind; id: string }): Promise<T[]> {
+  // A list kept on the phone answers when the service cannot be reached.
+  const reply = kept ? await keptCall<T[]>(kept.kind, kept.id, path, { method: 'GET', data }) : await call<T[]>(path, { method: 'GET', data })
   if (!reply.status) {
     if (reply.message) toastPlain(reply.message)
     throw new CallFailed(reply.message ?? '')

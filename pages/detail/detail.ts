@@ -5,13 +5,16 @@ import { Page } from '@/app/page'
 import { HOME } from '@/app/screens'
 import { getUrl, request } from '@/utils/api'
 import { KEYS, isAbsent } from '@/utils/storage'
-import { dayKey } from '@/utils/util'
+import { dayKey, formatTime } from '@/utils/util'
 import { isSet } from '@/pages/index/ids'
 import { LINK_HOSTS } from '@/pages/index/home-links'
 import { shareRequest, type ShareChoice } from '@/components/share/share'
 import { openWebView } from '@/components/share/web-view'
 import { recordLookup } from '@/utils/track'
 import { throttle } from '@/utils/throttle'
+import { KEPT, resultId } from '@/utils/offline/kept-replies'
+import { keptRequest } from '@/utils/offline/kept-request'
+import { flushWrites, queueWrite } from '@/utils/offline/write-queue'
 
 export interface ResultEntry {
   id: number | string
@@ -58,6 +61,10 @@ export interface DetailData {
   loading: boolean
   showShare: boolean
   currentId: number | string | null
+  /** The entries shown are the copy kept on the phone, fetched then (ms); 0 when fresh. */
+  keptAt: number
+  /** No connection, and nothing kept for this lookup. */
+  noConnection: boolean
 }
 
 /** The view marks each plain-text repair method with this class and `data-id` = the entry's id. */
@@ -126,8 +133,12 @@ export class DetailPage extends Page<DetailData> {
       loading: false,
       showShare: false,
       currentId: null,
+      keptAt: 0,
+      noConnection: false,
     })
   }
+
+  private stopWatching: (() => void) | null = null
 
   onLoad(query: Record<string, string>): void {
     const brandId = query.bid ?? 0
@@ -141,6 +152,14 @@ export class DetailPage extends Page<DetailData> {
     this.lookup = { bid: String(brandId), cid: String(cateId), code }
     this.restoreFilter()
     this.loadResult()
+    // A kept copy gives way to the service's answer as soon as the connection is back, once the
+    // votes that waited for it have gone.
+    this.stopWatching = this.platform.network.onChange((online) => {
+      if (!online || !(this.data.keptAt || this.data.noConnection)) return
+      void flushWrites()
+        .catch(() => 0)
+        .then(() => this.loadResult())
+    })
   }
 
   onShow(): void {
@@ -153,6 +172,7 @@ export class DetailPage extends Page<DetailData> {
   }
 
   onUnload(): void {
+    this.stopWatching?.()
     if (this.measureTimer !== null) this.platform.clock.clearTimeout(this.measureTimer)
     if (this.lookup && sameLookup(this.platform.storage.get(KEYS.resultFilter), this.lookup)) this.platform.storage.remove(KEYS.resultFilter)
   }
@@ -198,10 +218,12 @@ export class DetailPage extends Page<DetailData> {
     const { stack, feedback } = this.platform
     stack.showNavigationBarLoading()
     const { brandId, cateId } = this.data
-    request('code/get-detail', {
+    keptRequest(KEPT.result, resultId(brandId, cateId, this.lookup?.code ?? this.data.code), 'code/get-detail', {
       method: 'POST',
       data: { brand_id: brandId, category_id: cateId, code: this.data.code },
-      success: ({ data, statusCode }) => {
+      success: ({ data, statusCode, keptAt }) => {
+        this.data.keptAt = keptAt ?? 0
+        this.data.noConnection = false
         if (statusCode === 429) {
           void feedback.showModal({ title: '请求失败', content: '查询频繁，请休息会再来' }).then(() => this.leaveForHome())
           return
@@ -218,6 +240,10 @@ export class DetailPage extends Page<DetailData> {
           const content = reply?.message || (typeof data === 'string' ? data : JSON.stringify(data))
           void feedback.showModal({ title: '请求失败', content }).then(() => this.leaveForHome())
         }
+      },
+      // Entries already shown stay; a lookup with none says there is no connection.
+      fail: () => {
+        if (!this.data.originList.length && !this.data.empty) this.data.noConnection = true
       },
       complete: () => {
         stack.hideNavigationBarLoading()
@@ -259,6 +285,18 @@ export class DetailPage extends Page<DetailData> {
     // A chosen model group keeps narrowing the entries through every reload (a vote's too).
     this.applyFilter()
     d.code = entries[0].error_code
+  }
+
+  /** "重试" of the no-connection note. */
+  readonly retry = throttle(() => {
+    this.data.noConnection = false
+    this.data.loaded = false
+    this.loadResult()
+  }, 500)
+
+  /** "离线查看" note of a kept result: when it was fetched. */
+  get keptNote(): string {
+    return this.data.keptAt ? `离线查看 · ${formatTime(new Date(this.data.keptAt)).slice(0, 16)} 获取的结果` : ''
   }
 
   private countHit(): void {
@@ -354,11 +392,27 @@ export class DetailPage extends Page<DetailData> {
           this.openFeedback(entry.id)
         }
       },
+      fail: () => this.voteLater(entry, way, before),
       complete: () => {
         feedback.hideLoading()
         this.data.loading = false
       },
     })
+  }
+
+  /** A vote without a connection waits on the phone and goes once the connection is back. */
+  private voteLater(entry: ResultEntry, way: 'up' | 'down', before: number): void {
+    const { feedback } = this.platform
+    const data = { brand_id: this.data.brandId, category_id: this.data.cateId, code_id: entry.id, way }
+    void queueWrite({ key: `vote:${entry.id}`, path: 'code/set-thumb', data }).then(
+      () => {
+        entry.thumbStatus = way === 'up' ? 1 : 2
+        feedback.showToast({ title: '网络未连接，投票已保存，联网后自动提交', icon: 'none', duration: 2000 })
+        // Why it did not help can be told offline too: the report waits like the vote.
+        if (way === 'down' && before !== 2) this.openFeedback(entry.id)
+      },
+      () => feedback.showToast({ title: '网络未连接，投票未能提交，请稍后重试', icon: 'none', duration: 2000 }),
+    )
   }
 
   private thankYouCheck(voted: ResultEntry): void {

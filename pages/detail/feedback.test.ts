@@ -64,6 +64,25 @@ describe('miss feedback', () => {
     expect(h.route()).toBe('pages/index/webView')
   })
 
+  it('made without a connection, it is kept, the result shows again, and it goes once the connection is back', async () => {
+    const h = await onFeedback((p) => p.http.script('new-add-miss', ok(true)))
+    h.platform.network.set(false)
+    await h.tap('chooseReason', '2').type('content', '描述').tap('submit')
+    expect(h.platform.toasts().at(-1)?.title).toBe('网络未连接，反馈已保存，联网后自动提交')
+    expect(h.routes()).toEqual(['pages/index/index', 'pages/index/webView'])
+    expect(reports(h)).toHaveLength(1)
+    h.platform.network.set(true)
+    await h.settle()
+    h.platform.network.set(false)
+    h.platform.network.set(true)
+    await h.settle()
+    // The attempt without a connection, then the one that reached the service; nothing more.
+    expect(reports(h).map((r) => r.data)).toEqual([
+      expect.anything(),
+      { channel: '2', 'brand-id': '3', 'category-id': '1', code: '1234', content: '描述', reason: '2' },
+    ])
+  })
+
   it('without a signed-in user the quick login comes first; the form is filled underneath', async () => {
     const h = await startApp({ storage: { authorize: 'T' }, prepare: quietHome })
     await h.open(URL)

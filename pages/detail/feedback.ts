@@ -4,6 +4,7 @@ import { Page } from '@/app/page'
 import { getToken, request } from '@/utils/api'
 import { toLogin } from '@/utils/session'
 import { trim } from '@/utils/util'
+import { queueWrite } from '@/utils/offline/write-queue'
 
 export const REASONS = [
   { label: '未能解决问题', value: '1' },
@@ -71,9 +72,10 @@ export class FeedbackPage extends Page<FeedbackData> {
     }
     feedback.showLoading({ title: '加载中', mask: true })
     d.loading = true
+    const report = { channel: '2', 'brand-id': d.brandId, 'category-id': d.cateId, code: d.code, content: d.content, reason: d.reason }
     request('feedback/new-add-miss', {
       method: 'POST',
-      data: { channel: '2', 'brand-id': d.brandId, 'category-id': d.cateId, code: d.code, content: d.content, reason: d.reason },
+      data: report,
       success: ({ data }) => {
         const reply = data as { status?: unknown; message?: string } | null
         if (reply?.status) {
@@ -83,10 +85,24 @@ export class FeedbackPage extends Page<FeedbackData> {
           feedback.showToast({ title: reply?.message ?? '', icon: 'none', duration: 2000 })
         }
       },
+      fail: () => this.reportLater(report),
       complete: () => {
         feedback.hideLoading()
         d.loading = false
       },
     })
+  }
+
+  /** A report without a connection waits on the phone and goes once the connection is back. */
+  private reportLater(report: Record<string, string>): void {
+    const { feedback, stack } = this.platform
+    void queueWrite({ key: `miss:${report['brand-id']}|${report['category-id']}|${report.code}`, path: 'feedback/new-add-miss', data: report }).then(
+      () => {
+        feedback.showToast({ title: '网络未连接，反馈已保存，联网后自动提交', icon: 'none', duration: 2000 })
+        void stack.navigateBack()
+      },
+      // Kept nowhere: the form stays filled to be sent again.
+      () => feedback.showToast({ title: '网络未连接，反馈未能提交，请稍后重试', icon: 'none', duration: 2000 }),
+    )
   }
 }

@@ -9,6 +9,8 @@ import { throttle } from '@/utils/throttle'
 import { trim } from '@/utils/util'
 import { HOT_KEY, INDEX_ENTRY_HEIGHT, sectionAt, sectionId } from '@/components/index-bar/index-bar'
 import { isSet } from '@/pages/index/ids'
+import { KEPT } from '@/utils/offline/kept-replies'
+import { keptRequest } from '@/utils/offline/kept-request'
 
 export interface CodeItem {
   id: number | string
@@ -29,6 +31,8 @@ export interface FcodeData {
   quickHeight: number
   sideNavScrollTop: number
   scrollInto: string
+  /** No connection, and no code list kept for this brand and category. */
+  noConnection: boolean
 }
 
 export const OTHER_LABEL = 'other'
@@ -59,6 +63,7 @@ export class FcodePage extends Page<FcodeData> {
       quickHeight: 0,
       sideNavScrollTop: 0,
       scrollInto: sectionId(HOT_KEY),
+      noConnection: false,
     })
   }
 
@@ -70,12 +75,17 @@ export class FcodePage extends Page<FcodeData> {
   onLoad(query: Record<string, string>): void {
     this.data.brandId = query.bid ?? 0
     this.data.cateId = query.cid ?? 0
+    this.loadCodes()
+  }
+
+  private loadCodes(): void {
     const { stack, feedback } = this.platform
     stack.showNavigationBarLoading()
-    request('code/get-code-list', {
+    keptRequest(KEPT.codes, `${this.data.brandId}|${this.data.cateId}`, 'code/get-code-list', {
       method: 'POST',
       data: { brand_id: this.data.brandId, category_id: this.data.cateId },
       success: ({ data }) => {
+        this.data.noConnection = false
         const reply = data as Reply<{ hotCode?: CodeItem[]; list?: Record<string, CodeItem[]> }>
         if (reply?.status) {
           this.data.hot = reply.data?.hotCode ?? []
@@ -89,9 +99,18 @@ export class FcodePage extends Page<FcodeData> {
           void feedback.showModal({ title: '加载品牌列表失败', content: reply?.message ?? '' })
         }
       },
+      fail: () => {
+        this.data.noConnection = true
+      },
       complete: () => stack.hideNavigationBarLoading(),
     })
   }
+
+  /** "重试" of the no-connection note. */
+  readonly retry = throttle(() => {
+    this.data.noConnection = false
+    this.loadCodes()
+  }, 500)
 
   // --- the code field --------------------------------------------------------------------------
 
@@ -119,7 +138,29 @@ export class FcodePage extends Page<FcodeData> {
         this.data.autoList = suggestions
         this.data.matched = seq === this.matchSent
       },
+      // Without a connection the codes of the list on the screen (kept on the phone) answer.
+      fail: () => {
+        if (seq < this.matchApplied || !this.hasCodes()) return
+        this.matchApplied = seq
+        const suggestions = this.codesLike(typed)
+        this.data.blur = suggestions.length > 0
+        this.data.autoList = suggestions
+        // The phone's list is not the service's: finding nothing there proves nothing.
+        this.data.matched = false
+      },
     })
+  }
+
+  private hasCodes(): boolean {
+    return this.data.hot.length > 0 || Object.keys(this.data.list).length > 0
+  }
+
+  /** Codes of the list holding the text, those starting with it first; each code once. */
+  private codesLike(text: string): string[] {
+    const wanted = text.toUpperCase()
+    const codes = [...new Set([...this.data.hot, ...Object.values(this.data.list).flat()].map((c) => String(c.code ?? '')))]
+    const holding = codes.filter((c) => c.toUpperCase().includes(wanted))
+    return [...holding.filter((c) => c.toUpperCase().startsWith(wanted)), ...holding.filter((c) => !c.toUpperCase().startsWith(wanted))]
   }
 
   /** "暂无匹配的故障码": the service has answered the text in the field, with nothing. */

@@ -93,6 +93,20 @@ describe('tapping a cover', () => {
     expect(h.platform.documents.opened).toEqual([savedFilePath])
   })
 
+  it('opened once, the shelf shows again without a connection, and a saved file on it opens', async () => {
+    const h = await shelf([])
+    h.platform.documents.serve(FILE, MemoryDocuments.pdf())
+    const { savedFilePath } = await h.platform.documents.saveFile((await h.platform.documents.download({ url: FILE })).tempFilePath)
+    h.platform.http.scriptOnce('user/means-list', ok([entry(1, 1, { src: savedFilePath })]))
+    await h.back().open('pages/mine/book')
+    h.platform.network.set(false)
+    h.platform.documents.setOffline(true)
+    await h.back().open('pages/mine/book')
+    expect(page(h).entries.map((e) => e.src)).toEqual([savedFilePath])
+    await h.tap('bookClick', page(h).entries[0])
+    expect(h.platform.documents.opened).toEqual([savedFilePath])
+  })
+
   it('a saved file that is no longer on the phone is read online instead; offline that fails with a message', async () => {
     const h = await shelf([])
     h.platform.documents.serve(FILE, MemoryDocuments.pdf())

@@ -8,6 +8,8 @@ import { Page } from '@/app/page'
 import { SAVE_LIMIT_ERROR } from '@/platform/types'
 import { PagedList, emptyPagedState, type PagedState } from '@/utils/paged-list'
 import { call, isArticleKind, pageOf, toastDefault, toastPlain } from '@/pages/datum/means'
+import { getAuthToken } from '@/utils/api'
+import { KEPT } from '@/utils/offline/kept-replies'
 
 export const SHELF_PAGE_SIZE = 10
 
@@ -234,7 +236,8 @@ export class BookPage extends Page<BookData> {
     const { feedback, stack } = this.platform
     if (this.outstanding++ === 0) feedback.showLoading({ title: '加载中', mask: true })
     try {
-      return await pageOf<ShelfEntry>('user/means-list', { status: this.data.currentStatus, page })
+      const { currentStatus } = this.data
+      return await pageOf<ShelfEntry>('user/means-list', { status: currentStatus, page }, { kind: KEPT.shelf, id: `${String(getAuthToken())}|${currentStatus}|${page}` })
     } finally {
       if (--this.outstanding === 0) feedback.hideLoading()
       stack.stopPullDownRefresh()

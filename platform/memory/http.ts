@@ -78,6 +78,7 @@ export class MemoryHttp implements Http {
     private readonly log: LogEntry[],
     private readonly service: MemoryService | undefined,
     private readonly report: (err: Error) => void,
+    private readonly online: () => boolean = () => true,
   ) {}
 
   /**
@@ -163,8 +164,11 @@ export class MemoryHttp implements Http {
       this.deliverWhenReady(flight)
     }, options.timeout ?? DEFAULT_TIMEOUT)
 
-    const script = this.findScript(sent)
-    if (script) {
+    const script = this.online() ? this.findScript(sent) : undefined
+    if (!this.online()) {
+      // No signal: the request never leaves the phone, whatever a script or the service would say.
+      flight.outcome = { err: { errMsg: 'request:fail offline' } }
+    } else if (script) {
       flight.outcome = scripted(typeof script.reply === 'function' ? script.reply(sent) : script.reply)
     } else if (this.service) {
       this.service

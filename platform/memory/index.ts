@@ -31,6 +31,7 @@ import type { EntryOf, LogEntry, LogOp, NavigationApi } from './log'
 import { MemoryLayout } from './layout'
 import { MemoryDocuments, DEFAULT_SAVE_LIMIT } from './documents'
 import { MemoryPermissions, MemoryPictures } from './pictures'
+import { MemoryKeptStore, MemoryNetwork } from './network'
 
 export { MEMORY_EPOCH, VirtualClock } from './clock'
 export { MemoryHttp } from './http'
@@ -40,6 +41,7 @@ export { MemoryLayout } from './layout'
 export { MemoryDocuments } from './documents'
 export type { RunningDownload } from './documents'
 export { MemoryPermissions, MemoryPictures, type PendingUpload } from './pictures'
+export { MemoryKeptStore, MemoryNetwork } from './network'
 
 export interface MemoryPlatformOptions {
   /** The app's page stack (app/screen-table.ts: createPageStack()); platform/ knows no screens itself. */
@@ -331,6 +333,9 @@ export interface MemoryPlatform extends Platform {
   documents: MemoryDocuments
   pictures: MemoryPictures
   permissions: MemoryPermissions
+  /** `network.set(false)` drops the connection: requests fail until `set(true)`. */
+  network: MemoryNetwork
+  kept: MemoryKeptStore
   /** Boxes a test places for the screens to measure. */
   layout: MemoryLayout
   system: System & { info: SystemInfo }
@@ -374,7 +379,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions): MemoryPlat
   const log: LogEntry[] = []
   const faults: Error[] = []
   const clock = new VirtualClock(options.now ?? MEMORY_EPOCH)
-  const http = new MemoryHttp(clock, log, options.service, (err) => faults.push(err))
+  const network = new MemoryNetwork(log)
+  const http = new MemoryHttp(clock, log, options.service, (err) => faults.push(err), () => network.online)
   const storage = new MemoryStorage(log, options.storage)
   const feedback = new MemoryFeedback(log, clock)
   const messaging = new MemoryMessaging(log)
@@ -419,6 +425,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions): MemoryPlat
     documents,
     pictures,
     permissions,
+    network,
+    kept: new MemoryKeptStore(),
     layout: new MemoryLayout(),
     stack,
 

@@ -30,6 +30,7 @@ export type LogEntry =
   | { op: 'saveFile'; path: string }
   | { op: 'openDocument'; path: string }
   | { op: 'quit' }
+  | { op: 'network'; online: boolean }
   | { op: 'chooseImage'; count: number; sourceType: string[] }
   | { op: 'getImageInfo'; src: string }
   | { op: 'compressImage'; path: string; quality: number; maxSide: number }

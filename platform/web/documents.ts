@@ -96,6 +96,8 @@ export function createWebDocuments(options: WebDocumentsOptions = {}): DocumentF
         throw { errMsg: 'saveFile:fail ' + String(err) }
       }
       temporary.delete(tempFilePath)
+      // Ask the browser to keep the origin's storage under pressure, as a phone keeps saved files.
+      void globalThis.navigator?.storage?.persist?.().catch(() => false)
       // Reading it later without the network needs the viewer page kept too; a browser that
       // cannot keep it still has the file.
       await keepViewer().catch(() => {})

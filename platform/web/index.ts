@@ -14,6 +14,8 @@ import { createWebDocuments } from './documents'
 import { createWebPermissions, createWebPictures } from './pictures'
 import { createWebLayout } from './layout'
 import { attachWebApp } from './lifecycle'
+import { createWebNetwork } from './network'
+import { createWebKeptStore } from './kept-store'
 
 export interface WebPlatformOptions {
   stack: PageStack
@@ -60,6 +62,8 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     documents: createWebDocuments({ saveLimit: options.saveLimit }),
     pictures: createWebPictures(),
     permissions: createWebPermissions(),
+    network: createWebNetwork(),
+    kept: createWebKeptStore(),
     layout: createWebLayout(),
     attachApp(hooks, launchOptions) {
       attachWebApp(stack, hooks, launchOptions)

@@ -153,6 +153,9 @@ describe('give one, get one', () => {
     await friend.getByRole('button', { name: '立即领取' }).click()
     await visible(friend.getByText('领取成功').first())
     await visible(friend.getByRole('button', { name: '打开查看' }))
+    await visible(friend.getByText('更多资料免费领'))
+    await noLoading(friend)
+    await screenshot(friend, 'documents-gift')
 
     await giver.goto(card)
     await visible(giver.getByText('已赠出1本'))

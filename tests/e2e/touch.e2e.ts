@@ -128,3 +128,37 @@ describe('a lookup with a finger', () => {
     expect(await count()).toBe(before + 1)
   })
 })
+
+describe('the model filter across reloads of the page', () => {
+  it('keeps the chosen models; the filter screen reloaded leads back to the filtered result', async () => {
+    const [target] = query<{ brand_id: number; category_id: number; code: string }>(
+      `SELECT k.brand_id, k.category_id, k.code FROM codes k JOIN code_means m ON m.code_id = k.id
+        GROUP BY k.id HAVING COUNT(m.id) >= 3 ORDER BY k.id DESC LIMIT 1`,
+    )
+    await page.goto(`/pages/index/entry?redirect=${encodeURIComponent(`/pages/detail/detail?bid=${target.brand_id}&cid=${target.category_id}&code=${encodeURIComponent(target.code)}`)}`)
+    const cards = page.locator('.vk-layer--active .detail__card')
+    await visible(cards.first())
+    const all = await cards.count()
+    expect(all).toBeGreaterThanOrEqual(3)
+    await page.locator('.vk-layer--active .detail__filter').click()
+    const row = page.locator('.vk-layer--active .models__row').last()
+    await visible(row)
+    await hidden(page.locator('.van-toast--loading'))
+    await screenshot(page, 'touch-model-filter')
+    const chosen = (await row.textContent())!.replace(/\s+/g, '')
+    await row.click()
+    await expect.poll(() => cards.count()).toBe(1)
+
+    await page.reload()
+    await visible(cards.first())
+    await expect.poll(() => cards.count()).toBe(1)
+    await expect.poll(async () => (await page.locator('.vk-layer--active .detail__filter').textContent())!.replace(/\s+/g, '')).toBe(chosen)
+
+    await page.locator('.vk-layer--active .detail__filter').click()
+    await visible(page.locator('.vk-layer--active .models__row').first())
+    await page.reload()
+    await page.waitForURL(/\/pages\/detail\/detail/)
+    await visible(cards.first())
+    await expect.poll(() => cards.count()).toBe(1)
+  })
+})

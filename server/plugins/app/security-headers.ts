@@ -30,6 +30,8 @@ export function contentSecurityPolicy(sources: ContentSources): Record<string, s
     connectSrc: ["'self'", ...sources.connect],
     frameSrc: ["'self'", ...sources.frames],
     workerSrc: ["'self'"],
+    // The web app manifest that makes the app installable.
+    manifestSrc: ["'self'"],
     mediaSrc: ["'self'"],
     objectSrc: ["'none'"],
     baseUri: ["'self'"],

@@ -1,0 +1,184 @@
+// A technician loses the signal: the app still starts from its service worker, says it is offline,
+// keeps the pickers and the results already opened, says plainly when a lookup is not kept, and
+// sends a vote made meanwhile once the connection is back.
+
+import { beforeAll, describe, expect, it } from 'vitest'
+import type { Page, Response } from 'playwright-core'
+import { hidden, screenshot, signInByPhone, usePhone, visible, withDatabase } from './support/browser'
+
+const PHONE = '13712340141'
+
+interface Target {
+  brand: string
+  label: string
+  category: string
+  /** Three codes of the pair with meanings: two opened online, the third never. */
+  codes: string[]
+}
+
+function pickTarget(): Target {
+  return withDatabase(
+    (db) => {
+      const pair = db
+        .prepare(
+          `SELECT b.id AS brandId, c.id AS categoryId, b.name AS brand, b.label AS label, c.name AS category
+             FROM codes k JOIN brands b ON b.id = k.brand_id JOIN categories c ON c.id = k.category_id
+             JOIN code_means m ON m.code_id = k.id
+            WHERE c.name = '空调'
+            GROUP BY b.id, c.id HAVING COUNT(DISTINCT k.id) >= 3 ORDER BY b.label DESC, b.name LIMIT 1`,
+        )
+        .get() as { brandId: number; categoryId: number; brand: string; label: string; category: string }
+      const codes = db
+        .prepare(
+          `SELECT DISTINCT k.code AS code FROM codes k JOIN code_means m ON m.code_id = k.id
+            WHERE k.brand_id = ? AND k.category_id = ? ORDER BY k.code_norm LIMIT 3`,
+        )
+        .all(pair.brandId, pair.categoryId)
+        .map((r) => (r as { code: string }).code)
+      return { brand: pair.brand, label: pair.label, category: pair.category, codes }
+    },
+    { readonly: true },
+  )
+}
+
+const phone = usePhone()
+let page: Page
+beforeAll(() => {
+  page = phone.page
+})
+
+async function pickProduct(t: Target): Promise<void> {
+  await page.locator('[data-row=product]').click()
+  await visible(page.getByText('热门品牌'))
+  await page.locator('.brands__side-nav .index-bar__key', { hasText: new RegExp(`^${t.label}$`) }).click()
+  await page.locator(`[data-section="pos_${t.label}"]`).getByText(t.brand, { exact: true }).click()
+  await page.locator('.category__row', { hasText: t.category }).click()
+  await visible(page.getByText(`${t.brand} - ${t.category}`))
+}
+
+/** From home with the product chosen: the code list, then one code's result. */
+async function openResult(code: string): Promise<void> {
+  await page.locator('[data-row=code]').click()
+  await page.locator('.fcode__chip', { hasText: new RegExp(`^${code}$`) }).first().click()
+}
+
+async function backHome(): Promise<void> {
+  await page.goBack()
+  await visible(page.getByText('故障码查询效率提升10倍'))
+}
+
+function votesOf(phoneNumber: string): number {
+  return withDatabase(
+    (db) => (db.prepare('SELECT COUNT(*) AS n FROM mean_votes v JOIN users u ON u.id = v.user_id WHERE u.mobile = ?').get(phoneNumber) as { n: number }).n,
+    { readonly: true },
+  )
+}
+
+describe('without a connection', () => {
+  let target: Target
+  const thumbReplies: Response[] = []
+
+  it('installs the app: a manifest with its icons and a service worker that takes the page', async () => {
+    target = pickTarget()
+    expect(target.codes).toHaveLength(3)
+    page.on('response', (r) => {
+      if (r.url().includes('code/set-thumb')) thumbReplies.push(r)
+    })
+    await signInByPhone(page, PHONE)
+    await visible(page.getByText('故障码查询效率提升10倍'))
+    const manifest = await page.evaluate(async () => {
+      const link = document.querySelector<HTMLLinkElement>('link[rel=manifest]')!
+      const reply = await fetch(link.href)
+      return { type: reply.headers.get('content-type'), body: await reply.json() }
+    })
+    expect(manifest.type).toMatch(/manifest\+json|application\/json/)
+    expect(manifest.body).toMatchObject({ display: 'standalone', start_url: '/' })
+    expect(manifest.body.icons.map((i: { sizes: string }) => i.sizes)).toEqual(expect.arrayContaining(['192x192', '512x512']))
+    for (const icon of manifest.body.icons as { src: string }[]) {
+      expect((await page.request.get(icon.src)).headers()['content-type']).toBe('image/png')
+    }
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 20_000 })
+  })
+
+  it('keeps two results opened online', async () => {
+    await pickProduct(target)
+    for (const code of target.codes.slice(0, 2)) {
+      await openResult(code)
+      await visible(page.locator('.detail__card').first())
+      await hidden(page.locator('.detail__kept'), 1000)
+      await backHome()
+    }
+  })
+
+  it('starts again from what it keeps: nothing but the service is asked for before home is drawn', async () => {
+    const fromNetwork: string[] = []
+    const note = (r: Response) => {
+      const path = new URL(r.url()).pathname
+      if (!r.fromServiceWorker() && !/^\/(api|user-api)\//.test(path)) fromNetwork.push(path)
+    }
+    page.on('response', note)
+    await page.goto('/')
+    await visible(page.getByText('故障码查询效率提升10倍'))
+    page.off('response', note)
+    expect(fromNetwork).toEqual([])
+  })
+
+  it('opens after a reload offline, with the offline banner', async () => {
+    await page.context().setOffline(true)
+    await page.reload()
+    await visible(page.getByText('故障码查询效率提升10倍'))
+    await visible(page.getByText('网络未连接，已保存的查询结果仍可查看'))
+    // Packaged pictures come from the phone, also those the service varies by Accept (WebP).
+    const statuses = await page.evaluate(() =>
+      Promise.all(['/static/images/detail/wujieguo.png', '/static/images/brand/noLogo.png'].map(async (u) => (await fetch(u, { headers: { accept: 'image/avif,image/webp,*/*' } })).status)),
+    )
+    expect(statuses).toEqual([200, 200])
+    await screenshot(page, 'offline-banner')
+  })
+
+  it('picks the brand, category and code it used, and opens a kept result in full with its date', async () => {
+    await pickProduct(target)
+    await openResult(target.codes[0])
+    await visible(page.locator('.detail__kept'))
+    expect(await page.locator('.detail__kept').textContent()).toMatch(/离线查看 · \d{4}-\d\d-\d\d \d\d:\d\d 获取的结果/)
+    const meanings = withDatabase(
+      (db) => (db.prepare('SELECT COUNT(*) AS n FROM code_means m JOIN codes k ON k.id = m.code_id JOIN brands b ON b.id = k.brand_id WHERE b.name = ? AND k.code = ?').get(target.brand, target.codes[0]) as { n: number }).n,
+      { readonly: true },
+    )
+    await expect.poll(() => page.locator('.detail__card').count()).toBe(meanings)
+    await visible(page.locator('.detail__card .detail__info').first())
+    await screenshot(page, 'offline-kept-result')
+    await backHome()
+  })
+
+  it('says there is no connection for a lookup it does not keep, and offers to retry', async () => {
+    await openResult(target.codes[2])
+    await visible(page.locator('.no-connection'))
+    await visible(page.getByRole('button', { name: '重试' }))
+    expect(await page.getByText('暂无匹配的故障码').count()).toBe(0)
+    await screenshot(page, 'offline-no-connection')
+    await page.getByRole('button', { name: '重试' }).click()
+    await visible(page.locator('.no-connection'))
+    await backHome()
+  })
+
+  it('keeps a vote made offline and sends it once when the connection is back', async () => {
+    await openResult(target.codes[1])
+    await visible(page.locator('.detail__kept'))
+    const before = votesOf(PHONE)
+    await page.locator('.detail__card').first().locator('.detail__vote').first().click()
+    await visible(page.getByText('网络未连接，投票已保存，联网后自动提交'))
+    await visible(page.locator('.detail__card .detail__vote--up').first())
+    expect(thumbReplies).toHaveLength(0)
+
+    await page.context().setOffline(false)
+    await visible(page.getByText('网络已恢复'))
+    // The result gives way to the service's answer once the vote has gone.
+    await hidden(page.locator('.detail__kept'))
+    await visible(page.locator('.detail__card .detail__vote--up').first())
+    expect(thumbReplies).toHaveLength(1)
+    expect(votesOf(PHONE)).toBe(before + 1)
+    await hidden(page.locator('.van-toast'))
+    await screenshot(page, 'offline-back-online')
+  })
+})

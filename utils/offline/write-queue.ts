@@ -1,0 +1,101 @@
+// Writes made without a connection, kept on the phone and sent when it returns. A write leaves
+// the queue only once the service has answered it, so none is lost to a failed send; one flush
+// runs at a time, so none goes twice from this phone while its answer is on the way. A write
+// waits for the session it was made in: signed out or signed in as someone else, it is dropped.
+// A later write with the same key replaces a waiting one (a vote changed twice goes once).
+
+import { useContext } from '@/app/context'
+import { getToken, request } from '@/utils/api'
+
+export const QUEUE_KEY = 'queue/writes'
+
+export interface QueuedWrite {
+  /** Writes with the same key replace each other ("vote:12"). */
+  key: string
+  path: string
+  data: Record<string, unknown>
+  /** The session the write was made in. */
+  token: string
+  queuedAt: number
+  /** This write among all, also among writes with its key. */
+  id: string
+}
+
+async function readQueue(): Promise<QueuedWrite[]> {
+  const stored = await useContext().platform.kept.get(QUEUE_KEY)
+  return Array.isArray(stored) ? (stored as QueuedWrite[]).filter((w) => w && typeof w.key === 'string' && typeof w.path === 'string') : []
+}
+
+function writeQueue(list: QueuedWrite[]): Promise<void> {
+  return useContext().platform.kept.set(QUEUE_KEY, list)
+}
+
+let changing: Promise<unknown> = Promise.resolve()
+
+/** Queue changes one at a time: each reads what the one before wrote. */
+function change<T>(job: () => Promise<T>): Promise<T> {
+  const run = changing.then(job, job)
+  changing = run.catch(() => {})
+  return run
+}
+
+/** Keeps a POST to send later; it goes with the session held now. */
+export function queueWrite(write: { key: string; path: string; data: Record<string, unknown> }): Promise<void> {
+  const token = getToken()
+  const queuedAt = useContext().platform.clock.now()
+  return change(async () => {
+    const list = (await readQueue()).filter((w) => w.key !== write.key)
+    list.push({ ...write, data: { ...write.data }, token, queuedAt, id: `${queuedAt}:${Math.random().toString(36).slice(2)}` })
+    await writeQueue(list)
+  })
+}
+
+/** The writes waiting, oldest first. */
+export function queuedWrites(): Promise<QueuedWrite[]> {
+  return change(readQueue)
+}
+
+type Outcome = 'answered' | 'failed'
+
+function send(write: QueuedWrite): Promise<Outcome> {
+  return new Promise((resolve) => {
+    let outcome: Outcome = 'answered'
+    request(write.path, {
+      method: 'POST',
+      data: write.data,
+      success: () => {},
+      fail: () => {
+        outcome = 'failed'
+      },
+      // Also after a 401, which refuses the write for good.
+      complete: () => resolve(outcome),
+    })
+  })
+}
+
+let flushing: Promise<number> | null = null
+
+/**
+ * Sends the waiting writes in order, stopping at the first that gets no answer. Resolves with how
+ * many the service answered. Called while a flush runs, it waits for that one.
+ */
+export function flushWrites(): Promise<number> {
+  flushing ??= (async () => {
+    let sent = 0
+    try {
+      for (;;) {
+        const next = (await queuedWrites())[0]
+        if (!next) break
+        if (next.token === getToken() && next.token !== '') {
+          if ((await send(next)) === 'failed') break
+          sent++
+        }
+        await change(async () => writeQueue((await readQueue()).filter((w) => w.id !== next.id)))
+      }
+    } finally {
+      flushing = null
+    }
+    return sent
+  })()
+  return flushing
+}

@@ -1,0 +1,90 @@
+// The installable app: its web app manifest and the service worker (app/web/sw.ts, on Workbox)
+// with the list of files it keeps: every file of the built app (each screen's code and style, the
+// icon font) and the app's packaged pictures, so a start without a connection opens the app; the
+// service's pages under /static/html/web/ keep their own worker. A new version is installed whole
+// beside the running one and taken at the next start, or at once when the technician says so
+// (app/web/service-worker.ts).
+
+import { createHash } from 'node:crypto'
+import { readFileSync, readdirSync } from 'node:fs'
+import { join, relative, sep } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import type { Plugin } from 'vite'
+import { VitePWA } from 'vite-plugin-pwa'
+
+export const THEME_COLOR = '#1677ff'
+
+/** The packaged files every start may need; the document viewer's folder has a worker of its own. */
+const PACKAGED = /^(images|tabbar|icons)\/|^html\/[^/]+\.(css|html)$/
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? filesUnder(join(dir, e.name)) : [join(dir, e.name)]))
+}
+
+type Entry = { url: string; size: number }
+
+/** /static/ files for the precache, each with a revision from its content (and its size, for the report). */
+function packagedEntries(staticDir: string): (Entry & { revision: string })[] {
+  return filesUnder(staticDir)
+    .map((file) => ({ file, name: relative(staticDir, file).split(sep).join('/') }))
+    // A .webp twin is never asked for by name: the service gives it in place of its .png or .jpg.
+    .filter(({ name }) => PACKAGED.test(name) && !name.endsWith('.webp'))
+    .sort((a, b) => a.name.localeCompare(b.name))
+    .map(({ file, name }) => {
+      const bytes = readFileSync(file)
+      return { url: `/static/${name}`, revision: createHash('sha256').update(bytes).digest('hex').slice(0, 16), size: bytes.length }
+    })
+}
+
+/** Prints what the worker keeps, with the size of each file and the total. */
+function reportPrecache(entries: Entry[]): void {
+  const kib = (n: number) => (n / 1024).toFixed(1).padStart(7) + ' KiB'
+  const total = entries.reduce((sum, e) => sum + e.size, 0)
+  const rows = [...entries].sort((a, b) => b.size - a.size).map((e) => `  ${kib(e.size)}  ${e.url}`)
+  console.log(`\nKept for offline use (service worker precache): ${entries.length} files, ${kib(total).trim()}\n${rows.join('\n')}`)
+}
+
+export function offlineShell(staticDir: string): Plugin[] {
+  const packaged = packagedEntries(staticDir)
+  return VitePWA({
+    registerType: 'prompt',
+    // Registered by the app once the first screen is drawn (app/web/service-worker.ts).
+    injectRegister: false,
+    // The icons live in /static/, outside the build; they are in the precache below.
+    includeManifestIcons: false,
+    manifest: {
+      name: 'Vorlik 故障码查询',
+      short_name: 'Vorlik',
+      description: '家电维修师傅的故障码查询工具：品牌、品类、故障码，一查即得',
+      lang: 'zh-CN',
+      start_url: '/',
+      scope: '/',
+      id: '/',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: THEME_COLOR,
+      background_color: '#f5f6f8',
+      icons: [
+        { src: '/static/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+        { src: '/static/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        { src: '/static/icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    strategies: 'injectManifest',
+    srcDir: fileURLToPath(new URL('./app/web', import.meta.url)),
+    filename: 'sw.ts',
+    injectManifest: {
+      globPatterns: ['**/*.{js,css,html,woff2,svg,png}'],
+      globIgnores: ['.vite/**', '**/*.br', '**/*.gz', 'sw.js'],
+      additionalManifestEntries: packaged.map(({ url, revision }) => ({ url, revision })),
+      // The build names its files by content: a hashed file is never checked again.
+      dontCacheBustURLsMatching: /^\/?assets\//,
+      manifestTransforms: [
+        async (entries) => {
+          reportPrecache([...entries, ...packaged])
+          return { manifest: entries, warnings: [] }
+        },
+      ],
+    },
+  })
+}
