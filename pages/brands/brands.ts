@@ -117,13 +117,14 @@ export class BrandsPage extends Page<BrandsData> {
     stack.showNavigationBarLoading()
     keptRequest(KEPT.brands, HOT_LIST, 'brand/get-hot-brand-list', {
       method: 'GET',
-      success: ({ data }) => {
+      success: ({ data, keptAt }) => {
         this.data.noConnection = false
         const reply = data as Reply<HotBrandReply>
         if (reply?.status && reply.data) {
           this.data.hotBrandArray = firstHot(reply.data)
           this.data.list = reply.data.list ?? {}
-          this.cache = reply.data
+          // A copy kept on the phone stands in for this visit only: the next asks the service.
+          if (keptAt === undefined) this.cache = reply.data
           this.indexKnown()
         } else {
           void feedback.showModal({ title: '加载品牌列表失败', content: reply?.message ?? '' })

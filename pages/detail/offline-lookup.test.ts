@@ -122,4 +122,20 @@ describe('a lookup without a connection', () => {
     expect(h.page<CategoryPage>().data.list.length).toBeGreaterThan(0)
     await h.close()
   })
+
+  it('a brand index from the phone stands in for one visit: once the connection is back the service is asked again', async () => {
+    const h = await signedInWithService()
+    await h.tap('openProduct').back()
+    // As in a new start: nothing held in the process, the index kept on the phone.
+    h.ctx.app.globalData.hotBrands = null
+    h.platform.network.set(false)
+    await h.tap('openProduct')
+    expect(h.page<BrandsPage>().data.quickKeys.length).toBeGreaterThan(0)
+    await h.back()
+    h.platform.network.set(true)
+    h.platform.clearLog()
+    await h.tap('openProduct')
+    expect(h.platform.requests().filter((r) => r.url.endsWith('brand/get-hot-brand-list'))).toHaveLength(2)
+    await h.close()
+  })
 })

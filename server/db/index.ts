@@ -85,9 +85,16 @@ async function openPostgres(url: string, poolSize: number): Promise<Kysely<Datab
  * and answer prefix ranges wrongly, so the service refuses to start on one.
  */
 async function requireBinaryCollation(db: Kysely<Database>): Promise<void> {
-  const { rows } = await sql<{ collate: string }>`select datcollate as collate from pg_database where datname = current_database()`.execute(db)
+  // Through to_jsonb, so the same query runs on servers before 15, which have no locale provider.
+  const { rows } = await sql<{ collate: string | null; provider: string | null }>`
+    select to_jsonb(d) ->> 'datcollate' as collate, to_jsonb(d) ->> 'datlocprovider' as provider
+    from pg_database d where datname = current_database()`.execute(db)
   const collate = rows[0]?.collate ?? ''
-  if (collate !== 'C' && collate !== 'POSIX' && !/^C\./i.test(collate)) {
-    throw new Error(`the PostgreSQL database must be created with LC_COLLATE 'C' (it has '${collate}'): createdb --locale=C --encoding=UTF8 --template=template0 NAME`)
+  const provider = rows[0]?.provider ?? 'c'
+  const binary = provider === 'c' && (collate === 'C' || collate === 'POSIX' || /^C\./i.test(collate))
+  if (!binary) {
+    throw new Error(
+      `the PostgreSQL database must be created with LC_COLLATE 'C' (it has '${collate}'${provider === 'c' ? '' : `, locale provider '${provider}'`}): createdb --locale=C --encoding=UTF8 --template=template0 NAME`,
+    )
   }
 }
