@@ -47,6 +47,9 @@ function openSqlite(file: string): Kysely<Database> {
   sqlite.pragma('synchronous = NORMAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
+  // Pages read through a memory map rather than a read call each: on a 1M-meaning file about 5 %
+  // of a lookup's CPU (bench/README.md).
+  sqlite.pragma('mmap_size = 268435456')
   const connection = new Connection(sqlite)
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: connection }) })
   registerConnection(db, connection)
