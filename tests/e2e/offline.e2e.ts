@@ -98,6 +98,14 @@ describe('without a connection', () => {
       expect((await page.request.get(icon.src)).headers()['content-type']).toBe('image/png')
     }
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 20_000 })
+    // What the browser itself says stands between the app and installing it: nothing.
+    const cdp = await page.context().newCDPSession(page)
+    const { errors } = await cdp.send('Page.getAppManifest')
+    expect(errors).toEqual([])
+    const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors')
+    // The journey's browser is a private window, where nothing is installed, whatever the app.
+    expect(installabilityErrors.filter((e) => e.errorId !== 'in-incognito')).toEqual([])
+    await cdp.detach()
   })
 
   it('keeps two results opened online', async () => {
