@@ -48,6 +48,12 @@ describe('loading the poster', () => {
     expect(h.platform.entries('getImageInfo')).toEqual([])
     expect(h.platform.entries('previewImage')).toEqual([])
   })
+  it('ends the indicator when the screen is left before the picture has loaded', async () => {
+    const h = await openCard()
+    expect(h.platform.loadingShown).toBe(true)
+    await h.back()
+    expect(h.platform.loadingShown).toBe(false)
+  })
 })
 
 describe('saving the poster', () => {

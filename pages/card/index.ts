@@ -12,6 +12,8 @@ export interface CardData {
 
 export class CardPage extends Page<CardData> {
   private saving = false
+  /** The indicator stays up while the poster picture loads; it is this screen's to hide. */
+  private pictureLoading = false
 
   constructor(route: string) {
     super(route, { imgSrc: '' })
@@ -24,8 +26,10 @@ export class CardPage extends Page<CardData> {
       method: 'GET',
       success: (res) => {
         const url = (res.data as Envelope<{ url?: unknown } | null> | null)?.data?.url
-        if (typeof url === 'string' && url) this.data.imgSrc = url
-        else feedback.hideLoading()
+        if (typeof url === 'string' && url) {
+          this.pictureLoading = true
+          this.data.imgSrc = url
+        } else feedback.hideLoading()
       },
       fail: () => feedback.hideLoading(),
     })
@@ -33,11 +37,21 @@ export class CardPage extends Page<CardData> {
 
   /** The poster picture finished loading. */
   imgLoading(): void {
-    this.platform.feedback.hideLoading()
+    this.endPictureLoading()
   }
 
   /** The poster picture could not be loaded: the indicator must not stay up for good. */
   imgFailed(): void {
+    this.endPictureLoading()
+  }
+
+  /** Left before the picture arrived: the indicator must not stay over the next screen. */
+  onUnload(): void {
+    if (this.pictureLoading) this.endPictureLoading()
+  }
+
+  private endPictureLoading(): void {
+    this.pictureLoading = false
     this.platform.feedback.hideLoading()
   }
 

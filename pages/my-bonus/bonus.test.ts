@@ -51,6 +51,16 @@ describe('the bonus overview', () => {
     expect(h.page<BonusIndexPage>().data).toMatchObject(FIGURES)
   })
 
+  it('keeps the figures of the latest show when an older reply arrives after it', async () => {
+    const h = await bonusApp({ 'withdrawal-api/withdrawal-list': ok([]), 'user/invitation-record': ok([]) })
+    h.platform.http.hold((r) => r.url.includes('count-user-detail'))
+    h.platform.http.scriptOnce('user/count-user-detail', ok(FIGURES), ok({ ...FIGURES, canTake: '0.00' }))
+    await h.open(INDEX).tap('toInvitation').back()
+    h.platform.http.release(1).release(0)
+    await h.settle()
+    expect(h.page<BonusIndexPage>().data.canTake).toBe('0.00')
+  })
+
   it.each([
     ['a record', { price: 5 }],
     ['a text', 'nothing'],

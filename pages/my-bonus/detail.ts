@@ -1,10 +1,9 @@
 // The income detail: what the invited users paid and the bonus each payment earned; the three
 // figures are shown as they arrive.
 
-import { Page } from '@/app/page'
 import { requestEnvelope } from '@/utils/api'
-import { PagedList, emptyPagedState, type PagedState } from '@/utils/paged-list'
-import { figuresOf, listFetcher, listView, PAGE_SIZE, LOAD_FAILED, type IncomeRecord } from './records'
+import { emptyPagedState, type PagedState } from '@/utils/paged-list'
+import { figuresOf, RecordScreen, type IncomeRecord } from './records'
 
 export interface IncomeData {
   totalInvitationVip: unknown
@@ -13,34 +12,14 @@ export interface IncomeData {
   records: PagedState<IncomeRecord>
 }
 
-export class IncomeDetailPage extends Page<IncomeData> {
-  private readonly income: PagedList<IncomeRecord>
-  readonly loadFailed = LOAD_FAILED
-
+export class IncomeDetailPage extends RecordScreen<IncomeRecord, IncomeData> {
   constructor(route: string) {
-    super(route, { totalInvitationVip: 0, totalGet: 0, totalPay: 0, records: emptyPagedState<IncomeRecord>() })
-    this.income = new PagedList({ pageSize: PAGE_SIZE, state: this.data.records, fetch: listFetcher<IncomeRecord>('user/invitation-order-list') })
-  }
-
-  get list(): IncomeRecord[] {
-    return this.data.records.items
-  }
-
-  get section() {
-    return listView(this.data.records)
-  }
-
-  get emptyPicture(): string {
-    return this.ctx.settings.imageHost + 'empty-list.png'
+    super(route, { totalInvitationVip: 0, totalGet: 0, totalPay: 0, records: emptyPagedState<IncomeRecord>() }, 'user/invitation-order-list')
   }
 
   onLoad(): void {
     this.getUserCount()
     void this.getInvitationOrderList()
-  }
-
-  onReachBottom(): Promise<void> {
-    return this.income.more()
   }
 
   getUserCount(): void {
@@ -54,10 +33,6 @@ export class IncomeDetailPage extends Page<IncomeData> {
   }
 
   getInvitationOrderList(): Promise<void> {
-    return this.income.restart()
-  }
-
-  retry(): Promise<void> {
-    return this.income.restart()
+    return this.records.restart()
   }
 }

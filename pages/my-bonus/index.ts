@@ -2,11 +2,10 @@
 // are asked for on every show, so they are fresh after a withdrawal; the spinner shows only
 // before the history first arrives.
 
-import { Page } from '@/app/page'
 import { requestEnvelope } from '@/utils/api'
-import { PagedList, emptyPagedState, type PagedState } from '@/utils/paged-list'
+import { emptyPagedState, type PagedState } from '@/utils/paged-list'
 import { amountText } from './money'
-import { figuresOf, listFetcher, listView, PAGE_SIZE, LOAD_FAILED, type WithdrawalRecord } from './records'
+import { figuresOf, RecordScreen, type WithdrawalRecord } from './records'
 
 export interface BonusIndexData {
   totalGet: unknown
@@ -19,30 +18,16 @@ export interface BonusIndexData {
 
 export const PAID_OUT = '已到账'
 
-export class BonusIndexPage extends Page<BonusIndexData> {
-  private readonly history: PagedList<WithdrawalRecord>
+export class BonusIndexPage extends RecordScreen<WithdrawalRecord, BonusIndexData> {
   readonly amount = amountText
-  readonly loadFailed = LOAD_FAILED
+  private figuresAsked = 0
 
   constructor(route: string) {
-    super(route, { totalGet: 0, canTake: 0, readyCount: 0, readyComeIn: 0, comeIn: 0, records: emptyPagedState<WithdrawalRecord>() })
-    this.history = new PagedList({ pageSize: PAGE_SIZE, state: this.data.records, fetch: listFetcher<WithdrawalRecord>('withdrawal-api/withdrawal-list') })
-  }
-
-  get list(): WithdrawalRecord[] {
-    return this.data.records.items
+    super(route, { totalGet: 0, canTake: 0, readyCount: 0, readyComeIn: 0, comeIn: 0, records: emptyPagedState<WithdrawalRecord>() }, 'withdrawal-api/withdrawal-list')
   }
 
   get loading(): boolean {
-    return listView(this.data.records) === 'spinner'
-  }
-
-  get section() {
-    return listView(this.data.records)
-  }
-
-  get emptyPicture(): string {
-    return this.ctx.settings.imageHost + 'empty-list.png'
+    return this.section === 'spinner'
   }
 
   /** Any status but paid out is highlighted. */
@@ -52,18 +37,16 @@ export class BonusIndexPage extends Page<BonusIndexData> {
 
   onShow(): void {
     this.getUserCount()
-    this.getWithdrawalList()
+    void this.getWithdrawalList()
   }
 
-  onReachBottom(): Promise<void> {
-    return this.history.more()
-  }
-
+  /** Only the figures of the latest request are shown: an older reply arriving late is stale. */
   getUserCount(): void {
+    const asked = ++this.figuresAsked
     requestEnvelope('user/count-user-detail', { method: 'GET' }).then(
       (body) => {
         const d = figuresOf(body)
-        if (!d) return
+        if (!d || asked !== this.figuresAsked) return
         this.setData({ totalGet: d.totalGet, canTake: d.canTake, readyCount: d.readyCount, comeIn: d.comeIn, readyComeIn: d.readyComeIn })
       },
       () => {},
@@ -72,11 +55,7 @@ export class BonusIndexPage extends Page<BonusIndexData> {
 
   /** The first time from the start with the spinner; afterwards the rows stay until the new ones arrive. */
   getWithdrawalList(): Promise<void> {
-    return this.data.records.page === 0 ? this.history.restart() : this.history.refresh()
-  }
-
-  retry(): Promise<void> {
-    return this.history.restart()
+    return this.data.records.page === 0 ? this.records.restart() : this.records.refresh()
   }
 
   toInvitation(): void {

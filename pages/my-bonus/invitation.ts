@@ -1,10 +1,9 @@
 // The people the user invited. The total is the service's count of them (the records arrive a
 // page at a time); until that count arrives, the number of records received.
 
-import { Page } from '@/app/page'
 import { requestEnvelope } from '@/utils/api'
-import { PagedList, emptyPagedState, type PagedState } from '@/utils/paged-list'
-import { figuresOf, listFetcher, listView, PAGE_SIZE, LOAD_FAILED, type InvitationRecord } from './records'
+import { emptyPagedState, type PagedState } from '@/utils/paged-list'
+import { figuresOf, RecordScreen, type InvitationRecord } from './records'
 
 export interface InvitationData {
   records: PagedState<InvitationRecord>
@@ -12,29 +11,13 @@ export interface InvitationData {
   counted: number | null
 }
 
-export class InvitationPage extends Page<InvitationData> {
-  private readonly invited: PagedList<InvitationRecord>
-  readonly loadFailed = LOAD_FAILED
-
+export class InvitationPage extends RecordScreen<InvitationRecord, InvitationData> {
   constructor(route: string) {
-    super(route, { records: emptyPagedState<InvitationRecord>(), counted: null })
-    this.invited = new PagedList({ pageSize: PAGE_SIZE, state: this.data.records, fetch: listFetcher<InvitationRecord>('user/invitation-record') })
-  }
-
-  get list(): InvitationRecord[] {
-    return this.data.records.items
+    super(route, { records: emptyPagedState<InvitationRecord>(), counted: null }, 'user/invitation-record')
   }
 
   get invitationTotal(): number {
     return Math.max(this.data.counted ?? 0, this.list.length)
-  }
-
-  get section() {
-    return listView(this.data.records)
-  }
-
-  get emptyPicture(): string {
-    return this.ctx.settings.imageHost + 'empty-list.png'
   }
 
   onLoad(): void {
@@ -48,15 +31,7 @@ export class InvitationPage extends Page<InvitationData> {
     )
   }
 
-  onReachBottom(): Promise<void> {
-    return this.invited.more()
-  }
-
   getInvitationList(): Promise<void> {
-    return this.invited.restart()
-  }
-
-  retry(): Promise<void> {
-    return this.invited.restart()
+    return this.records.restart()
   }
 }

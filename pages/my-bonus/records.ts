@@ -1,8 +1,10 @@
 // What the bonus screens share: their record lists come a page at a time, and a reply whose
 // `data` is not a list gives no rows (never a crash, never a stray value among the rows).
 
+import { Page } from '@/app/page'
+import { listView, type ListView, type RecordSource } from '@/components/record-section/record-section'
 import { requestEnvelope } from '@/utils/api'
-import type { PageFetcher, PagedState } from '@/utils/paged-list'
+import { PagedList, type PageFetcher, type PagedState } from '@/utils/paged-list'
 
 export const PAGE_SIZE = 20
 
@@ -43,14 +45,45 @@ export function figuresOf(body: unknown): Record<string, unknown> | undefined {
   return data && typeof data === 'object' && !Array.isArray(data) ? (data as Record<string, unknown>) : undefined
 }
 
-export type ListView = 'spinner' | 'rows' | 'empty' | 'failed'
-
-/** What a record section shows: the spinner until the first page, then rows, the empty state or the failure. */
-export function listView(state: PagedState<unknown>): ListView {
-  if (state.items.length > 0) return 'rows'
-  if (state.status === 'error') return 'failed'
-  if (state.status === 'loading' || (state.status === 'idle' && state.page === 0)) return 'spinner'
-  return 'empty'
-}
-
 export const LOAD_FAILED = '加载失败，轻触重试'
+
+/** Rows a screen holds without scrolling; a longer list that has ended shows the end line. */
+const SCREENFUL = 5
+
+/**
+ * A bonus screen whose record list (`data.records`) comes a page at a time from `path`: the
+ * section's state, the next page at the bottom, and a retry after a failure.
+ */
+export abstract class RecordScreen<T, D extends { records: PagedState<T> }> extends Page<D> implements RecordSource {
+  readonly loadFailed = LOAD_FAILED
+  protected readonly records: PagedList<T>
+
+  constructor(route: string, initial: D, path: string) {
+    super(route, initial)
+    this.records = new PagedList({ pageSize: PAGE_SIZE, state: this.data.records, fetch: listFetcher<T>(path) })
+  }
+
+  get list(): T[] {
+    return this.data.records.items
+  }
+
+  get section(): ListView {
+    return listView(this.data.records)
+  }
+
+  get ended(): boolean {
+    return this.data.records.status === 'end' && this.list.length > SCREENFUL
+  }
+
+  get emptyPicture(): string {
+    return this.ctx.settings.imageHost + 'empty-list.png'
+  }
+
+  onReachBottom(): Promise<void> {
+    return this.records.more()
+  }
+
+  retry(): Promise<void> {
+    return this.records.restart()
+  }
+}

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Reply } from '@/platform/memory'
 import { ok, refused } from '@/tests/harness/scripted'
-import { paths, sent, TECHNICIAN } from '@/tests/fixtures'
+import { AMOUNT_CASES, paths, sent, TECHNICIAN } from '@/tests/fixtures'
 import type { WithdrawalPage } from './withdrawal'
 import { bonusApp } from './test-app'
 
@@ -53,22 +53,7 @@ describe('loading the form', () => {
 
 describe('checking the form', () => {
   // Minimum 10.00, available 50.00. A pass opens the pop-up and asks for a code.
-  it.each([
-    ['', '提现金额不能为空'],
-    ['1.2.3', '提现金额格式有误，请输入大于0且最多两位小数的金额'],
-    ['.', '提现金额格式有误，请输入大于0且最多两位小数的金额'],
-    ['1e3', '提现金额格式有误，请输入大于0且最多两位小数的金额'],
-    ['-5', '提现金额格式有误，请输入大于0且最多两位小数的金额'],
-    ['10.005', '提现金额格式有误，请输入大于0且最多两位小数的金额'],
-    ['0', '提现金额格式有误，请输入大于0且最多两位小数的金额'],
-    ['9.5', '最低提现金额为10.00元，暂不可提现。'],
-    ['9.99', '最低提现金额为10.00元，暂不可提现。'],
-    ['10', null],
-    ['50', null],
-    ['50.00', null],
-    ['50.01', '提现金额大于可提现金额，暂不可提现'],
-    ['100', '提现金额大于可提现金额，暂不可提现'],
-  ])('amount "%s": %s', async (amount, message) => {
+  it.each(AMOUNT_CASES)('amount "%s": %s', async (amount, message) => {
     const h = await form()
     await h.type('moneyNumber', amount).tap('checkInput')
     if (message === null) {
@@ -169,6 +154,17 @@ describe('the SMS code', () => {
     expect([left.countingDown, left.data.time]).toEqual([false, 57])
   })
 
+  it('starts no countdown when the code is sent after the screen was left', async () => {
+    const h = await form({ 'withdrawal-api/withdrawal-list': ok([]) })
+    h.platform.http.hold((r) => r.url.includes('phone-code'))
+    await h.type('moneyNumber', '20').tap('checkInput')
+    const left = page(h)
+    await h.back()
+    h.platform.http.release()
+    await h.settle()
+    expect(left.countingDown).toBe(false)
+  })
+
   it('fills the six boxes from the hidden field, at most six characters', async () => {
     const h = await form()
     await h.type('moneyNumber', '20').tap('checkInput').tap('onFocus').tap('setValue', '12')
@@ -213,6 +209,19 @@ describe('sending the request', () => {
     const h = await ready({ fail: { errMsg: 'request:fail timeout' } })
     await h.tap('saveWithdrawal')
     expect([h.platform.loadingShown, page(h).data.messageFlag, h.route()]).toEqual([false, true, FORM])
+  })
+
+  it('goes back no further when the request is accepted after the screen was left', async () => {
+    const h = await form({ 'withdrawal-api/save': ok({ id: 9 }), 'withdrawal-api/withdrawal-list': ok([]), 'user/invitation-record': ok([]) })
+    // The form over the overview over the invitation records: leaving the form lands on the overview.
+    await h.back().open('pages/my-bonus/index').open('pages/my-bonus/invitation').open(FORM)
+    await h.type('moneyNumber', '20.5').tap('checkInput').tap('setValue', '123456')
+    h.platform.http.hold((r) => r.url.includes('withdrawal-api/save'))
+    await h.tap('saveWithdrawal').back()
+    const below = h.routes()
+    h.platform.http.release()
+    await h.settle()
+    expect(h.routes()).toEqual(below)
   })
 
   it('sends one request for a double tap', async () => {

@@ -45,6 +45,8 @@ const CODE_LENGTH = 6
 export class WithdrawalPage extends Page<WithdrawalData> {
   private timer: TimerId | null = null
   private saving = false
+  /** Replies that arrive after the screen was left must not start its timer or move the stack. */
+  private left = false
 
   constructor(route: string) {
     super(route, {
@@ -85,6 +87,7 @@ export class WithdrawalPage extends Page<WithdrawalData> {
 
   /** The screen is gone: its countdown goes with it, no tick reaches it. */
   onUnload(): void {
+    this.left = true
     this.stopCountdown()
   }
 
@@ -150,6 +153,7 @@ export class WithdrawalPage extends Page<WithdrawalData> {
 
   /** From 60, one second a tick; at -1 the link to a new code comes back. One countdown at a time. */
   countDown(): void {
+    if (this.left) return
     this.stopCountdown()
     let value = COUNTDOWN_FROM
     this.setData({ time: value, isCanReSend: false })
@@ -196,7 +200,7 @@ export class WithdrawalPage extends Page<WithdrawalData> {
         if (body?.status) {
           this.setData({ messageFlag: false, maskFlag: true })
           this.platform.feedback.showToast({ title: WithdrawalTexts.accepted, icon: 'success', duration: 2000 })
-          void this.platform.stack.navigateBack({ delta: 1 }).catch(() => {})
+          if (!this.left) void this.platform.stack.navigateBack({ delta: 1 }).catch(() => {})
           return
         }
         this.platform.feedback.showToast({ title: text(body?.message) || '提现申请失败', icon: 'error', duration: 2000 })

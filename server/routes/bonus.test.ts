@@ -3,6 +3,7 @@ import { call, form, requestCode, signIn, signUp, startTestServer, type SignedIn
 import { expectLedgerConsistent } from '../test/ledger-check'
 import { signPayload, SIGNATURE_HEADER } from '../services/payment-signature'
 import { DEMO_PAYMENT_CALLBACK_SECRET } from '../services/bonus-settings'
+import { AMOUNT_CASES } from '@/tests/fixtures/amounts'
 
 // Rate 10 %, minimum 10.00, settlement 7 days: the defaults.
 let t: TestServer
@@ -184,20 +185,13 @@ describe('saving a withdrawal', () => {
   })
 
   // Balance 50.00, minimum 10.00. The form's checks come before the code is looked at.
-  it.each([
-    ['', '提现金额不能为空'],
-    ['1.2.3', '提现金额格式有误，请输入大于0且最多两位小数的金额'],
-    ['.', '提现金额格式有误，请输入大于0且最多两位小数的金额'],
-    ['1e3', '提现金额格式有误，请输入大于0且最多两位小数的金额'],
-    ['-5', '提现金额格式有误，请输入大于0且最多两位小数的金额'],
-    ['10.005', '提现金额格式有误，请输入大于0且最多两位小数的金额'],
-    ['0.00', '提现金额格式有误，请输入大于0且最多两位小数的金额'],
-    [' 10', '提现金额格式有误，请输入大于0且最多两位小数的金额'],
-    ['9.99', '最低提现金额为10.00元，暂不可提现。'],
-    ['50.01', '提现金额大于可提现金额，暂不可提现'],
-  ])('refuses the amount "%s": %s, and keeps the code', async (amount, message) => {
+  it.each(AMOUNT_CASES)('takes the amount "%s" or refuses it (%s) and keeps the code', async (amount, message) => {
     const me = await userWithBalance(5000)
     const code = await withdrawalCode(me)
+    if (message === null) {
+      expect((await save(me, { code, moneyNumber: amount })).body).toMatchObject({ status: true, message: '提现申请成功' })
+      return
+    }
     expect((await save(me, { code, moneyNumber: amount })).body).toEqual({ status: false, message, data: null })
     expect((await save(me, { code, moneyNumber: '50' })).body.status).toBe(true)
     expect(await figures(me)).toMatchObject({ canTake: '0.00', readyComeIn: '50.00' })

@@ -59,11 +59,12 @@ const addBody = schema({
   type: 'object',
   properties: {
     content_source: { type: 'integer', enum: [1, 2], invalidMessage: '反馈来源不正确' },
-    content: { type: 'string', minLength: 1, maxLength: MAX_SUGGESTION_CHARS, invalidMessage: SuggestionMessages.tooLong },
+    // Emptiness is the handler's refusal, with its own message.
+    content: { type: 'string', maxLength: MAX_SUGGESTION_CHARS, default: '', invalidMessage: SuggestionMessages.tooLong },
     img_url: { type: 'string', maxLength: 2048, default: '', invalidMessage: SuggestionMessages.badPicture },
     content_type: { type: 'string', enum: ['1', '2', '3'], invalidMessage: SuggestionMessages.noType },
   },
-  required: ['content_source', 'content'],
+  required: ['content_source'],
 })
 
 /** What technicians tell the service team: suggestions with pictures, call-back requests and results that did not help. */

@@ -192,7 +192,8 @@ describe('feedback/add', () => {
     ['four pictures', () => ({ content_source: '1', content: 'x', img_url: [...pictures, pictures[0]].join(',') }), '最多上传3张图片'],
     ['a member-centre suggestion without a type', () => ({ content_source: '2', content: 'x' }), '请选择反馈类型'],
     ['an unknown type', () => ({ content_source: '2', content: 'x', content_type: '4' }), '请选择反馈类型'],
-    ['no description', () => ({ content_source: '1', content: '' }), '问题描述最多500字'],
+    ['an empty description', () => ({ content_source: '1', content: '' }), '请输入问题描述'],
+    ['no description at all', () => ({ content_source: '1' }), '请输入问题描述'],
     ['a description of 501 characters', () => ({ content_source: '1', content: '字'.repeat(501) }), '问题描述最多500字'],
   ]
   it.each(refusals)('refuses %s and stores nothing', async (_name, fields, message) => {

@@ -2,7 +2,7 @@ import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import QRCode from 'qrcode'
-import { cjkFontFile } from './cjk-font'
+import { CjkCanvas, roundRect, type Canvas, type Ctx } from './cjk-canvas'
 
 // The greeting-card poster a user passes on: the card's art, the user's avatar and nickname, and
 // a QR code of the user's invitation link. Drawn with @napi-rs/canvas and kept as a file per user
@@ -14,7 +14,6 @@ export const POSTER_HEIGHT = 1334
 /** Changes whenever the drawing changes, so every cached poster is drawn again. */
 const ART_VERSION = 2
 const FAMILY = 'VorlikPosterCJK'
-const FAMILY_BOLD = 'VorlikPosterCJKBold'
 
 export const PosterMessages = {
   noFont: '海报暂不可用：服务器未安装中文字体',
@@ -39,17 +38,6 @@ export interface PosterOptions {
   fontFiles?: () => string[] | undefined
 }
 
-function defaultFontFiles(): string[] | undefined {
-  try {
-    return [cjkFontFile('regular'), cjkFontFile('bold')]
-  } catch {
-    return undefined
-  }
-}
-
-type Canvas = typeof import('@napi-rs/canvas')
-type Ctx = ReturnType<ReturnType<Canvas['createCanvas']>['getContext']>
-
 export type PosterOutcome = { ok: true; url: string; file: string; fresh: boolean } | { ok: false; message: string }
 
 /** The address a poster's QR code opens: home, with the inviter and the mark of a poster. */
@@ -58,12 +46,13 @@ export function invitationLink(appPublicUrl: string, uid: number): string {
 }
 
 export class PosterService {
-  private canvas: Promise<Canvas | null> | null = null
-  private fonts: string[] | undefined | null = null
+  private readonly faces: CjkCanvas
   /** One drawing per user at a time; a second request waits for the first. */
   private readonly running = new Map<number, Promise<PosterOutcome>>()
 
-  constructor(private readonly options: PosterOptions) {}
+  constructor(private readonly options: PosterOptions) {
+    this.faces = new CjkCanvas(FAMILY, options.fontFiles)
+  }
 
   fingerprint(user: PosterUser): string {
     const link = invitationLink(this.options.appPublicUrl, user.id)
@@ -83,12 +72,11 @@ export class PosterService {
     const file = path.join(this.options.dir, name)
     const url = this.options.publicBase + name
     if (fs.existsSync(file)) return { ok: true, url, file, fresh: false }
-    if (this.fonts === null) this.fonts = (this.options.fontFiles ?? defaultFontFiles)()
-    if (!this.fonts?.length) return { ok: false, message: PosterMessages.noFont }
-    const canvas = await this.loadCanvas()
-    if (!canvas) return { ok: false, message: PosterMessages.noCanvas }
+    const loaded = await this.faces.load()
+    if (!loaded.ok) return { ok: false, message: PosterMessages[loaded.reason] }
+    const { canvas } = loaded
     const avatar = await this.loadAvatar(canvas, user.avatar)
-    const png = await draw(canvas, user, avatar, invitationLink(this.options.appPublicUrl, user.id))
+    const png = await draw(canvas, this.faces, user, avatar, invitationLink(this.options.appPublicUrl, user.id))
     await fs.promises.mkdir(this.options.dir, { recursive: true })
     const temp = `${file}.${crypto.randomBytes(4).toString('hex')}.part`
     await fs.promises.writeFile(temp, png)
@@ -131,32 +119,6 @@ export class PosterService {
     }
   }
 
-  private loadCanvas(): Promise<Canvas | null> {
-    this.canvas ??= import('@napi-rs/canvas').then(
-      (mod) => {
-        const canvas = ((mod as { default?: Canvas }).default ?? mod) as Canvas
-        // A family per file: registered under one name, the bold face won for every line.
-        const [regular, bold = regular] = this.fonts!
-        canvas.GlobalFonts.registerFromPath(regular, FAMILY)
-        canvas.GlobalFonts.registerFromPath(bold, FAMILY_BOLD)
-        return canvas
-      },
-      () => null,
-    )
-    return this.canvas
-  }
-}
-
-const font = (px: number, bold = false) => `${px}px ${bold ? FAMILY_BOLD : FAMILY}`
-
-function roundRect(g: Ctx, x: number, y: number, w: number, h: number, r: number) {
-  g.beginPath()
-  g.moveTo(x + r, y)
-  g.arcTo(x + w, y, x + w, y + h, r)
-  g.arcTo(x + w, y + h, x, y + h, r)
-  g.arcTo(x, y + h, x, y, r)
-  g.arcTo(x, y, x + w, y, r)
-  g.closePath()
 }
 
 function centred(g: Ctx, text: string, y: number) {
@@ -171,7 +133,7 @@ function fit(g: Ctx, text: string, width: number): string {
   return cut + '…'
 }
 
-function drawArt(g: Ctx) {
+function drawArt(g: Ctx, font: CjkCanvas['font']) {
   const bg = g.createLinearGradient(0, 0, 0, POSTER_HEIGHT)
   bg.addColorStop(0, '#b3121b')
   bg.addColorStop(0.55, '#d9302c')
@@ -219,10 +181,11 @@ function drawArt(g: Ctx) {
   centred(g, '全面、专业、高效故障码查询工具', 290)
 }
 
-async function draw(canvas: Canvas, user: PosterUser, avatar: Awaited<ReturnType<Canvas['loadImage']>> | null, link: string): Promise<Buffer> {
+async function draw(canvas: Canvas, faces: CjkCanvas, user: PosterUser, avatar: Awaited<ReturnType<Canvas['loadImage']>> | null, link: string): Promise<Buffer> {
+  const font = (px: number, bold = false) => faces.font(px, bold)
   const c = canvas.createCanvas(POSTER_WIDTH, POSTER_HEIGHT)
   const g = c.getContext('2d')
-  drawArt(g)
+  drawArt(g, font)
 
   // The sender: avatar and nickname on a light card.
   const cardTop = 400

@@ -1,11 +1,9 @@
 import type { ShareCardRow } from '../db/codes'
-import { cjkFontFile } from './cjk-font'
+import { CjkCanvas, roundRect, type Canvas, type Ctx } from './cjk-canvas'
 
 // The picture a shared result card carries: brand, category, code, meaning, cause and the first
-// line of the repair method, drawn with @napi-rs/canvas (its binary ships inside the npm package)
-// in the CJK font installed with the project. Without the font the picture would be boxes, so the
-// renderer refuses instead; the canvas module is loaded on first use, so a service without it
-// still starts.
+// line of the repair method, drawn in the CJK font installed with the project. Without the font
+// or the canvas module the renderer refuses with a message instead.
 
 const FAMILY = 'VorlikShareCJK'
 const WIDTH = 750
@@ -16,28 +14,17 @@ export const ShareImageMessages = {
   noCanvas: '分享图片暂不可用：绘图组件未安装',
 } as const
 
-/** The regular and bold font files, or undefined when the font package is not installed. */
-function defaultFontFiles(): string[] | undefined {
-  try {
-    return [cjkFontFile('regular'), cjkFontFile('bold')]
-  } catch {
-    return undefined
-  }
-}
-
-type Canvas = typeof import('@napi-rs/canvas')
-type Ctx = ReturnType<ReturnType<Canvas['createCanvas']>['getContext']>
-
 export type RenderOutcome = { ok: true; png: Buffer } | { ok: false; message: string }
 
 export class ShareImageRenderer {
-  private canvas: Promise<Canvas | null> | null = null
-  private fonts: string[] | undefined | null = null
+  private readonly faces: CjkCanvas
   private readonly cache = new Map<string, Buffer>()
 
   constructor(
     private readonly options: { fontFiles?: () => string[] | undefined; cacheSize?: number } = {},
-  ) {}
+  ) {
+    this.faces = new CjkCanvas(FAMILY, options.fontFiles)
+  }
 
   async render(card: ShareCardRow): Promise<RenderOutcome> {
     const key = `${card.id}:${card.updated_at}`
@@ -48,33 +35,15 @@ export class ShareImageRenderer {
       this.cache.set(key, cached)
       return { ok: true, png: cached }
     }
-    if (this.fonts === null) this.fonts = (this.options.fontFiles ?? defaultFontFiles)()
-    if (!this.fonts?.length) return { ok: false, message: ShareImageMessages.noFont }
-    const canvas = await this.loadCanvas()
-    if (!canvas) return { ok: false, message: ShareImageMessages.noCanvas }
-    const png = draw(canvas, card)
+    const loaded = await this.faces.load()
+    if (!loaded.ok) return { ok: false, message: ShareImageMessages[loaded.reason] }
+    const png = draw(loaded.canvas, this.faces, card)
     this.cache.set(key, png)
     const limit = this.options.cacheSize ?? 256
     while (this.cache.size > limit) this.cache.delete(this.cache.keys().next().value!)
     return { ok: true, png }
   }
 
-  private loadCanvas(): Promise<Canvas | null> {
-    this.canvas ??= import('@napi-rs/canvas').then(
-      (mod) => {
-        const canvas = ((mod as { default?: Canvas }).default ?? mod) as Canvas
-        // One family, two files: the bold lines pick the bold face.
-        for (const file of this.fonts!) canvas.GlobalFonts.registerFromPath(file, FAMILY)
-        return canvas
-      },
-      () => null,
-    )
-    return this.canvas
-  }
-}
-
-function font(px: number, bold = false): string {
-  return `${bold ? 'bold ' : ''}${px}px ${FAMILY}`
 }
 
 /** Breaks a text into lines no wider than `width`, character by character (Chinese has no spaces). */
@@ -109,17 +78,8 @@ export function firstMethodLine(scheme: string): string {
   return line ?? ''
 }
 
-function roundRect(g: Ctx, x: number, y: number, w: number, h: number, r: number) {
-  g.beginPath()
-  g.moveTo(x + r, y)
-  g.arcTo(x + w, y, x + w, y + h, r)
-  g.arcTo(x + w, y + h, x, y + h, r)
-  g.arcTo(x, y + h, x, y, r)
-  g.arcTo(x, y, x + w, y, r)
-  g.closePath()
-}
-
-function draw(canvas: Canvas, card: ShareCardRow): Buffer {
+function draw(canvas: Canvas, faces: CjkCanvas, card: ShareCardRow): Buffer {
+  const font = (px: number, bold = false) => faces.font(px, bold)
   const c = canvas.createCanvas(WIDTH, HEIGHT)
   const g = c.getContext('2d')
   const pad = 40

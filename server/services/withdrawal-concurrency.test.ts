@@ -1,9 +1,7 @@
 // Several processes, each with its own connection to one database (a file on SQLite), withdrawing at the same
 // moment: the balance is never overdrawn, and one SMS code never pays twice.
 
-import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -13,6 +11,8 @@ import type { Database } from '../db/schema'
 import { seed } from '../db/seed'
 import { freshDatabaseTarget } from '../test/database'
 import { expectLedgerConsistent } from '../test/ledger-check'
+import { startProcess, type ServiceProcess } from '../test/service-process'
+import { freePort } from '../test/throwaway-servers'
 import { BonusLedger } from './bonus-ledger'
 import { readBonusSettings } from './bonus-settings'
 import { rows } from '@/tests/fixtures/rows'
@@ -22,7 +22,7 @@ const dir = mkdtempSync(join(tmpdir(), 'vorlik-concurrency-'))
 // The engine of this run: a database file of SQLite's, or a fresh PostgreSQL database.
 let target = join(dir, 'bonus.db')
 let db: Kysely<Database>
-const children: ChildProcess[] = []
+const children: ServiceProcess[] = []
 
 beforeAll(async () => {
   const fresh = await freshDatabaseTarget()
@@ -31,7 +31,7 @@ beforeAll(async () => {
   await seed(db, new Date())
 })
 afterAll(async () => {
-  for (const c of children) c.kill('SIGTERM')
+  await Promise.all(children.map((c) => c.stop()))
   await db.destroy()
   rmSync(dir, { recursive: true, force: true })
 })
@@ -48,49 +48,11 @@ async function userWithBalance(mobile: string, fen: number): Promise<number> {
   return ids[0]
 }
 
-function start(args: string[], env: Record<string, string> = {}): { child: ChildProcess; lines: string[]; waitFor: (re: RegExp) => Promise<RegExpMatchArray>; exited: Promise<number | null> } {
-  const child = spawn(process.execPath, ['--import', 'tsx', ...args], { env: { ...process.env, ...env }, stdio: ['pipe', 'pipe', 'pipe'] })
+/** A process of its own, stopped after the file's tests. */
+function start(args: string[], env: Record<string, string> = {}): ServiceProcess {
+  const child = startProcess(args, env)
   children.push(child)
-  const lines: string[] = []
-  const waiters: { re: RegExp; resolve: (m: RegExpMatchArray) => void }[] = []
-  let buffered = ''
-  const take = (chunk: Buffer) => {
-    buffered += chunk.toString()
-    const parts = buffered.split('\n')
-    buffered = parts.pop()!
-    for (const line of parts) {
-      lines.push(line)
-      for (const w of [...waiters]) {
-        const m = line.match(w.re)
-        if (m) {
-          waiters.splice(waiters.indexOf(w), 1)
-          w.resolve(m)
-        }
-      }
-    }
-  }
-  child.stdout!.on('data', take)
-  child.stderr!.on('data', take)
-  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve))
-  const waitFor = (re: RegExp) =>
-    new Promise<RegExpMatchArray>((resolve, reject) => {
-      const seen = lines.map((l) => l.match(re)).find(Boolean)
-      if (seen) return resolve(seen)
-      waiters.push({ re, resolve })
-      void exited.then((code) => reject(new Error(`process exited (${code}) before ${re}:\n${lines.join('\n')}`)))
-    })
-  return { child, lines, waitFor, exited }
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer()
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as { port: number }
-      srv.close(() => resolve(port))
-    })
-    srv.on('error', reject)
-  })
+  return child
 }
 
 describe('withdrawals from several processes at once', () => {
@@ -115,10 +77,13 @@ describe('withdrawals from several processes at once', () => {
     const phone = '13711113330'
     await userWithBalance(phone, 5_000)
     const ports = [await freePort(), await freePort()]
-    const services = ports.map((port) =>
-      start(['server/main.ts'], { PORT: String(port), HOST: '127.0.0.1', ...(target.startsWith('postgres') ? { DATABASE_URL: target } : { DATABASE_FILE: target }), SMS_PROVIDER: 'log', LOG_LEVEL: 'info', STATIC_DIR: join(dir, 'no-app') }),
-    )
-    await Promise.all(services.map((s) => s.waitFor(/service listening at/)))
+    const services: ServiceProcess[] = []
+    // One after the other: two processes starting on one SQLite file at once can find it locked.
+    for (const port of ports) {
+      const service = start(['server/main.ts'], { PORT: String(port), HOST: '127.0.0.1', ...(target.startsWith('postgres') ? { DATABASE_URL: target } : { DATABASE_FILE: target }), SMS_PROVIDER: 'log', LOG_LEVEL: 'info', STATIC_DIR: join(dir, 'no-app') })
+      services.push(service)
+      await service.waitFor(/service listening at/)
+    }
     const base = ports.map((p) => `http://127.0.0.1:${p}/api/`)
 
     const json = async (res: Response) => (await res.json()) as { status: boolean; message: string; data: { token: string; id: number } }

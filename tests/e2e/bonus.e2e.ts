@@ -44,7 +44,7 @@ describe('the demo account\'s bonus', () => {
     await visible(layer().getByText('-30.00'))
     const card = layer().locator('.bonus__card')
     expect(await card.innerText()).toMatch(/可提现\s*74\.70[\s\S]*159\.50\s*累计佣金\s*39\.80\s*待结算\s*30\.00\s*已到账\s*15\.00\s*待到账/)
-    const rows = await layer().locator('.bonus__row').allInnerTexts()
+    const rows = await layer().locator('.rec-row').allInnerTexts()
     expect(rows.map((r) => r.replace(/\s+/g, ' ').trim())).toEqual([
       expect.stringMatching(/^提现 -15\.00 \S+ \S+ 待到账$/),
       expect.stringMatching(/^提现 -20\.00 \S+ \S+ 已退回$/),
@@ -65,7 +65,7 @@ describe('the demo account\'s bonus', () => {
     await page.waitForURL(/\/pages\/my-bonus\/detail/)
     await visible(layer().getByText('佣金 29.90'))
     expect((await layer().locator('.inc__figures').innerText()).replace(/\s+/g, ' ')).toBe('3 付费会员 1595.00 付费金额 159.50 累计佣金')
-    expect(await layer().locator('.inc__row').count()).toBe(5)
+    expect(await layer().locator('.rec-row').count()).toBe(5)
     await screenshot(page, 'bonus-income')
     await page.goBack()
     await page.waitForURL(/\/pages\/my-bonus\/index/)
@@ -102,8 +102,8 @@ describe('the demo account\'s bonus', () => {
 
     await page.waitForURL(/\/pages\/my-bonus\/index/)
     await visible(layer().locator('.bonus__amount').filter({ hasText: '54.70' }))
-    await visible(layer().locator('.bonus__row').first().filter({ hasText: '-20.00' }))
-    expect((await layer().locator('.bonus__row').first().innerText()).replace(/\s+/g, ' ')).toMatch(/^提现 -20\.00 .* 待到账$/)
+    await visible(layer().locator('.rec-row').first().filter({ hasText: '-20.00' }))
+    expect((await layer().locator('.rec-row').first().innerText()).replace(/\s+/g, ' ')).toMatch(/^提现 -20\.00 .* 待到账$/)
     expect(await layer().locator('.bonus__card').innerText()).toMatch(/35\.00\s*待到账/)
   })
 })
