@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { MemoryKeptStore } from '@/platform/memory'
 import { startApp } from '@/tests/harness'
 import { COLLEAGUE, signedInStorage } from '@/tests/fixtures'
-import { setToken } from '@/utils/api'
+import { setAuthToken, setToken } from '@/utils/api'
 import { KEPT, keepReply, keptIds, recallReply, resultId, type KeptKind } from './kept-replies'
 import { keptRequest, type KeptResponse } from './kept-request'
 import { flushWrites, queueWrite, queuedWrites } from './write-queue'
@@ -155,12 +155,21 @@ describe('writes made offline', () => {
     await h.close()
   })
 
-  it('are dropped unsent once their session is gone', async () => {
+  it('wait while nobody is signed in, go for their user, and are dropped unsent for another', async () => {
     const h = await signedIn()
     await queueWrite(vote(1, 'up'))
-    setToken(COLLEAGUE.token)
+    // The queue names the user, and keeps no copy of the session token.
+    expect(JSON.stringify([...h.platform.kept.map.values()])).not.toContain(String(signedInStorage().authorize))
+    setToken(null)
     expect(await flushWrites()).toBe(0)
-    expect(h.platform.requests()).toEqual([])
+    expect(await queuedWrites()).toHaveLength(1)
+    setToken('a-new-session-of-the-same-user')
+    h.platform.http.scriptOnce('code/set-thumb', { body: { status: true } })
+    expect(await flushWrites()).toBe(1)
+    await queueWrite(vote(2, 'up'))
+    setAuthToken(COLLEAGUE.uid)
+    expect(await flushWrites()).toBe(0)
+    expect(h.platform.requests().map((r) => [r.data, r.header.Authorize])).toEqual([[{ code_id: 1, way: 'up' }, 'a-new-session-of-the-same-user']])
     expect(await queuedWrites()).toEqual([])
     await h.close()
   })

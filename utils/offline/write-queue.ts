@@ -1,11 +1,13 @@
 // Writes made without a connection, kept on the phone and sent when it returns. A write leaves
 // the queue only once the service has answered it, so none is lost to a failed send; one flush
 // runs at a time, so none goes twice from this phone while its answer is on the way. A write
-// waits for the session it was made in: signed out or signed in as someone else, it is dropped.
+// belongs to the user who made it (by id; no session token is copied into the queue): it goes
+// while that user is signed in, and is dropped once someone else is.
 // A later write with the same key replaces a waiting one (a vote changed twice goes once).
 
 import { useContext } from '@/app/context'
-import { getToken, request } from '@/utils/api'
+import { getAuthToken, getToken, request } from '@/utils/api'
+import { isAbsent } from '@/utils/storage'
 
 export const QUEUE_KEY = 'queue/writes'
 
@@ -14,8 +16,8 @@ export interface QueuedWrite {
   key: string
   path: string
   data: Record<string, unknown>
-  /** The session the write was made in. */
-  token: string
+  /** The id of the user who made it. */
+  owner: string
   queuedAt: number
   /** This write among all, also among writes with its key. */
   id: string
@@ -39,13 +41,19 @@ function change<T>(job: () => Promise<T>): Promise<T> {
   return run
 }
 
-/** Keeps a POST to send later; it goes with the session held now. */
+/** The signed-in user's id, '' when none. */
+function currentUser(): string {
+  const uid = getAuthToken()
+  return getToken() && !isAbsent(uid) ? String(uid) : ''
+}
+
+/** Keeps a POST to send later, for the user signed in now. */
 export function queueWrite(write: { key: string; path: string; data: Record<string, unknown> }): Promise<void> {
-  const token = getToken()
+  const owner = currentUser()
   const queuedAt = useContext().platform.clock.now()
   return change(async () => {
     const list = (await readQueue()).filter((w) => w.key !== write.key)
-    list.push({ ...write, data: { ...write.data }, token, queuedAt, id: `${queuedAt}:${Math.random().toString(36).slice(2)}` })
+    list.push({ ...write, data: { ...write.data }, owner, queuedAt, id: `${queuedAt}:${Math.random().toString(36).slice(2)}` })
     await writeQueue(list)
   })
 }
@@ -86,7 +94,10 @@ export function flushWrites(): Promise<number> {
       for (;;) {
         const next = (await queuedWrites())[0]
         if (!next) break
-        if (next.token === getToken() && next.token !== '') {
+        const user = currentUser()
+        // Signed out, the write waits for its user to come back; another user never sends it.
+        if (user === '') break
+        if (next.owner === user) {
           if ((await send(next)) === 'failed') break
           sent++
         }
