@@ -1,6 +1,6 @@
 // A technician loses the signal: the app still starts from its service worker, says it is offline,
-// keeps the pickers and the results already opened, says plainly when a lookup is not kept, and
-// sends a vote made meanwhile once the connection is back.
+// keeps the pickers and the results already opened, says plainly when a lookup is not kept, opens
+// a document saved on the bookshelf, and sends a vote made meanwhile once the connection is back.
 
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { Page, Response } from 'playwright-core'
@@ -67,6 +67,17 @@ async function backHome(): Promise<void> {
   await visible(page.getByText('故障码查询效率提升10倍'))
 }
 
+/** Puts a file document on the user's bookshelf, waiting to be downloaded; its name. */
+function shelveDocument(phoneNumber: string): string {
+  return withDatabase((db) => {
+    const doc = db.prepare("SELECT id, name FROM means WHERE type <> 1 AND file <> '' ORDER BY id LIMIT 1").get() as { id: number; name: string }
+    const user = db.prepare('SELECT id FROM users WHERE mobile = ?').get(phoneNumber) as { id: number }
+    const now = new Date().toISOString()
+    db.prepare('INSERT INTO user_means (user_id, means_id, status, src, created_at, updated_at) VALUES (?, ?, 2, \'\', ?, ?)').run(user.id, doc.id, now, now)
+    return doc.name
+  })
+}
+
 function votesOf(phoneNumber: string): number {
   return withDatabase(
     (db) => (db.prepare('SELECT COUNT(*) AS n FROM mean_votes v JOIN users u ON u.id = v.user_id WHERE u.mobile = ?').get(phoneNumber) as { n: number }).n,
@@ -76,6 +87,7 @@ function votesOf(phoneNumber: string): number {
 
 describe('without a connection', () => {
   let target: Target
+  let documentName = ''
   const thumbReplies: Response[] = []
 
   it('installs the app: a manifest with its icons and a service worker that takes the page', async () => {
@@ -116,6 +128,16 @@ describe('without a connection', () => {
       await hidden(page.locator('.detail__kept'), 1000)
       await backHome()
     }
+  })
+
+  it('saves a document on the bookshelf', async () => {
+    documentName = shelveDocument(PHONE)
+    await page.goto('/pages/mine/book')
+    const entry = page.locator('.book__entry', { hasText: documentName })
+    await visible(entry.locator('.book__badge', { hasText: '待下载' }))
+    await entry.locator('.book__cover').click()
+    await visible(entry.locator('.book__badge', { hasText: '可阅读' }), 30_000)
+    await page.goto('/')
   })
 
   it('starts again from what it keeps: nothing but the service is asked for before home is drawn', async () => {
@@ -168,6 +190,21 @@ describe('without a connection', () => {
     await page.getByRole('button', { name: '重试' }).click()
     await visible(page.locator('.no-connection'))
     await backHome()
+  })
+
+  it('opens the document saved on the bookshelf, its list and its file from the phone', async () => {
+    await page.goto('/pages/mine/book')
+    const entry = page.locator('.book__entry', { hasText: documentName })
+    await visible(entry.locator('.book__badge', { hasText: '可阅读' }))
+    await entry.locator('.book__cover').click()
+    const viewer = page.frameLocator('.vorlik-document-viewer iframe')
+    await viewer.locator('.page[data-rendered="true"]').first().waitFor({ state: 'visible', timeout: 20_000 })
+    await viewer.locator('#page-number', { hasText: /^1 \/ \d+$/ }).waitFor({ timeout: 10_000 })
+    await screenshot(page, 'offline-bookshelf-document')
+    await page.locator('.vorlik-document-viewer button', { hasText: '关闭' }).click()
+    await page.goto('/')
+    await visible(page.getByText('故障码查询效率提升10倍'))
+    await pickProduct(target)
   })
 
   it('keeps a vote made offline and sends it once when the connection is back', async () => {
