@@ -172,3 +172,21 @@ describe('the income detail', () => {
     expect(h.page<IncomeDetailPage>().data.totalGet).toBe(0)
   })
 })
+
+describe('a refused session', () => {
+  // The API client opens sign-in; the list the screen was waiting for must not spin on under it.
+  it.each([
+    ['pages/my-bonus/index', 'withdrawal-api/withdrawal-list'],
+    ['pages/my-bonus/invitation', 'user/invitation-record'],
+    ['pages/my-bonus/detail', 'user/invitation-order-list'],
+  ])('%s ends its spinner and offers a retry when %s answers 401', async (route, list) => {
+    const h = await bonusApp({ [list]: { status: 401, body: { status: false, message: '登录已失效，请重新登录', data: null } } })
+    h.platform.http.hold((r) => r.url.includes(list))
+    await h.open(route)
+    const page = h.page<BonusIndexPage>()
+    h.platform.http.release()
+    await h.settle()
+    expect(h.route()).toBe('pages/login/quick-login/quick-login')
+    expect(page.section).toBe('failed')
+  })
+})

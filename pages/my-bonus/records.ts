@@ -3,7 +3,7 @@
 
 import { Page } from '@/app/page'
 import { listView, type ListView, type RecordSource } from '@/components/record-section/record-section'
-import { requestEnvelope } from '@/utils/api'
+import { call } from '@/utils/call'
 import { PagedList, type PageFetcher, type PagedState } from '@/utils/paged-list'
 
 export const PAGE_SIZE = 20
@@ -31,10 +31,13 @@ export interface IncomeRecord {
   [key: string]: unknown
 }
 
-/** Asks one page of a record list; rejects when the request fails, so the list shows it. */
+/**
+ * Asks one page of a record list; rejects when the request fails, so the list shows it, also when
+ * no reply reaches the screen (a 401: the API client opens sign-in, the spinner must not spin on).
+ */
 export function listFetcher<T>(path: string): PageFetcher<T> {
   return async (page, size) => {
-    const body = await requestEnvelope<unknown>(path, { method: 'GET', data: { page, page_size: size } })
+    const body = await call<unknown>(path, { method: 'GET', data: { page, page_size: size } })
     return Array.isArray(body?.data) ? (body.data as T[]) : []
   }
 }

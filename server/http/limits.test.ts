@@ -57,11 +57,13 @@ describe('writes that need no sign-in', async () => {
   const hits = () => t.app.db.selectFrom('code_hits').select((eb) => eb.fn.sum<number>('count').as('n')).executeTakeFirst()
   const callbacks = () => t.app.db.selectFrom('callback_requests').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst()
   const events = () => t.app.db.selectFrom('analytics_events').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst()
+  const posterStats = () => t.app.db.selectFrom('poster_stats').select((eb) => eb.fn.sum<number>('count').as('n')).executeTakeFirst()
 
   it.each([
     ['code/hit', form('/api/code/hit', { brand_id: '1', category_id: '1', code: 'E1' }), hits],
     ['feedback/add-miss', form('/api/feedback/add-miss', { contact: '13800000000', 'brand-id': '1', 'category-id': '1', code: 'E9' }), callbacks],
     ['analytics/event', { method: 'POST' as const, url: '/api/analytics/event', headers: { 'content-type': 'application/json' }, payload: '{"event":"open"}' }, events],
+    ['poster/update-stat', form('/api/poster/update-stat', { type: 'view' }), posterStats],
   ])('%s is limited per address', async (_name, request, rows) => {
     for (let i = 0; i < 2; i++) expect((await call(t.app, from('127.0.2.1', request))).body.status).toBe(true)
     const before = await rows()

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { promotionsRepository } from '../db/promotions'
 import { ok, refuse } from '../http/envelope'
+import { LimitMessages, MINUTE, perAddress } from '../http/limits'
 import { schema, type SchemaTypes } from '../http/schema'
 import path from 'node:path'
 import { signedInUser } from '../plugins/app/auth'
@@ -35,7 +36,9 @@ const poster: FastifyPluginAsync = async (instance) => {
     return ok({ url: poster.url })
   })
 
-  fastify.post('/update-stat', { schema: { body: statBody } }, async (request) => {
+  // Anyone may count a view or a save, so one address may count only so many a minute.
+  const writeLimit = perAddress({ max: config.writeRateLimit, timeWindow: MINUTE, message: LimitMessages.tooFrequent })
+  fastify.post('/update-stat', { schema: { body: statBody }, config: { rateLimit: writeLimit } }, async (request) => {
     await promotions.countPoster(request.body.type, chinaDay(fastify.now()))
     return ok(true)
   })
