@@ -3,7 +3,7 @@ import { startApp, type Harness } from '@/tests/harness'
 import { ok, refused } from '@/tests/harness/scripted'
 import { COLLEAGUE, quietHome, sent, signedInStorage, TECHNICIAN } from '@/tests/fixtures'
 import { shareChoices } from '@/components/share/share'
-import type { GivePage } from './give'
+import type { GiveData, GivePage } from './give'
 
 const DOC = { id: 5, name: '澳川空调维修手册', pic: '/files/c5.png', type: 2, isReceive: false, activity_type: 1 }
 const MORE = [
@@ -139,6 +139,36 @@ describe('receiving', () => {
     await h.tap('actionTap')
     expect(h.platform.toasts().at(-1)).toMatchObject({ title: '您已领取过该好友赠送的资料', icon: 'none' })
     expect(shown(h)[0]).toBe('立即领取')
+  })
+
+  it('a receipt check that answers only after the document was received here leaves both flags set', async () => {
+    const h = await giveScreen('id=5&sendUid=21', {
+      prepare: (p) => {
+        p.http.script('/means/receives', ok(true, '领取成功'))
+        p.http.hold('means/check-receives')
+      },
+    })
+    h.platform.http.unhold()
+    await h.tap('actionTap')
+    expect(shown(h)).toEqual(['打开查看', '领取成功'])
+    h.platform.http.release()
+    await h.settle()
+    expect(shown(h)).toEqual(['打开查看', '领取成功'])
+  })
+
+  it.each([
+    ['receipt check', 'means/check-receives', { isReceive: false, isHas: false }, { isReceive: true, isHas: true }, '21', (d: GiveData) => ({ isReceive: d.isReceive, isHas: d.isHas })],
+    ['gift record', 'means/receive-infos', { num: 1, list: [] }, { num: 3, list: [] }, String(TECHNICIAN.uid), (d: GiveData) => d.record],
+  ])('of two %s replies, the one asked for last is kept even when the older one comes later', async (_name, path, older, newer, sendUid, kept) => {
+    const h = await giveScreen(`id=5&sendUid=${sendUid}`, { prepare: (p) => p.http.scriptOnce(path, ok(older), ok(newer)).hold(path) })
+    // Showing the screen again (back from another screen) asks again.
+    await h.page<GivePage>().onShow()
+    expect(h.platform.http.held().filter((r) => r.url.includes(path))).toHaveLength(2)
+    h.platform.http.release(1)
+    await h.settle()
+    h.platform.http.release()
+    await h.settle()
+    expect(kept(page(h).data)).toEqual(newer)
   })
 
   it('signed out, receiving and giving open the login screen', async () => {

@@ -41,6 +41,10 @@ const digits = (value: unknown): string => (typeof value === 'string' && /^\d+$/
 
 export class GivePage extends Page<GiveData> {
   private loads = 0
+  /** Moves on with every receipt check sent and every receipt made: only the latest may set the flags. */
+  private flagsTurn = 0
+  /** Moves on with every gift record asked for: only the latest answer is kept. */
+  private recordTurn = 0
 
   constructor(route: string) {
     super(route, {
@@ -202,8 +206,11 @@ export class GivePage extends Page<GiveData> {
 
   async checkReceives(): Promise<void> {
     if (!this.data.uid || !this.data.sendUid) return
+    const turn = ++this.flagsTurn
     try {
       const reply = await call<{ isReceive?: boolean; isHas?: boolean }>('means/check-receives', { method: 'POST', data: { means_id: this.data.meansId, send_uid: this.data.sendUid } })
+      // A check sent before a later one, or before the document was received here, is out of date.
+      if (turn !== this.flagsTurn) return
       if (reply.status && reply.data) this.setData({ isReceive: !!reply.data.isReceive, isHas: !!reply.data.isHas })
     } catch {
       // The flags stay as they were.
@@ -211,8 +218,10 @@ export class GivePage extends Page<GiveData> {
   }
 
   async getRecordList(): Promise<void> {
+    const turn = ++this.recordTurn
     try {
       const reply = await call<{ num?: number; list?: GiftTaker[] }>('means/receive-infos', { method: 'POST', data: { means_id: this.data.meansId, send_uid: this.data.uid } })
+      if (turn !== this.recordTurn) return
       if (!reply.status) return toastPlain(reply.message ?? '')
       const list = Array.isArray(reply.data?.list) ? reply.data.list : []
       this.data.record = {
@@ -236,6 +245,7 @@ export class GivePage extends Page<GiveData> {
     try {
       const reply = await call<unknown>('/means/receives', { method: 'POST', data: { means_id: this.data.meansId, send_uid: this.data.sendUid } })
       if (reply.status) {
+        this.flagsTurn++
         toastDefault('领取成功')
         this.setData({ isReceive: true, isHas: true })
       } else toastPlain(reply.message ?? '')

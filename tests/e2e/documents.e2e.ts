@@ -48,22 +48,22 @@ describe('the library', () => {
     await libraryTab(giver).click()
     await visible(giver.getByText('厂家售后资料'))
     for (const name of ['全部', '空调', '洗衣机', '厨房电器']) await visible(giver.locator('.datum__tab', { hasText: name }))
-    await expect(giver.locator('.datum__item').filter({ visible: true }).count()).resolves.toBe(9)
+    await expect(giver.locator('.datum .cover-grid__item').filter({ visible: true }).count()).resolves.toBe(9)
     await visible(giver.getByText('下拉加载更多'))
     // The covers have arrived before the picture is taken.
-    await giver.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('.datum__cover')].every((img) => img.complete && img.naturalWidth > 0))
+    await giver.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('.datum .cover-grid__cover')].every((img) => img.complete && img.naturalWidth > 0))
     await noLoading(giver)
     await screenshot(giver, 'documents-library')
   })
 
   it('a tab shows its own documents, and a search confirmed there keeps to titles with the keyword', async () => {
     await giver.locator('.datum__tab', { hasText: '洗衣机' }).click()
-    await giver.waitForFunction(() => [...document.querySelectorAll('.datum__name')].some((n) => n.textContent?.includes('洗衣机')))
+    await giver.waitForFunction(() => [...document.querySelectorAll('.datum .cover-grid__name')].some((n) => n.textContent?.includes('洗衣机')))
     await giver.locator('.datum__tab', { hasText: '全部' }).click()
     await giver.locator('input[name=keyword]').fill('电路图册')
     await giver.locator('input[name=keyword]').press('Enter')
     await giver.waitForFunction(() => {
-      const names = [...document.querySelectorAll('.datum__name')].map((n) => n.textContent ?? '')
+      const names = [...document.querySelectorAll('.datum .cover-grid__name')].map((n) => n.textContent ?? '')
       return names.length === 5 && names.every((n) => n.endsWith('电路图册'))
     })
     await visible(giver.getByText('敬请期待，每日更新'))
@@ -72,8 +72,8 @@ describe('the library', () => {
 
 describe('a file document', () => {
   it('opens on its cover and is read in the PDF viewer, every page drawn', async () => {
-    const first = giver.locator('.datum__item').filter({ visible: true }).first()
-    fileDocument = (await first.locator('.datum__name').textContent()) ?? ''
+    const first = giver.locator('.datum .cover-grid__item').filter({ visible: true }).first()
+    fileDocument = (await first.locator('.cover-grid__name').textContent()) ?? ''
     await first.click()
     await giver.waitForURL(/pages\/datum\/detail-cover/)
     await visible(giver.locator('.means-cover__name', { hasText: fileDocument }))
@@ -101,8 +101,8 @@ describe('an article document', () => {
   it('lists its articles and moves through them with next and previous', async () => {
     await giver.locator('input[name=keyword]').fill('维修技巧')
     await giver.locator('input[name=keyword]').press('Enter')
-    await giver.waitForFunction(() => [...document.querySelectorAll('.datum__name')].length > 0 && [...document.querySelectorAll('.datum__name')].every((n) => n.textContent?.endsWith('维修技巧')))
-    await giver.locator('.datum__item').filter({ visible: true }).first().click()
+    await giver.waitForFunction(() => [...document.querySelectorAll('.datum .cover-grid__name')].length > 0 && [...document.querySelectorAll('.datum .cover-grid__name')].every((n) => n.textContent?.endsWith('维修技巧')))
+    await giver.locator('.datum .cover-grid__item').filter({ visible: true }).first().click()
     await giver.waitForURL(/pages\/datum\/detail\?/)
     await visible(giver.getByText('目录'))
     const titles = await giver.locator('.means-doc__title').allTextContents()
@@ -164,7 +164,7 @@ describe('give one, get one', () => {
 
   it('the friend downloads it on the bookshelf with the progress showing, and it turns readable', async () => {
     await friend.goto('/pages/mine/book')
-    const entry = friend.locator('.book__entry', { hasText: fileDocument })
+    const entry = friend.locator('.book .cover-grid__item', { hasText: fileDocument })
     await visible(entry.locator('.book__badge', { hasText: '待下载' }))
     await friend.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('.book__cover img')].every((img) => img.complete))
     // A slow line, so that the download takes long enough to be seen.
@@ -182,7 +182,7 @@ describe('give one, get one', () => {
   it('reads it again from the phone without the network', async () => {
     await friendContext.setOffline(true)
     try {
-      await friend.locator('.book__entry', { hasText: fileDocument }).locator('.book__cover').click()
+      await friend.locator('.book .cover-grid__item', { hasText: fileDocument }).locator('.book__cover').click()
       const viewer = friend.frameLocator('.vorlik-document-viewer iframe')
       await viewerShowsPages(viewer)
       await screenshot(friend, 'documents-offline-reading')
