@@ -139,6 +139,8 @@ export class Uploader {
       else this.events.fail?.({ ...(typeof err === 'object' && err ? err : {}), errMsg, type: 2 })
       return
     }
+    // Nothing handed back adds nothing; an empty batch would never end its upload.
+    if (!result.tempFiles.length) return
     let tooLarge = -1
     result.tempFiles.forEach((f, i) => {
       if (f.size > this.props.maxSize) tooLarge = i

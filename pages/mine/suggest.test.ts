@@ -38,6 +38,14 @@ const sentFeedback = (h: Harness) => h.platform.requests().filter((r) => r.url.i
 const toastTitles = (h: Harness) => h.platform.toasts().map((t) => t.title)
 
 describe('picking pictures', () => {
+  it('stays usable after a picker that handed back nothing', async () => {
+    const h = await openForm()
+    await pick(h)
+    expect(uploader(h).files).toEqual([])
+    await pick(h, { path: 'a.png' })
+    expect(uploader(h).files).toHaveLength(1)
+  })
+
   it('asks the picker only for the room left and offers no add box once full', async () => {
     const h = await openForm()
     await pick(h, { path: 'a.png' })
