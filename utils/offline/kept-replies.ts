@@ -11,13 +11,15 @@ export interface KeptKind {
   readonly limit: number
   /** A reply fetched longer ago than this is too old to show. */
   readonly maxAgeMs: number
+  /** Replies carry the asking user's own marks (their votes): each user has their own copies. */
+  readonly perUser?: boolean
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000
 
 export const KEPT = {
   /** Results opened, with their full entries: as many as the footprints list holds. */
-  result: { name: 'result', limit: 50, maxAgeMs: 30 * DAY_MS },
+  result: { name: 'result', limit: 50, maxAgeMs: 30 * DAY_MS, perUser: true },
   /** Code lists of the brand and category pairs used recently. */
   codes: { name: 'codes', limit: 20, maxAgeMs: 30 * DAY_MS },
   /** Category lists of the brands used recently. */

@@ -7,6 +7,7 @@ import type { HttpResponse } from '@/platform/types'
 import { request, type Envelope } from '@/utils/api'
 import { CallFailed } from '@/utils/call'
 import { keepReply, recallReply, type KeptKind } from './kept-replies'
+import { signedInUser } from './signed-in-user'
 
 export interface KeptResponse extends HttpResponse {
   /** Set when the reply is the kept copy: when the service sent it (ms since the epoch). */
@@ -28,13 +29,15 @@ export function isKeepable(res: HttpResponse): boolean {
 }
 
 /**
- * `request` for a read of `kind` named `id`. A reply the service sends goes to `success` as it
+ * `request` for a read of `kind` named `readId` (per user for a kind that says so). A reply the service sends goes to `success` as it
  * is (and is kept when worth it); after a transport failure `success` gets the kept copy, with
  * `keptAt`, or, when none is kept, `fail` gets the failure. `complete` runs last in every case.
  */
-export function keptRequest(kind: KeptKind, id: string, path: string, options: KeptRequestOptions): void {
+export function keptRequest(kind: KeptKind, readId: string, path: string, options: KeptRequestOptions): void {
   const { platform } = useContext()
   const { success, fail, complete } = options
+  // Taken when the read starts: a sign-in while it is on the way must not file it under another user.
+  const id = kind.perUser ? `${signedInUser() || 'guest'}/${readId}` : readId
   let recalling = false
   request(path, {
     method: options.method,

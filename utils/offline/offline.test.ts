@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { MemoryKeptStore } from '@/platform/memory'
 import { startApp } from '@/tests/harness'
-import { COLLEAGUE, signedInStorage } from '@/tests/fixtures'
+import { COLLEAGUE, TECHNICIAN, signedInStorage } from '@/tests/fixtures'
 import { setAuthToken, setToken } from '@/utils/api'
 import { KEPT, keepReply, keptIds, recallReply, resultId, type KeptKind } from './kept-replies'
 import { keptRequest, type KeptResponse } from './kept-request'
@@ -102,6 +102,23 @@ describe('reads: the service first, the kept copy only without a reply', () => {
     h.platform.http.scriptOnce('code/get-detail', { body: DETAIL(['newer']) })
     expect((await read(h)).res?.data).toEqual(DETAIL(['newer']))
     expect(h.platform.requests()).toHaveLength(3)
+    await h.close()
+  })
+
+  it("keeps a user's result for that user only: their vote marks never show to another on the phone", async () => {
+    const h = await signedIn()
+    const marked = { status: true, message: '', data: { list: [{ id: 7, isThumb: true, thumbStatus: 1 }] } }
+    h.platform.http.scriptOnce('code/get-detail', { body: marked })
+    await read(h)
+    h.platform.network.set(false)
+    setAuthToken(COLLEAGUE.uid)
+    setToken('the-colleague-session')
+    expect((await read(h)).seen).toEqual(['fail request:fail offline', 'complete'])
+    setToken(null)
+    expect((await read(h)).seen).toEqual(['fail request:fail offline', 'complete'])
+    setAuthToken(TECHNICIAN.uid)
+    setToken('a-new-session-of-the-same-user')
+    expect((await read(h)).res?.data).toEqual(marked)
     await h.close()
   })
 

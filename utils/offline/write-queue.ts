@@ -6,8 +6,8 @@
 // A later write with the same key replaces a waiting one (a vote changed twice goes once).
 
 import { useContext } from '@/app/context'
-import { getAuthToken, getToken, request } from '@/utils/api'
-import { isAbsent } from '@/utils/storage'
+import { request } from '@/utils/api'
+import { signedInUser as currentUser } from './signed-in-user'
 
 export const QUEUE_KEY = 'queue/writes'
 
@@ -39,12 +39,6 @@ function change<T>(job: () => Promise<T>): Promise<T> {
   const run = changing.then(job, job)
   changing = run.catch(() => {})
   return run
-}
-
-/** The signed-in user's id, '' when none. */
-function currentUser(): string {
-  const uid = getAuthToken()
-  return getToken() && !isAbsent(uid) ? String(uid) : ''
 }
 
 /** Keeps a POST to send later, for the user signed in now. */
