@@ -21,6 +21,7 @@ import { seededRandom } from '../server/db/seed/fault-codes'
 import { importCodeTable } from '../server/import/import-code-table'
 import { startPostgres } from '../server/test/throwaway-servers'
 import { lookupPicker, type Generated } from './generate'
+import { stopProcess } from './stop-process'
 
 const DURATION = Number(process.env.BENCH_DURATION ?? 10)
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 10)
@@ -93,16 +94,7 @@ function startService(env: Record<string, string>): Promise<Service> {
 }
 
 async function stopAll(services: Service[]): Promise<void> {
-  await Promise.all(
-    services.map(
-      (s) =>
-        new Promise<void>((resolve) => {
-          s.child.removeAllListeners('exit')
-          s.child.once('exit', () => resolve())
-          s.child.kill('SIGTERM')
-        }),
-    ),
-  )
+  await Promise.all(services.map((s) => stopProcess(s.child)))
 }
 
 interface Run {

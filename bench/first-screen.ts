@@ -7,12 +7,13 @@
 // network and the number of requests; the loads alternate in rounds and the medians are shown.
 // Run with `npm run bench:first-screen`; BENCH_LOADS sets the rounds (5).
 
-import { spawn, execFileSync, type ChildProcess } from 'node:child_process'
-import { cpSync, existsSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
-import { createServer } from 'node:net'
+import type { ChildProcess } from 'node:child_process'
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { startLoggedService } from '../server/test/logged-service'
+import { chromiumPath } from '../tests/e2e/support/chromium-path'
 
 const LOADS = Number(process.env.BENCH_LOADS ?? 5)
 const RESULTS = process.env.BENCH_RESULTS ?? join('bench', 'first-screen.json')
@@ -26,29 +27,6 @@ const TARGET = { drawnMs: 1500, bytes: 150 * 1024 }
 const PHONE = '13900000000'
 const BLANK = 'bench-blank.html'
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer()
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as { port: number }
-      srv.close(() => resolve(port))
-    })
-    srv.on('error', reject)
-  })
-}
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim()
-    } catch {
-      // the next name
-    }
-  }
-  throw new Error('Chromium was not found on PATH; set CHROMIUM_PATH')
-}
-
 interface Service {
   base: string
   log: string
@@ -56,35 +34,10 @@ interface Service {
 }
 
 async function startService(dir: string, appDir: string): Promise<Service> {
-  const port = await freePort()
   const log = join(dir, 'service.log')
-  const out = openSync(log, 'a')
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATABASE_FILE: join(dir, 'bench.db'),
-      FILES_DIR: join(dir, 'files'),
-      LOG_LEVEL: 'info',
-      MESSAGING_PROVIDER: 'simulator',
-      STATIC_DIR: appDir,
-    },
-    stdio: ['ignore', out, out],
-  })
-  const base = `http://127.0.0.1:${port}`
-  const deadline = Date.now() + 60_000
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error('the service exited:\n' + readFileSync(log, 'utf8'))
-    try {
-      if ((await fetch(base + '/' + BLANK)).ok) return { base, log, child }
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 200))
-  }
-  child.kill('SIGTERM')
-  throw new Error('the service did not start:\n' + readFileSync(log, 'utf8'))
+  const env = { DATABASE_FILE: join(dir, 'bench.db'), FILES_DIR: join(dir, 'files'), LOG_LEVEL: 'info', MESSAGING_PROVIDER: 'simulator', STATIC_DIR: appDir }
+  const { base, child } = await startLoggedService(['--import', 'tsx', 'server/main.ts'], env, log, '/' + BLANK)
+  return { base, log, child }
 }
 
 async function smsCode(log: string): Promise<string> {

@@ -16,6 +16,7 @@ import { join } from 'node:path'
 import { createInterface } from 'node:readline'
 import autocannon from 'autocannon'
 import { generate, lookupPicker, type Generated, type Shape } from './generate'
+import { stopProcess } from './stop-process'
 import { lookupLatency, type Latency } from './latency'
 import { timeStatements, type StatementTimes } from './statements'
 
@@ -48,14 +49,6 @@ function startService(file: string, cwd: string): Promise<Service> {
       const { address, token } = JSON.parse(line) as { address: string; token: string }
       resolve({ address, token, child })
     })
-  })
-}
-
-function stop(service: Service): Promise<void> {
-  return new Promise((resolve) => {
-    service.child.removeAllListeners('exit')
-    service.child.once('exit', () => resolve())
-    service.child.kill('SIGTERM')
   })
 }
 
@@ -218,7 +211,7 @@ async function main() {
       })
     }
     const largeToken = services.get(variants[variants.length - 1])!.token
-    for (const sv of services.values()) await stop(sv)
+    for (const sv of services.values()) await stopProcess(sv.child)
     // With the services stopped, so nothing else runs beside them.
     const statements = timeStatements(large, largeToken)
     console.log(
@@ -243,7 +236,7 @@ async function main() {
         console.log(`${label(v, 'code/get-detail one at a time, 10k').padEnd(34)} p50 ${r.latencySmall.p50Us.toFixed(0)} µs   p99 ${r.latencySmall.p99Us.toFixed(0)} µs`)
       }
     }
-    for (const sv of services.values()) await stop(sv)
+    for (const sv of services.values()) await stopProcess(sv.child)
 
     const summaries = new Map(variants.map((v) => [v, summarise(rounds.get(v) as Round[], statements)]))
     const show = (v: number | null) => (v === null ? '    -' : v.toFixed(2).padStart(5))

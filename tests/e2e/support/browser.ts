@@ -1,23 +1,10 @@
 // Chromium from the system (Debian's package), driven by playwright-core, at a phone's size.
 
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
-import { execFileSync } from 'node:child_process'
 import { existsSync, mkdirSync, readFileSync } from 'node:fs'
 import { afterAll, afterEach, beforeAll, inject } from 'vitest'
 import Database from 'better-sqlite3'
-
-function chromiumPath(): string {
-  const fromSetting = process.env.CHROMIUM_PATH
-  if (fromSetting) return fromSetting
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim()
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('Chromium was not found on PATH; set CHROMIUM_PATH')
-}
+import { chromiumPath } from './chromium-path'
 
 export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({
