@@ -5,7 +5,7 @@
 import { useContext } from '@/app/context'
 import type { HttpResponse } from '@/platform/types'
 import { request, type Envelope } from '@/utils/api'
-import { CallFailed } from '@/utils/call'
+import { envelopeOf, settled } from '@/utils/call'
 import { keepReply, recallReply, type KeptKind } from './kept-replies'
 import { signedInUser } from './signed-in-user'
 
@@ -70,23 +70,8 @@ export type KeptEnvelope<T> = Envelope<T> & { keptAt?: number }
  * (`CallFailed`) without a reply and nothing kept, and for a call no reply reaches (a 401).
  */
 export function keptCall<T>(kind: KeptKind, id: string, path: string, options: { method?: string; data?: Record<string, unknown> } = {}): Promise<KeptEnvelope<T>> {
-  return new Promise((resolve, reject) => {
-    let settled = false
-    keptRequest(kind, id, path, {
-      ...options,
-      success: (res) => {
-        settled = true
-        const body = res.data as Envelope<T> | null
-        const envelope = body && typeof body === 'object' ? body : { status: false, message: '', data: null as T }
-        resolve(res.keptAt === undefined ? envelope : { ...envelope, keptAt: res.keptAt })
-      },
-      fail: (text) => {
-        settled = true
-        reject(new CallFailed(text))
-      },
-      complete: () => {
-        if (!settled) reject(new CallFailed('no reply'))
-      },
-    })
+  return settled<KeptResponse>((handlers) => keptRequest(kind, id, path, { ...options, ...handlers })).then((res) => {
+    const envelope = envelopeOf<T>(res)
+    return res.keptAt === undefined ? envelope : { ...envelope, keptAt: res.keptAt }
   })
 }
