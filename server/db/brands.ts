@@ -2,6 +2,7 @@ import { sql, type Kysely } from 'kysely'
 import { compileOnce } from './compiled'
 import type { Executor } from './index'
 import type { Database } from './schema'
+import { foldKeyword, pinyinKeyword } from './brand-pinyin'
 
 export interface BrandRow {
   id: number
@@ -61,15 +62,53 @@ export function brandsRepository(db: Kysely<Database>) {
       return trx.selectFrom('brands').select(['id', 'name', 'logo', 'label']).orderBy('label').orderBy('name').execute()
     },
 
-    /** Brands whose name holds the keyword; the brand table is small (hundreds of rows). */
+    /**
+     * Brands found by a keyword in their name, their pinyin or their initials ("优澜", "youlan",
+     * "yl", "YouLan", "you lan"), ASCII letters in any case: exact matches first, then those that
+     * start with it, then those that hold it. Both sides are folded the same way on both engines
+     * (ASCII lower case), so SQLite and PostgreSQL find the same brands.
+     */
     async search(keyword: string, limit: number, trx: Executor = db): Promise<BrandRow[]> {
+      const folded = foldKeyword(keyword)
+      const letters = pinyinKeyword(folded)
+      if (!folded) return []
+      const name = sql<string>`lower(name)`
+      const keys = (pattern: (text: string) => string) => {
+        const text = pattern(folded)
+        const conditions = [sql<boolean>`${name} like ${text} escape '\\'`]
+        if (letters) {
+          const pinyinText = pattern(letters)
+          conditions.push(sql<boolean>`pinyin like ${pinyinText} escape '\\'`, sql<boolean>`initials like ${pinyinText} escape '\\'`)
+        }
+        return sql.join(conditions, sql` or `)
+      }
+      const exact = (t: string) => likeEscape(t)
+      const prefix = (t: string) => `${likeEscape(t)}%`
+      const contains = (t: string) => `%${likeEscape(t)}%`
       return trx
         .selectFrom('brands')
         .select(['id', 'name', 'logo', 'label'])
-        .where(sql<boolean>`name like ${`%${likeEscape(keyword)}%`} escape '\\'`)
+        .where(sql<boolean>`(${keys(contains)})`)
+        .orderBy(sql`case when ${keys(exact)} then 0 when ${keys(prefix)} then 1 else 2 end`)
         .orderBy('label')
         .orderBy('name')
         .limit(limit)
+        .execute()
+    },
+
+    /** Brands whose name, pinyin or initials are exactly this folded word: a brand named in a search. */
+    async named(word: string, trx: Executor = db): Promise<BrandRow[]> {
+      const folded = foldKeyword(word)
+      const letters = pinyinKeyword(folded)
+      if (!folded) return []
+      return trx
+        .selectFrom('brands')
+        .select(['id', 'name', 'logo', 'label'])
+        .where((eb) => {
+          const either = [eb(sql<string>`lower(name)`, '=', folded)]
+          if (letters === folded) either.push(eb('pinyin', '=', letters), eb('initials', '=', letters))
+          return eb.or(either)
+        })
         .execute()
     },
 

@@ -3,9 +3,16 @@ import { compileOnce } from './compiled'
 import type { Executor } from './index'
 import type { Database, MeanVoteWay } from './schema'
 
-/** What lookups compare: trimmed and upper-cased, so "e1 " finds "E1". */
+// Spaces (any width) and dashes of every kind a keyboard or an input method offers.
+const IGNORED_IN_CODES = /[\s\-\u2010-\u2015\u2212\ufe58\ufe63]/gu
+
+/**
+ * What lookups compare: the code as a technician may type it, folded to one form. Full-width
+ * letters and digits become ASCII (NFKC), spaces and dashes go, letters are upper-cased: "e21",
+ * "E-21", "E 21" and "Ｅ２１" all find "E21". The code itself stays as the maker writes it.
+ */
 export function normaliseCode(code: string): string {
-  return code.trim().toUpperCase()
+  return code.normalize('NFKC').replace(IGNORED_IN_CODES, '').toUpperCase()
 }
 
 /** The index label of a code: its first letter, or "other" for codes that start with a digit or sign. */

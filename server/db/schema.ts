@@ -135,6 +135,9 @@ export interface BrandsTable {
   /** Index-bar label ("A" .. "Z"). */
   label: string
   hot_rank: number | null
+  /** The name's full pinyin and its initials, lower case (server/db/brand-pinyin.ts). */
+  pinyin: ColumnType<string, string | undefined, string>
+  initials: ColumnType<string, string | undefined, string>
 }
 
 export interface CategoriesTable {
@@ -153,7 +156,7 @@ export interface CodesTable {
   brand_id: number
   category_id: number
   code: string
-  /** Trimmed, upper-case: what lookups compare. */
+  /** Folded (server/db/codes.ts normaliseCode): what lookups compare. */
   code_norm: string
   /** First letter, or "other". */
   label: string

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely'
 import { codeLabel, normaliseCode } from '../db/codes'
+import { brandSearchKeys } from '../db/brand-pinyin'
 import type { Executor } from '../db'
 import type { Database } from '../db/schema'
 import { writeTransaction } from '../db/write-transaction'
@@ -97,7 +98,7 @@ export function codeTableWriter(db: Kysely<Database>) {
       if (newBrands.size) {
         await trx
           .insertInto('brands')
-          .values([...newBrands].map(([name, label]) => ({ name, label, logo: '', hot_rank: null })))
+          .values([...newBrands].map(([name, label]) => ({ name, ...brandSearchKeys(name), label, logo: '', hot_rank: null })))
           .onConflict((oc) => oc.column('name').doNothing())
           .execute()
         for (const [name, id] of await idsOf(trx, 'brands', [...newBrands.keys()], brands)) brandIds.set(name, id)

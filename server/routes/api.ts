@@ -5,6 +5,7 @@ import lamp from './lamp'
 import troubleInfo from './trouble-info'
 import brand from './brand'
 import code from './code'
+import codeSearch from './code-search'
 import feedback from './feedback'
 import bounced from './bounced'
 import poster from './poster'
@@ -29,6 +30,7 @@ const api: FastifyPluginAsync = async (fastify) => {
   // fault-code lookup
   await fastify.register(brand, { prefix: '/brand' })
   await fastify.register(code, { prefix: '/code' })
+  await fastify.register(codeSearch, { prefix: '/code' })
   await fastify.register(bounced, { prefix: '/bounced' })
   await fastify.register(poster, { prefix: '/poster' })
   // accounts and member centre

@@ -209,7 +209,8 @@ describe('every route under hostile input', async () => {
   })
 
   it('leaves no row with a number that is not finite or not in range, nor a NUL in a text', async () => {
-    const tables = await t.app.db.introspection.getTables()
+    // The text index's own tables (SQLite's FTS5 shadow tables) hold its structure, not the app's rows.
+    const tables = (await t.app.db.introspection.getTables()).filter((table) => !table.name.startsWith('code_means_fts'))
     const bad: string[] = []
     for (const table of tables) {
       const rows = (await t.app.db.selectFrom(table.name as never).selectAll().execute()) as Record<string, unknown>[]

@@ -9,11 +9,12 @@ import { symptomVotes } from './006_symptom_votes'
 import { documents } from './007_documents'
 import { suggestions } from './008_suggestions'
 import { bonusLedger } from './009_bonus_ledger'
+import { codeSearchText } from './020_code_search_text'
 
 // Migrations live in code (not read from a folder at run time) so they ship inside whatever
 // bundles or runs the service. Names sort in the order they must run; never rename or edit one
 // that has shipped, add a new one instead.
-const migrations: Record<string, Migration> = {
+export const migrations: Record<string, Migration> = {
   '001_users_and_login': usersAndLogin,
   '002_fault_codes': faultCodes,
   '003_lamps_and_symptoms': lampsAndSymptoms,
@@ -23,6 +24,7 @@ const migrations: Record<string, Migration> = {
   '007_documents': documents,
   '008_suggestions': suggestions,
   '009_bonus_ledger': bonusLedger,
+  '020_code_search_text': codeSearchText,
 }
 
 const provider: MigrationProvider = {

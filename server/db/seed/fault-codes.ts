@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../schema'
 import { codeLabel, normaliseCode } from '../codes'
+import { brandSearchKeys } from '../brand-pinyin'
 import { CATEGORY_TEXTS, DEMO_BRANDS, type CategoryTexts, type FaultText } from './fault-code-texts'
 
 // Demo content of the fault-code lookup, generated from the hand-written tables by a seeded
@@ -154,6 +155,7 @@ export async function seedFaultCodes(db: Kysely<Database>, now: Date = new Date(
         .insertInto('brands')
         .values({
           name: brand.name,
+          ...brandSearchKeys(brand.name),
           label: brand.label,
           logo: logoOf(brand),
           hot_rank: hot.has(b) ? hotOrder.indexOf(b) + 1 : null,
