@@ -12,6 +12,7 @@ import { KEYS, isAbsent } from '@/utils/storage'
 import { dayKey, formatTimeTwo, trim } from '@/utils/util'
 import { homePictures, MAKER_MINI_ID, MAKER_MINI_PATH } from './home-links'
 import { isSet } from './ids'
+import { CodeFinder, emptyFinder, type FinderData, type FoundCode } from './code-finder'
 
 export interface UpdateLogEntry {
   title: string
@@ -42,6 +43,8 @@ export interface HomeData {
   isShowPop: boolean
   message: UpdateLogEntry | null
   adsList: string[]
+  /** The search field above the brand and code rows. */
+  finder: FinderData
 }
 
 export const CHANNEL = '1'
@@ -54,6 +57,7 @@ export { isSet }
 export class HomePage extends Page<HomeData> {
   private wasReady = false
   readonly pictures = homePictures()
+  readonly finder: CodeFinder
 
   constructor(route: string) {
     super(route, {
@@ -71,7 +75,9 @@ export class HomePage extends Page<HomeData> {
       isShowPop: false,
       message: null,
       adsList: [homePictures().banner],
+      finder: emptyFinder(),
     })
+    this.finder = new CodeFinder(this.data.finder, this.platform)
   }
 
   private get user(): UserRecord {
@@ -147,6 +153,26 @@ export class HomePage extends Page<HomeData> {
     void this.platform.stack
       .navigateTo({ url: `/pages/detail/detail?bid=${brandId}&cid=${cateId}&code=${encodeURIComponent(trim(code))}` })
       .catch(() => {})
+  }
+
+  onKeywordInput(text: string): void {
+    this.finder.input(text)
+  }
+
+  confirmKeyword(): void {
+    this.finder.confirm()
+  }
+
+  clearKeyword(): void {
+    this.finder.clear()
+  }
+
+  /** A found code opens its result as the rows and "查询" would: the same screen, the same hit. */
+  openFound(found: FoundCode): void {
+    if (!this.user) return toLogin()
+    this.setProduct(found.brand_id, found.brand_name, found.category_id, found.category_name)
+    this.setCode(found.code)
+    this.search()
   }
 
   openMessages(): void {
