@@ -6,6 +6,7 @@ import troubleInfo from './trouble-info'
 import brand from './brand'
 import code from './code'
 import codeSearch from './code-search'
+import codeTable from './code-table'
 import feedback from './feedback'
 import bounced from './bounced'
 import poster from './poster'
@@ -31,6 +32,7 @@ const api: FastifyPluginAsync = async (fastify) => {
   await fastify.register(brand, { prefix: '/brand' })
   await fastify.register(code, { prefix: '/code' })
   await fastify.register(codeSearch, { prefix: '/code' })
+  await fastify.register(codeTable, { prefix: '/code' })
   await fastify.register(bounced, { prefix: '/bounced' })
   await fastify.register(poster, { prefix: '/poster' })
   // accounts and member centre

@@ -193,3 +193,55 @@ describe('the migration of stored codes', () => {
     expect(await db.selectFrom('brands').select(['pinyin', 'initials']).executeTakeFirst()).toEqual({ pinyin: 'youlan', initials: 'yl' })
   })
 })
+
+describe('a whole code table for no signal', () => {
+  const pair = () => `brand_id=${ids['优澜']}&category_id=${ids.washer}`
+  const get = <T>(url: string, headers: Record<string, string> = {}) => call<T>(t.app, { method: 'GET', url, headers: { authorize: user.token, ...headers } })
+
+  it('answers every code of the pair with every meaning, as a result shows them, and its size before', async () => {
+    const info = await get<{ version: string; codes: number; bytes: number }>(`/api/code/table-info?${pair()}`)
+    expect(info.body.status).toBe(true)
+    expect(info.body.data.codes).toBe(2)
+    const table = await get<{ brand: string; category: string; version: string; codes: { code: string; norm: string; list: { error_code: string; error_info: string; thumbStatus: number }[] }[] }>(
+      `/api/code/table?${pair()}`,
+      { 'accept-encoding': 'gzip' },
+    )
+    expect(table.statusCode).toBe(200)
+    expect(table.body.data).toMatchObject({ brand: '优澜', category: '洗衣机', version: info.body.data.version })
+    expect(table.body.data.codes.map((c) => [c.code, c.norm, c.list.map((e) => [e.error_code, e.error_info, e.thumbStatus])])).toEqual([
+      ['E1', 'E1', [['E1', '进水超时', 0]]],
+      ['E10', 'E10', [['E10', '排水超时', 0]]],
+    ])
+    expect(info.body.data.bytes).toBeGreaterThan(0)
+    expect(info.body.data.bytes).toBeLessThan(JSON.stringify(table.body).length)
+  })
+
+  it('answers 304 for the version the phone holds, and a new version once a meaning changes', async () => {
+    const first = await t.app.inject({ method: 'GET', url: `/api/code/table?${pair()}`, headers: { authorize: user.token } })
+    const version = (first.json() as { data: { version: string } }).data.version
+    const etag = String(first.headers.etag)
+    expect(etag).toBe(`"${version}"`)
+    const again = await t.app.inject({ method: 'GET', url: `/api/code/table?${pair()}`, headers: { authorize: user.token, 'if-none-match': etag } })
+    expect(again.statusCode).toBe(304)
+    const washerE1 = t.app.db.selectFrom('codes').select('id').where('brand_id', '=', ids['优澜']).where('category_id', '=', ids.washer).where('code', '=', 'E1')
+    await t.app.db.updateTable('code_means').set({ result: '进水阀堵塞或水压低' }).where('code_id', 'in', washerE1).execute()
+    const changed = await get<{ version: string }>(`/api/code/table-info?${pair()}`)
+    expect(changed.body.data.version).not.toBe(version)
+  })
+
+  it.each([
+    ['no session', '/api/code/table', {}, 401],
+    ['no session, size', '/api/code/table-info', {}, 401],
+  ])('refuses %s', async (_, path, headers, status) => {
+    const res = await t.app.inject({ method: 'GET', url: `${path}?${pair()}`, headers })
+    expect(res.statusCode).toBe(status)
+  })
+
+  it.each([
+    ['brand_id=999999&category_id=1', '品牌或品类不存在'],
+    ['brand_id=0&category_id=1', '请选择品牌'],
+  ])('refuses the pair %s', async (query, message) => {
+    const res = await get(`/api/code/table?${query}`)
+    expect(res.body).toMatchObject({ status: false, message })
+  })
+})

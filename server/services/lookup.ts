@@ -46,7 +46,8 @@ function modelsOf(text: string): { name: string }[] {
   }
 }
 
-function entryOf(code: string, row: MeanRow, vote: number | undefined): ResultEntry {
+/** One meaning as the result screen shows it; `vote` is this user's (none in a kept table). */
+export function entryOf(code: string, row: MeanRow, vote: number | undefined): ResultEntry {
   const entry: ResultEntry = {
     id: row.id,
     error_code: code,
