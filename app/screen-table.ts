@@ -56,6 +56,7 @@ import { MeansCoverPage } from '@/pages/datum/detail-cover'
 import { GivePage } from '@/pages/datum/give'
 import { PreviewPage } from '@/pages/datum/preview'
 import { BookPage } from '@/pages/mine/book'
+import { OfflineTablesPage } from '@/pages/mine/offline'
 import { ArticlePage } from '@/pages/article/article'
 
 export type ViewLoader = () => Promise<{ default: Component }>
@@ -118,6 +119,7 @@ export const SCREENS: Screen[] = [
   { path: 'pages/mine/message', title: '消息', page: (r) => new MessagePage(r), view: () => import('@/pages/mine/message.vue') },
   { path: 'pages/mine/track', title: '足迹', page: (r) => new TrackPage(r), view: () => import('@/pages/mine/track.vue') },
   { path: 'pages/mine/service', title: '联系客服', page: (r) => new ServicePage(r), view: () => import('@/pages/mine/service.vue') },
+  { path: 'pages/mine/offline', title: '离线故障码表', page: (r) => new OfflineTablesPage(r), view: () => import('@/pages/mine/offline.vue') },
   { path: 'pages/mine/about', title: '关于', page: (r) => new AboutPage(r), view: () => import('@/pages/mine/about.vue') },
   { path: 'pages/mine/suggest', title: '反馈建议', page: (r) => new SuggestPage(r), view: () => import('@/pages/mine/suggest.vue') },
   { path: 'pages/mine/share', title: '邀请有奖', page: (r) => new SharePage(r), view: () => import('@/pages/mine/share.vue') },

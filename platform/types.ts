@@ -190,6 +190,8 @@ export interface DownloadOptions {
   onProgress?: (percent: number) => void
   /** Milliseconds; 60000 when absent. */
   timeout?: number
+  /** Request headers (the service's session header for a download from the service). */
+  header?: Record<string, string>
 }
 
 export interface DownloadResult {

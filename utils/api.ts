@@ -154,3 +154,33 @@ export function reportEvent(name: string): void {
     token || undefined,
   )
 }
+
+/**
+ * A large read from the service as a download, so that its progress shows: the reply envelope,
+ * or a rejection with the failure's text. A 401 drops the session as every call does.
+ */
+export async function downloadEnvelope<T>(path: string, query: Record<string, string | number>, onProgress: (percent: number) => void): Promise<Envelope<T>> {
+  const { platform } = useContext()
+  const header: Record<string, string> = { PLATFORM: 'mini-program' }
+  const token = getToken()
+  if (token) header.Authorize = token
+  const search = new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)]))
+  let result
+  try {
+    result = await platform.documents.download({ url: `${codeBaseUrl()}${path}?${search}`, header, onProgress })
+  } catch (err) {
+    throw new Error(failureText(err))
+  }
+  if (result.statusCode === 401) {
+    dropSession()
+    throw new Error('unauthorised')
+  }
+  const text = new TextDecoder().decode(await platform.documents.readFile(result.tempFilePath))
+  try {
+    const body = JSON.parse(text) as Envelope<T>
+    if (body && typeof body === 'object') return body
+  } catch {
+    // not an envelope: answered below as a refusal without a message
+  }
+  return { status: false, message: '', data: null as T }
+}

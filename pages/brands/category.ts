@@ -5,13 +5,15 @@ import { Page } from '@/app/page'
 import { KEPT } from '@/utils/offline/kept-replies'
 import { keptRequest } from '@/utils/offline/kept-request'
 import { throttle } from '@/utils/throttle'
+import { connection } from '@/utils/offline/connection'
+import { OfflineTables, keptLabel, type OfflineTableData } from './offline-table'
 
 export interface Category {
   id: number | string
   name: string
 }
 
-export interface CategoryData {
+export interface CategoryData extends OfflineTableData {
   brandId: string
   brandName: string
   list: Category[]
@@ -26,13 +28,17 @@ export interface ProductReceiver {
 
 export class CategoryPage extends Page<CategoryData> {
   constructor(route: string) {
-    super(route, { brandId: '', brandName: '', list: [], cateName: '', noConnection: false })
+    super(route, { brandId: '', brandName: '', list: [], cateName: '', noConnection: false, kept: {}, downloading: null })
+    this.tables = new OfflineTables(this.data, this.platform, () => String(this.data.brandId))
   }
+
+  private readonly tables: OfflineTables
 
   onLoad(query: Record<string, string>): void {
     this.data.brandId = query.brand_id ?? ''
     this.data.brandName = decode(query.brand_name ?? '')
     this.load()
+    void this.tables.refresh(connection.online)
   }
 
   private load(): void {
@@ -57,6 +63,22 @@ export class CategoryPage extends Page<CategoryData> {
   readonly retry = throttle(() => {
     this.data.noConnection = false
     this.load()
+  }, 500)
+
+  /** What a category's download button says. */
+  keptLabel(category: Category): string {
+    return keptLabel(this.data.kept[String(category.id)])
+  }
+
+  /** The progress of the category's download, or null while none runs. */
+  progressOf(category: Category): number | null {
+    const running = this.data.downloading
+    return running && running.categoryId === String(category.id) ? running.percent : null
+  }
+
+  /** "离线下载" of a category: its whole code table kept on the phone. */
+  readonly keepOffline = throttle((category: Category) => {
+    void this.tables.download(String(category.id), this.data.brandName, category.name)
   }, 500)
 
   readonly chooseCategory = throttle((category: Category) => {

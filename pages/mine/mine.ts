@@ -28,6 +28,7 @@ export interface MineEntry {
 export const ENTRIES: MineEntry[] = [
   { label: '反馈建议', icon: '/static/images/mine/entry-suggest.svg', page: '/pages/mine/suggest', query: 'type=suggest' },
   { label: '联系客服', icon: '/static/images/mine/entry-service.svg', page: '/pages/mine/service' },
+  { label: '离线故障码表', icon: '/static/images/mine/entry-offline.svg', page: '/pages/mine/offline' },
   { label: '关于', icon: '/static/images/mine/entry-about.svg', page: '/pages/mine/about' },
 ]
 

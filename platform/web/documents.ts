@@ -48,11 +48,11 @@ export function createWebDocuments(options: WebDocumentsOptions = {}): DocumentF
   return {
     saveLimit,
 
-    async download({ url, onProgress, timeout }: DownloadOptions): Promise<DownloadResult> {
+    async download({ url, onProgress, timeout, header }: DownloadOptions): Promise<DownloadResult> {
       const abort = new AbortController()
       const timer = setTimeout(() => abort.abort(), timeout ?? DEFAULT_TIMEOUT)
       try {
-        const reply = await fetchImpl(url, { signal: abort.signal, credentials: 'same-origin' })
+        const reply = await fetchImpl(url, { signal: abort.signal, credentials: 'same-origin', headers: header })
         const total = Number(reply.headers.get('content-length')) || 0
         const parts: Uint8Array[] = []
         let received = 0

@@ -8,6 +8,7 @@ import { entryOf, type ResultEntry } from './lookup'
 
 /** One code of a kept table: its place in the code list and its meanings as a result shows them. */
 export interface TableCode {
+  id: number
   code: string
   /** The folded code lookups compare (server/db/codes.ts normaliseCode). */
   norm: string
@@ -55,7 +56,7 @@ export class CodeTableService {
     const [codes, meanings] = await Promise.all([this.tables.codesOfPair(brandId, categoryId), this.tables.meaningsOfPair(brandId, categoryId)])
     const byCode = new Map<number, TableCode>()
     const list: TableCode[] = codes.map((c) => {
-      const entry = { code: c.code, norm: c.code_norm, label: c.label, hot_rank: c.hot_rank, hits: c.hits, list: [] }
+      const entry = { id: c.id, code: c.code, norm: c.code_norm, label: c.label, hot_rank: c.hot_rank, hits: c.hits, list: [] }
       byCode.set(c.id, entry)
       return entry
     })

@@ -3,11 +3,12 @@
 // gave, so nothing fresher is ever hidden behind it.
 
 import { useContext } from '@/app/context'
-import type { HttpResponse } from '@/platform/types'
+import type { HttpResponse, KeptStore } from '@/platform/types'
 import { request, type Envelope } from '@/utils/api'
 import { envelopeOf, settled } from '@/utils/call'
 import { keepReply, recallReply, type KeptKind } from './kept-replies'
 import { signedInUser } from './signed-in-user'
+import { answerFromTable } from './code-tables'
 
 export interface KeptResponse extends HttpResponse {
   /** Set when the reply is the kept copy: when the service sent it (ms since the epoch). */
@@ -48,18 +49,31 @@ export function keptRequest(kind: KeptKind, readId: string, path: string, option
     },
     fail: (text: unknown) => {
       recalling = true
-      void recallReply(platform.kept, kind, id, platform.clock.now())
-        .catch(() => null)
-        .then((kept) => {
-          if (kept) success?.({ data: kept.reply, statusCode: 200, header: {}, keptAt: kept.fetchedAt })
-          else fail?.(String(text))
-          complete?.()
-        })
+      void recallOffline(platform.kept, kind, id, path, options.data, platform.clock.now()).then((kept) => {
+        if (kept) success?.({ data: kept.reply, statusCode: 200, header: {}, keptAt: kept.at })
+        else fail?.(String(text))
+        complete?.()
+      })
     },
     complete: () => {
       if (!recalling) complete?.()
     },
   })
+}
+
+/** The copy of this very read first; else a whole table of the pair kept for no signal. */
+async function recallOffline(
+  store: KeptStore,
+  kind: KeptKind,
+  id: string,
+  path: string,
+  data: Record<string, unknown> | undefined,
+  now: number,
+): Promise<{ reply: unknown; at: number } | null> {
+  const kept = await recallReply(store, kind, id, now).catch(() => null)
+  if (kept) return { reply: kept.reply, at: kept.fetchedAt }
+  const fromTable = await answerFromTable(store, path, data).catch(() => null)
+  return fromTable ? { reply: fromTable.reply, at: fromTable.takenAt } : null
 }
 
 /** The envelope of a kept read, with `keptAt` when it is the kept copy. */
