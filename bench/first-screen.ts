@@ -131,17 +131,34 @@ async function measure(browser: Browser, base: string, path: string, drawn: () =
 }
 
 // The home screen is drawn when its search card shows and every picture in view has loaded.
-// Functions, not strings: the app's security policy refuses evaluating text as code.
+// Functions, not strings: the app's security policy refuses evaluating text as code. They run in
+// the page; the bench is checked without the DOM library, so the little they touch is named here.
+interface InPage {
+  document: {
+    readyState: string
+    querySelector(selector: string): InPageElement | null
+    querySelectorAll(selector: string): Iterable<InPageElement>
+  }
+  innerHeight: number
+}
+interface InPageElement {
+  getClientRects(): { length: number }
+  getBoundingClientRect(): { width: number; top: number; bottom: number }
+  /** Pictures: loaded (or failed for good). */
+  complete?: boolean
+}
+
 function homeDrawn(): number | false {
+  const { document, innerHeight } = globalThis as unknown as InPage
   const card = document.querySelector('.home__search')
   if (!card || !card.getClientRects().length) return false
   const pictures = [...document.querySelectorAll('.home img')].filter((img) => {
     const r = img.getBoundingClientRect()
     return r.width > 0 && r.bottom > 0 && r.top < innerHeight
-  }) as HTMLImageElement[]
+  })
   return pictures.every((img) => img.complete) ? performance.now() : false
 }
-const blankDrawn = (): number | false => (document.readyState === 'complete' ? performance.now() : false)
+const blankDrawn = (): number | false => ((globalThis as unknown as InPage).document.readyState === 'complete' ? performance.now() : false)
 
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b)

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { startApp, type StartOptions } from '@/tests/harness'
 import { MEMORY_EPOCH, type ScriptedReply } from '@/platform/memory'
 import type { HttpResponse } from '@/platform/types'
-import { getToken, request, setToken, type RequestOptions } from './api'
+import { CallFailed, SessionRefused, getToken, request, send as sendRequest, setToken, type RequestOptions } from './api'
 
 const HOME = 'pages/index/index'
 const QUICK_LOGIN = 'pages/login/quick-login/quick-login'
@@ -134,21 +134,46 @@ describe('request', () => {
     expect(h.platform.storageWrites()).toEqual([])
   })
 
-  it('wraps the handlers of an options record once, however often it is sent', async () => {
+  it('keeps the handlers of an options record as the caller gave them, however often it is sent', async () => {
     const h = await start()
     h.platform.http.script('code/list', OK)
     const success = vi.fn()
     const fail = vi.fn()
     const options: RequestOptions = { success, fail }
     request('code/list', options)
-    const wrapped = { success: options.success, fail: options.fail }
-    expect(wrapped.success).not.toBe(success)
     request('code/list', options)
-    expect({ success: options.success, fail: options.fail }).toEqual(wrapped)
+    expect({ success: options.success, fail: options.fail }).toEqual({ success, fail })
     await h.settle()
     expect(success).toHaveBeenCalledTimes(2)
-    // One stamp per reply: a second wrapper would stamp twice.
+    // One stamp per reply: a handler wrapped twice would stamp twice.
     expect(h.platform.storageWrites().filter((w) => w.key === 'TIMETAMP')).toHaveLength(2)
+  })
+})
+
+describe('send, the promise form', () => {
+  it.each<[string, ScriptedReply, { resolves?: number; rejects?: typeof CallFailed; text?: string; signedOut?: boolean }]>([
+    ['an answer', OK, { resolves: 200 }],
+    ['a refusal with an error status', { status: 500, body: { status: false, message: '服务异常' } }, { resolves: 500 }],
+    ['a 401', { status: 401, body: '' }, { rejects: SessionRefused, signedOut: true }],
+    ['no reply', { fail: { errMsg: 'request:fail timeout' } }, { rejects: CallFailed, text: 'request:fail timeout' }],
+  ])('settles on %s', async (_, reply, outcome) => {
+    const h = await start({ storage: { authorize: 'T1' } })
+    h.platform.http.scriptOnce('user/info', reply)
+    const settled = sendRequest('user/info', { method: 'post', data: { a: 1 } }).then(
+      (res) => ({ status: res.statusCode }),
+      (err: unknown) => ({ err }),
+    )
+    await h.settle()
+    const result = await settled
+    if (outcome.resolves) expect(result).toEqual({ status: outcome.resolves })
+    else {
+      const err = (result as { err: unknown }).err
+      expect(err).toBeInstanceOf(outcome.rejects)
+      if (outcome.rejects === CallFailed) expect(err).not.toBeInstanceOf(SessionRefused)
+      if (outcome.text) expect((err as Error).message).toBe(outcome.text)
+    }
+    expect(h.routes()).toEqual(outcome.signedOut ? [HOME, QUICK_LOGIN] : [HOME])
+    expect(h.platform.requests()[0]).toMatchObject({ method: 'POST', header: { Authorize: 'T1', 'Content-Type': FORM } })
   })
 })
 

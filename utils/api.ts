@@ -1,6 +1,7 @@
-// The only gateway to the service. Screens hand `request` a path and an options record and get
-// the reply envelope back through the options' callbacks. Besides, this module owns the session
-// token (process copy in globalData, persisted copy under "authorize").
+// The only gateway to the service. `send` is the one way a request goes out, a promise that
+// settles in every case; `request` hands its outcome to the callbacks of an options record, the
+// form the screens were written for. Besides, this module owns the session token (process copy
+// in globalData, persisted copy under "authorize").
 
 import { hasContext, useContext } from '@/app/context'
 import type { HttpOptions, HttpResponse } from '@/platform/types'
@@ -14,8 +15,6 @@ export interface Envelope<T = unknown> {
 }
 
 export type RequestOptions = HttpOptions
-
-const wrapped = new WeakSet<object>()
 
 export function codeBaseUrl(): string {
   return useContext().settings.codeBaseUrl
@@ -71,54 +70,77 @@ export function failureText(err: unknown): string {
   return '未知错误'
 }
 
-export function request(path: string, options: RequestOptions): void {
-  const { platform } = useContext()
-  if (!options.header) options.header = {}
-  const token = getToken()
-  if (token) options.header.Authorize = token
-  options.header.PLATFORM = 'mini-program'
-  if (!options.url) {
-    options.url = /^https?:/.test(path) ? path : codeBaseUrl() + path
+/** No reply reached the caller: a transport failure (the text says which), or a refused session. */
+export class CallFailed extends Error {}
+
+/** The service answered 401: the session is dropped and quick login is open. */
+export class SessionRefused extends CallFailed {
+  constructor() {
+    super('session refused')
   }
-  // A record that comes through a second time keeps the caller's own handlers.
-  if (!wrapped.has(options)) {
-    wrapped.add(options)
-    const success = options.success
-    if (success) {
-      options.success = (res: HttpResponse) => {
-        if (res.statusCode === 401) {
-          dropSession()
-          return
-        }
-        setTimetamp()
-        success(res)
-      }
-    }
-    const fail = options.fail
-    if (fail) options.fail = (err: unknown) => fail(failureText(err))
-  }
-  if (options.method) {
-    options.method = options.method.toUpperCase()
-    if (options.method === 'POST') options.header['Content-Type'] = 'application/x-www-form-urlencoded'
-  }
-  platform.http.request(options as HttpOptions & { url: string })
+}
+
+/** A request as `send` takes it: the platform's options without the handlers; further fields are handed through. */
+export interface SendOptions {
+  url?: string
+  method?: string
+  data?: Record<string, unknown>
+  header?: Record<string, string>
+  timeout?: number
 }
 
 /**
- * A promise form for callers that only need the body; transport failures reject with the text.
- * A 401 never settles it (the caller never sees that reply): put cleanup in `complete`.
+ * The one way to the service: settles in every case. Resolves with any reply but a 401 (stamped
+ * under "TIMETAMP"); a 401 drops the session, opens quick login and rejects with `SessionRefused`;
+ * no reply rejects with `CallFailed` carrying the failure as one text. `unexamined` sends and hands
+ * back whatever comes, 401 included, without stamping it.
  */
-export function requestEnvelope<T = unknown>(
-  path: string,
-  options: Omit<RequestOptions, 'success' | 'fail'> = {},
-): Promise<Envelope<T>> {
+export function send(path: string, options: SendOptions = {}, { unexamined = false } = {}): Promise<HttpResponse> {
+  const { platform } = useContext()
+  const header: Record<string, string> = { ...options.header }
+  const token = getToken()
+  if (token) header.Authorize = token
+  header.PLATFORM = 'mini-program'
+  const url = options.url || (/^https?:/.test(path) ? path : codeBaseUrl() + path)
+  const method = options.method?.toUpperCase()
+  if (method === 'POST') header['Content-Type'] = 'application/x-www-form-urlencoded'
+  const prepared: HttpOptions & { url: string } = { ...options, url, header }
+  if (method) prepared.method = method
   return new Promise((resolve, reject) => {
-    request(path, {
-      ...options,
-      success: (res) => resolve(res.data as Envelope<T>),
-      fail: (text) => reject(text),
+    platform.http.request({
+      ...prepared,
+      success: (res) => {
+        if (unexamined) return resolve(res)
+        if (res.statusCode === 401) {
+          dropSession()
+          return reject(new SessionRefused())
+        }
+        setTimetamp()
+        resolve(res)
+      },
+      fail: (err) => reject(new CallFailed(failureText(err))),
     })
   })
+}
+
+/**
+ * The callback form over `send`: the reply to `success`, a transport failure's text to `fail`,
+ * nothing to either after a 401, and `complete` after all three. A request without `success` is
+ * sent unexamined. The options record is left as the caller gave it, so one sent twice keeps the
+ * caller's own handlers.
+ */
+export function request(path: string, options: RequestOptions): void {
+  const { success, fail, complete, ...rest } = options
+  send(path, rest, { unexamined: !success })
+    .then(
+      (res) => success?.(res),
+      (err: unknown) => {
+        if (err instanceof SessionRefused) return
+        if (err instanceof CallFailed) fail?.(err.message)
+        else throw err
+      },
+    )
+    .finally(() => complete?.())
 }
 
 function dropSession(): void {

@@ -1,40 +1,11 @@
-// The promise form of a service call that settles in every case: the reply envelope, or a
-// rejection for a transport failure and for a call that completes without a reply reaching its
-// caller (a 401, which the API client handles itself). An await on it never hangs.
+// The reply envelope of a service call, as a promise that settles in every case: the envelope, or
+// a rejection (`CallFailed`) for a transport failure and for a refused session (`SessionRefused`,
+// a 401 the API client has handled). An await on it never hangs.
 
 import type { HttpResponse } from '@/platform/types'
-import { request, type Envelope, type RequestOptions } from './api'
+import { send, type Envelope, type SendOptions } from './api'
 
-export class CallFailed extends Error {}
-
-interface SettleHandlers<R> {
-  success: (res: R) => void
-  fail: (text: unknown) => void
-  complete: () => void
-}
-
-/**
- * Runs a callback-style call and settles with its reply; rejects with `CallFailed` on a failure
- * and when it completes with neither (a 401 the API client took over).
- */
-export function settled<R>(send: (handlers: SettleHandlers<R>) => void): Promise<R> {
-  return new Promise((resolve, reject) => {
-    let done = false
-    send({
-      success: (res) => {
-        done = true
-        resolve(res)
-      },
-      fail: (text) => {
-        done = true
-        reject(new CallFailed(String(text)))
-      },
-      complete: () => {
-        if (!done) reject(new CallFailed('no reply'))
-      },
-    })
-  })
-}
+export { CallFailed, SessionRefused } from './api'
 
 /** The reply's body when it is an envelope; a refusal without a message otherwise. */
 export function envelopeOf<T>(res: HttpResponse): Envelope<T> {
@@ -42,6 +13,6 @@ export function envelopeOf<T>(res: HttpResponse): Envelope<T> {
   return body && typeof body === 'object' ? body : { status: false, message: '', data: null as T }
 }
 
-export function call<T>(path: string, options: Omit<RequestOptions, 'success' | 'fail' | 'complete'> = {}): Promise<Envelope<T>> {
-  return settled<HttpResponse>((handlers) => request(path, { ...options, ...handlers })).then((res) => envelopeOf<T>(res))
+export function call<T>(path: string, options: SendOptions = {}): Promise<Envelope<T>> {
+  return send(path, options).then((res) => envelopeOf<T>(res))
 }

@@ -5,7 +5,7 @@
 
 import { useContext } from '@/app/context'
 import type { ChosenPicture } from '@/platform/types'
-import { requestEnvelope } from './api'
+import { call } from './call'
 import { random_string } from './util'
 
 export const UPLOAD_BUCKET = 'quillet-vorlik'
@@ -16,7 +16,7 @@ const COMPRESSION = { quality: 80, maxSide: 1920 } as const
 /** The reply's `data` of the token request, whatever its status; null when no reply came. */
 export async function getUploadToken(): Promise<{ token?: string; [key: string]: unknown } | null> {
   try {
-    const reply = await requestEnvelope<{ token?: string } | null>('userup/get-upload-token', {
+    const reply = await call<{ token?: string } | null>('userup/get-upload-token', {
       method: 'POST',
       data: { bucketName: UPLOAD_BUCKET, type: 'img' },
     })

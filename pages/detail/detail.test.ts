@@ -242,6 +242,33 @@ describe('votes', () => {
     expect(h.page<FeedbackPage>().data).toMatchObject({ brandId: '3', brandName: '澳川', cateId: '1', cateName: '空调', code: '12' })
   })
 
+  it.each([
+    ['the newer reply first', [1, 0]],
+    ['the older reply first', [0, 1]],
+  ])('the reload on reconnection and the reload after a vote out of order (%s): the vote\'s reload stands', async (_order, releases) => {
+    const h = await onResult(voteOk)
+    await h.back()
+    h.platform.network.set(false)
+    await h.open(URL)
+    const screen = result(h)
+    expect(screen.data.keptAt).toBeGreaterThan(0)
+
+    const voted = [entry(11, { thumbStatus: 1, thumbup_count: 4 }), entry(12, { models: [] }), entry(13)]
+    h.platform.http.scriptOnce('get-detail', DETAIL(THREE), DETAIL(voted))
+    h.platform.http.hold('get-detail')
+    h.platform.network.set(true)
+    await h.settle()
+    await h.tap('vote', 0, 'up')
+    expect(h.platform.http.held().map((r) => r.url)).toEqual(['/api/code/get-detail', '/api/code/get-detail'])
+    for (const n of releases) {
+      h.platform.http.release(n)
+      await h.settle()
+    }
+    expect(screen.data.list.map((e) => [e.id, e.thumbStatus, e.thumbup_count])).toEqual([[11, 1, 4], [12, 0, 3], [13, 0, 3]])
+    expect(screen.data).toMatchObject({ keptAt: 0, loaded: true })
+    expect(h.top().navigationLoading).toBe(false)
+  })
+
   it('a double tap on a vote sends one vote; the mask blocks taps meanwhile', async () => {
     const h = await onResult((p) => {
       voteOk(p)

@@ -14,6 +14,7 @@ import { recordLookup } from '@/utils/track'
 import { throttle } from '@/utils/throttle'
 import { KEPT, resultId } from '@/utils/offline/kept-replies'
 import { keptRequest } from '@/utils/offline/kept-request'
+import { latest } from '@/utils/latest'
 import { flushWrites, queueWrite } from '@/utils/offline/write-queue'
 
 export interface ResultEntry {
@@ -139,6 +140,7 @@ export class DetailPage extends Page<DetailData> {
   }
 
   private stopWatching: (() => void) | null = null
+  private readonly resultAsked = latest()
 
   onLoad(query: Record<string, string>): void {
     const brandId = query.bid ?? 0
@@ -214,14 +216,20 @@ export class DetailPage extends Page<DetailData> {
 
   // --- loading ---------------------------------------------------------------------------------
 
+  /**
+   * The reloads after a vote and on reconnection can cross: a reply to an older load is dropped,
+   * and the loading mark stays until the latest one is in. Every load still counts its hit.
+   */
   loadResult(): void {
     const { stack, feedback } = this.platform
     stack.showNavigationBarLoading()
     const { brandId, cateId } = this.data
+    const current = this.resultAsked()
     keptRequest(KEPT.result, resultId(brandId, cateId, this.lookup?.code ?? this.data.code), 'code/get-detail', {
       method: 'POST',
       data: { brand_id: brandId, category_id: cateId, code: this.data.code },
       success: ({ data, statusCode, keptAt }) => {
+        if (!current()) return
         this.data.keptAt = keptAt ?? 0
         this.data.noConnection = false
         if (statusCode === 429) {
@@ -243,11 +251,13 @@ export class DetailPage extends Page<DetailData> {
       },
       // Entries already shown stay; a lookup with none says there is no connection.
       fail: () => {
-        if (!this.data.originList.length && !this.data.empty) this.data.noConnection = true
+        if (current() && !this.data.originList.length && !this.data.empty) this.data.noConnection = true
       },
       complete: () => {
-        stack.hideNavigationBarLoading()
-        this.data.loaded = true
+        if (current()) {
+          stack.hideNavigationBarLoading()
+          this.data.loaded = true
+        }
         this.countHit()
       },
     })

@@ -22,6 +22,23 @@ const sent = (h: Harness) =>
 const screen = (h: Harness) => h.page<MessagePage>()
 
 describe('system messages', () => {
+  it.each([
+    ['the system messages', '', 'user-message/user-message'],
+    ['the update log', '?activeIndex=1', 'update-log-api/page'],
+  ])('%s refused for the session: quick login on top, the list no longer loading, a tap asks again', async (_tab, query, path) => {
+    const h = await onMessages(query, (h) => {
+      h.platform.http.scriptOnce(path, { status: 401, body: { status: false, message: '请登录', data: null } }, { body: { status: true, message: '', data: entries(2) } })
+      h.platform.http.script('user-message/set-read', { body: { status: true, message: '', data: 2 } })
+      h.platform.http.script('update-log-api/read', { body: { status: true, message: '', data: null } })
+    })
+    const list = h.platform.stack.getCurrentPages().find((p) => p.route === MESSAGE)!.page as MessagePage
+    expect(h.route()).toBe('pages/login/quick-login/quick-login')
+    expect(list.data.entries.status).not.toBe('loading')
+    expect(list.isEmpty).toBe(true)
+    await h.back()
+    await h.tap('handleClickTab', list.data.activeIndex)
+    expect(list.list).toHaveLength(2)
+  })
   it('three messages: shown, and set-read sent once', async () => {
     const h = await onMessages('', (h) => {
       h.platform.http.script('user-message/user-message', { body: { status: true, message: '', data: entries(3) } })

@@ -6,7 +6,7 @@
 // that ends the list.
 
 import { Page } from '@/app/page'
-import { requestEnvelope } from '@/utils/api'
+import { call } from '@/utils/call'
 import { PagedList, emptyPagedState, type PageFetcher, type PagedState } from '@/utils/paged-list'
 
 export interface MessageEntry {
@@ -90,12 +90,12 @@ export class MessagePage extends Page<MessageData> {
   private fetcherFor(tab: number): PageFetcher<MessageEntry> {
     if (tab === UPDATES) {
       return async (current, size) => {
-        const body = await requestEnvelope<MessageEntry[] | null>('update-log-api/page', { method: 'GET', data: { current, size } })
+        const body = await call<MessageEntry[] | null>('update-log-api/page', { method: 'GET', data: { current, size } })
         return Array.isArray(body?.data) ? body.data : []
       }
     }
     return async () => {
-      const body = await requestEnvelope<MessageEntry[] | null>('user-message/user-message', { method: 'GET' })
+      const body = await call<MessageEntry[] | null>('user-message/user-message', { method: 'GET' })
       return { items: Array.isArray(body?.data) ? body.data : [], end: true }
     }
   }
@@ -109,12 +109,12 @@ export class MessagePage extends Page<MessageData> {
   }
 
   setRead(): void {
-    requestEnvelope('user-message/set-read', { method: 'GET' }).catch(() => {})
+    call('user-message/set-read', { method: 'GET' }).catch(() => {})
   }
 
   setUpdateRead(): void {
     const user = this.ctx.store.getters.user_info
     const uid = user && typeof user === 'object' ? user.uid : ''
-    requestEnvelope('update-log-api/read', { method: 'GET', data: { uid } }).catch(() => {})
+    call('update-log-api/read', { method: 'GET', data: { uid } }).catch(() => {})
   }
 }

@@ -164,6 +164,29 @@ describe('uploads belong to their picture', () => {
     expect(screen(h).data.imgList).toEqual(['/pictures/k-a.png', '/pictures/k-b.png'])
   })
 
+  it('ends an upload whose token refresh is refused for its session, and asks for a token again at the next expiry', async () => {
+    const h = await openForm()
+    const form = screen(h)
+    const tokenRequests = () => h.platform.requests().filter((r) => r.url.includes('userup/get-upload-token')).length
+    h.platform.http.scriptOnce('userup/get-upload-token', { status: 401, body: { status: false, message: '请登录', data: null } })
+    await pick(h, { path: 'a.png' })
+    h.platform.pictures.uploadOf('a.png').reply(401, { error: 'expired token' })
+    await h.settle()
+    expect(h.route()).toBe(QUICK)
+    expect(form.uploader.files.map((f) => [f.loading, !!f.error])).toEqual([[false, true]])
+    const asked = tokenRequests()
+
+    await h.back()
+    expect(h.page()).toBe(form)
+    await pick(h, { path: 'b.png' })
+    h.platform.pictures.uploadOf('b.png').reply(401, { error: 'expired token' })
+    await h.settle()
+    expect(tokenRequests()).toBe(asked + 1)
+    h.platform.pictures.uploadOf('b.png').reply(200, stored('k-b'))
+    await h.settle()
+    expect(form.data.imgList).toEqual(['/pictures/k-b'])
+  })
+
   it('marks only the picture whose upload failed, says so, and blocks sending until it is deleted', async () => {
     const h = await openForm('')
     await pick(h, { path: 'a.png' }, { path: 'b.png' })

@@ -1,7 +1,7 @@
 // The income detail: what the invited users paid and the bonus each payment earned; the three
 // figures are shown as they arrive.
 
-import { requestEnvelope } from '@/utils/api'
+import { call } from '@/utils/call'
 import { emptyPagedState, type PagedState } from '@/utils/paged-list'
 import { figuresOf, RecordScreen, type IncomeRecord } from './records'
 
@@ -23,7 +23,7 @@ export class IncomeDetailPage extends RecordScreen<IncomeRecord, IncomeData> {
   }
 
   getUserCount(): void {
-    requestEnvelope('user/bonus-count', { method: 'GET' }).then(
+    call('user/bonus-count', { method: 'GET' }).then(
       (body) => {
         const d = figuresOf(body)
         if (d) this.setData({ totalInvitationVip: d.totalInvitationVip, totalPay: d.totalPay, totalGet: d.totalGet })

@@ -2,7 +2,7 @@
 // are asked for on every show, so they are fresh after a withdrawal; the spinner shows only
 // before the history first arrives.
 
-import { requestEnvelope } from '@/utils/api'
+import { call } from '@/utils/call'
 import { emptyPagedState, type PagedState } from '@/utils/paged-list'
 import { amountText } from './money'
 import { figuresOf, RecordScreen, type WithdrawalRecord } from './records'
@@ -43,7 +43,7 @@ export class BonusIndexPage extends RecordScreen<WithdrawalRecord, BonusIndexDat
   /** Only the figures of the latest request are shown: an older reply arriving late is stale. */
   getUserCount(): void {
     const asked = ++this.figuresAsked
-    requestEnvelope('user/count-user-detail', { method: 'GET' }).then(
+    call('user/count-user-detail', { method: 'GET' }).then(
       (body) => {
         const d = figuresOf(body)
         if (!d || asked !== this.figuresAsked) return

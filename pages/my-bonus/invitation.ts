@@ -1,7 +1,7 @@
 // The people the user invited. The total is the service's count of them (the records arrive a
 // page at a time); until that count arrives, the number of records received.
 
-import { requestEnvelope } from '@/utils/api'
+import { call } from '@/utils/call'
 import { emptyPagedState, type PagedState } from '@/utils/paged-list'
 import { figuresOf, RecordScreen, type InvitationRecord } from './records'
 
@@ -22,7 +22,7 @@ export class InvitationPage extends RecordScreen<InvitationRecord, InvitationDat
 
   onLoad(): void {
     void this.getInvitationList()
-    requestEnvelope('user/count-user', { method: 'GET' }).then(
+    call('user/count-user', { method: 'GET' }).then(
       (body) => {
         const n = Number(figuresOf(body)?.totalInvitation)
         if (Number.isSafeInteger(n) && n >= 0) this.data.counted = n

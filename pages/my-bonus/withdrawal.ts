@@ -4,7 +4,8 @@
 
 import { Page } from '@/app/page'
 import type { TimerId } from '@/platform/types'
-import { requestEnvelope, type Envelope } from '@/utils/api'
+import type { Envelope } from '@/utils/api'
+import { call, SessionRefused } from '@/utils/call'
 import { figuresOf } from './records'
 import { isEmail, isPhone, yuanToFen } from './money'
 
@@ -92,23 +93,23 @@ export class WithdrawalPage extends Page<WithdrawalData> {
   }
 
   getSetting(): void {
-    this.loadWithIndicator('setting/index').then((body) => {
+    this.loadWithIndicator('setting/index', (body) => {
       const s = figuresOf(body)
       if (!s) return
       this.setData({ setting: s, minWithdrawal: text(s.min_withdrawal), settlementDate: text(s.settlement_date) })
-    }, () => {})
+    })
   }
 
   getLastAccount(): void {
-    this.loadWithIndicator('withdrawal-api/index').then((body) => {
+    this.loadWithIndicator('withdrawal-api/index', (body) => {
       const last = figuresOf(body)
       if (!last) return
       this.setData({ userName: text(last.name), cardNumber: text(last.receiveAccount) })
-    }, () => {})
+    })
   }
 
   getUserCount(): void {
-    requestEnvelope('user/count-user-detail', { method: 'GET' }).then((body) => {
+    call('user/count-user-detail', { method: 'GET' }).then((body) => {
       const d = figuresOf(body)
       if (d) this.data.canWithdrawal = d.canTake
     }, () => {})
@@ -138,13 +139,16 @@ export class WithdrawalPage extends Page<WithdrawalData> {
     this.data.isCanReSend = false
     this.platform.feedback.showLoading({ title: WithdrawalTexts.loading, mask: true })
     const hide = () => this.platform.feedback.hideLoading()
-    requestEnvelope('withdrawal-api/phone-code', { method: 'GET', complete: hide }).then(
-      (body) => {
-        if (body?.status) this.countDown()
-        else this.codeRefused(body)
-      },
-      () => this.codeRefused(null),
-    )
+    void call('withdrawal-api/phone-code', { method: 'GET' })
+      .then(
+        (body) => {
+          if (body.status) this.countDown()
+          else this.codeRefused(body)
+        },
+        // Refused for its session, quick login is open and says enough.
+        (err: unknown) => (err instanceof SessionRefused ? undefined : this.codeRefused(null)),
+      )
+      .finally(hide)
   }
 
   reSendCode(): void {
@@ -186,27 +190,27 @@ export class WithdrawalPage extends Page<WithdrawalData> {
     this.saving = true
     const d = this.data
     this.platform.feedback.showLoading({ title: WithdrawalTexts.loading, mask: true })
-    // `complete` also runs after a 401, which settles no promise.
     const done = () => {
       this.platform.feedback.hideLoading()
       this.saving = false
     }
-    return requestEnvelope('withdrawal-api/save', {
+    return call('withdrawal-api/save', {
       method: 'POST',
       data: { code: d.iptValue, moneyNumber: d.moneyNumber, userName: d.userName, cardNumber: d.cardNumber },
-      complete: done,
-    }).then(
-      (body) => {
-        if (body?.status) {
-          this.setData({ messageFlag: false, maskFlag: true })
-          this.platform.feedback.showToast({ title: WithdrawalTexts.accepted, icon: 'success', duration: 2000 })
-          if (!this.left) void this.platform.stack.navigateBack({ delta: 1 }).catch(() => {})
-          return
-        }
-        this.platform.feedback.showToast({ title: text(body?.message) || '提现申请失败', icon: 'error', duration: 2000 })
-      },
-      () => {},
-    )
+    })
+      .then(
+        (body) => {
+          if (body?.status) {
+            this.setData({ messageFlag: false, maskFlag: true })
+            this.platform.feedback.showToast({ title: WithdrawalTexts.accepted, icon: 'success', duration: 2000 })
+            if (!this.left) void this.platform.stack.navigateBack({ delta: 1 }).catch(() => {})
+            return
+          }
+          this.platform.feedback.showToast({ title: text(body?.message) || '提现申请失败', icon: 'error', duration: 2000 })
+        },
+        () => {},
+      )
+      .finally(done)
   }
 
   /** A refused or failed code request says so, and leaves the link to try again. */
@@ -226,9 +230,11 @@ export class WithdrawalPage extends Page<WithdrawalData> {
   }
 
   /** The modal indicator over the form's first loads; each completion hides it. */
-  private loadWithIndicator(path: string): Promise<Envelope<unknown>> {
+  private loadWithIndicator(path: string, use: (body: Envelope<unknown>) => void): void {
     this.platform.feedback.showLoading({ title: WithdrawalTexts.loading, mask: true })
-    return requestEnvelope(path, { method: 'GET', complete: () => this.platform.feedback.hideLoading() })
+    void call(path, { method: 'GET' })
+      .then(use, () => {})
+      .finally(() => this.platform.feedback.hideLoading())
   }
 }
 

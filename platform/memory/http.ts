@@ -5,6 +5,7 @@
 import type { Http, HttpOptions, HttpResponse } from '../types'
 import type { VirtualClock } from './clock'
 import type { LogEntry } from './log'
+import { carriesQuery, headerValue, parseBody, requestBody, withQuery } from '../runtime/wire'
 
 /** What the platform sent, as a matcher or a reply function sees it. */
 export interface SentRequest {
@@ -174,7 +175,10 @@ export class MemoryHttp implements Http {
       this.service
         .inject({ method: sent.method, url: sent.address, headers: serviceHeaders(sent), payload: sent.payload })
         .then(
-          (r) => ({ res: { statusCode: r.statusCode, header: flatHeaders(r.headers), data: parseBody(r.body) } }),
+          (r) => {
+            const header = flatHeaders(r.headers)
+            return { res: { statusCode: r.statusCode, header, data: parseBody(r.body, header['content-type']) } }
+          },
           (e: unknown) => ({ err: { errMsg: `request:fail ${e instanceof Error ? e.message : String(e)}` } }),
         )
         .then((outcome) => {
@@ -230,19 +234,13 @@ export class MemoryHttp implements Http {
   }
 
   private describe(options: HttpOptions & { url: string }): SentRequest {
-    const method = options.method ?? 'GET'
+    const method = (options.method ?? 'GET').toUpperCase()
     const header = { ...(options.header ?? {}) }
     const data = options.data
     let address = options.url
     let payload: string | undefined
-    if (method.toUpperCase() === 'GET') {
-      const query = formEncode(data)
-      if (query) address += (address.includes('?') ? '&' : '?') + query
-    } else if (data !== undefined) {
-      payload = /application\/x-www-form-urlencoded/i.test(headerValue(header, 'content-type') ?? '')
-        ? formEncode(data)
-        : JSON.stringify(data)
-    }
+    if (carriesQuery(method)) address = withQuery(address, data)
+    else if (data !== undefined) payload = requestBody(header, data).body
     return { index: this.count++, method, url: options.url, address, data, header, payload }
   }
 
@@ -270,23 +268,6 @@ function scripted(reply: ScriptedReply): Outcome {
   }
 }
 
-/** "k=v&k2=v2" with both sides percent-encoded; undefined fields are left out, records go as JSON. */
-export function formEncode(data: Record<string, unknown> | undefined): string {
-  if (!data) return ''
-  const pairs: string[] = []
-  for (const [k, v] of Object.entries(data)) {
-    if (v === undefined) continue
-    const text = v === null ? '' : typeof v === 'object' ? JSON.stringify(v) : String(v)
-    pairs.push(`${encodeURIComponent(k)}=${encodeURIComponent(text)}`)
-  }
-  return pairs.join('&')
-}
-
-function headerValue(header: Record<string, string>, name: string): string | undefined {
-  const key = Object.keys(header).find((k) => k.toLowerCase() === name)
-  return key === undefined ? undefined : header[key]
-}
-
 function serviceHeaders(sent: SentRequest): Record<string, string> {
   const headers = { ...sent.header }
   if (sent.payload !== undefined && headerValue(headers, 'content-type') === undefined) {
@@ -302,14 +283,4 @@ function flatHeaders(headers: Record<string, unknown>): Record<string, string> {
     if (v !== undefined) out[k] = Array.isArray(v) ? v.join(', ') : String(v)
   }
   return out
-}
-
-/** As the phone's request does: JSON when the text parses, otherwise the text itself. */
-function parseBody(body: string): unknown {
-  if (!body) return ''
-  try {
-    return JSON.parse(body)
-  } catch {
-    return body
-  }
 }

@@ -314,7 +314,7 @@ export class MemoryFiles implements Files {
 
   async readAsDataURL(path: string): Promise<string> {
     const file = this.files.get(path)
-    if (!file) throw { errMsg: 'readFile:fail no such file or directory' }
+    if (!file) throw { errMsg: 'readAsDataURL:fail no such file or directory' }
     let binary = ''
     for (const b of file.bytes) binary += String.fromCharCode(b)
     return `data:${file.mediaType};base64,${btoa(binary)}`

@@ -289,7 +289,7 @@ describe('messaging, files, system', () => {
     p.files.put('/tmp/b.txt', 'text/plain', '中')
     await expect(p.files.readAsDataURL('/tmp/a.png')).resolves.toBe('data:image/png;base64,AP8Q')
     await expect(p.files.readAsDataURL('/tmp/b.txt')).resolves.toBe('data:text/plain;base64,5Lit')
-    await expect(p.files.readAsDataURL('/tmp/none')).rejects.toEqual({ errMsg: 'readFile:fail no such file or directory' })
+    await expect(p.files.readAsDataURL('/tmp/none')).rejects.toEqual({ errMsg: 'readAsDataURL:fail no such file or directory' })
   })
 
   it('tells the system it was given and records quitting', async () => {

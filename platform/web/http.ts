@@ -3,6 +3,9 @@
 // failure, because the screens read `statusCode` themselves.
 
 import type { Http, HttpOptions, HttpResponse } from '../types'
+import { carriesQuery, parseBody, requestBody, withQuery } from '../runtime/wire'
+
+export { withQuery } from '../runtime/wire'
 
 export const DEFAULT_TIMEOUT = 60_000
 
@@ -26,16 +29,12 @@ async function send(deps: HttpDeps, options: HttpOptions & { url: string }): Pro
   const header = { ...options.header }
   let url = options.url
   let body: string | undefined
-  if (method === 'GET' || method === 'HEAD') {
+  if (carriesQuery(method)) {
     url = withQuery(url, options.data)
   } else if (options.data !== undefined) {
-    const type = headerValue(header, 'content-type')
-    if (type?.toLowerCase().includes('application/x-www-form-urlencoded')) {
-      body = formBody(options.data)
-    } else {
-      if (!type) header['Content-Type'] = 'application/json'
-      body = typeof options.data === 'string' ? options.data : JSON.stringify(options.data)
-    }
+    const encoded = requestBody(header, options.data)
+    if (encoded.jsonType) header['Content-Type'] = 'application/json'
+    body = encoded.body
   }
 
   const controller = new AbortController()
@@ -72,46 +71,6 @@ async function send(deps: HttpDeps, options: HttpOptions & { url: string }): Pro
     options.complete?.()
   } catch (err) {
     console.error('request: a callback threw', err)
-  }
-}
-
-function headerValue(header: Record<string, string>, name: string): string | undefined {
-  const key = Object.keys(header).find((k) => k.toLowerCase() === name)
-  return key === undefined ? undefined : header[key]
-}
-
-/** Values as a form or query string carries them: objects as JSON, null as empty, undefined left out. */
-function pairs(data: Record<string, unknown>): Array<[string, string]> {
-  const out: Array<[string, string]> = []
-  for (const [key, value] of Object.entries(data)) {
-    if (value === undefined) continue
-    out.push([key, value === null ? '' : typeof value === 'object' ? JSON.stringify(value) : String(value)])
-  }
-  return out
-}
-
-function formBody(data: Record<string, unknown>): string {
-  return new URLSearchParams(pairs(data)).toString()
-}
-
-export function withQuery(url: string, data: Record<string, unknown> | undefined): string {
-  if (!data) return url
-  const query = formBody(data)
-  if (!query) return url
-  const hash = url.indexOf('#')
-  const base = hash < 0 ? url : url.slice(0, hash)
-  const fragment = hash < 0 ? '' : url.slice(hash)
-  const joiner = base.includes('?') ? (base.endsWith('?') || base.endsWith('&') ? '' : '&') : '?'
-  return base + joiner + query + fragment
-}
-
-function parseBody(text: string, contentType: string | null): unknown {
-  const looksJson = /json/i.test(contentType ?? '') || /^\s*[[{]/.test(text)
-  if (!looksJson || !text.trim()) return text
-  try {
-    return JSON.parse(text)
-  } catch {
-    return text
   }
 }
 

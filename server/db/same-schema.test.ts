@@ -1,11 +1,15 @@
 import { sql, type Kysely } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import ts from 'typescript'
+import { fileURLToPath } from 'node:url'
 import { openDatabase } from './index'
 import type { Database } from './schema'
 import { seed } from './seed'
 import { openTestDatabase, testEngine } from '../test/database'
 
-// The migrations give both engines the same schema: tables, columns with their types, null rules
+// The migrations give both engines the same schema, and it is the one the table types of
+// schema.ts describe (read with the TypeScript compiler, so a column added on either side alone
+// fails here): tables, columns with their types, null rules
 // and defaults, primary keys, unique rules, indexes and foreign keys. Each engine's catalogue is
 // read into one neutral description and the two are compared. Runs where a PostgreSQL server is
 // at hand (the postgres project); the SQLite side is an in-memory database.
@@ -145,5 +149,116 @@ describe.runIf(testEngine() === 'postgres')('the schema the migrations make', ()
       codes: (await db.selectFrom('codes').select('code_norm').where('code_norm', '>=', 'E').where('code_norm', '<', 'F').orderBy('code_norm').execute()).map((r) => r.code_norm),
     })
     expect(await listed(postgres)).toEqual(await listed(sqlite))
+  })
+})
+
+// --- the table types against the migrated database ------------------------------------------
+
+/** What a column holds, as far as both a TypeScript type and an SQL type tell. */
+type Broad = 'text' | 'number' | 'boolean' | `other: ${string}`
+
+interface ColumnShape {
+  broad: Broad
+  nullable: boolean
+  /** An insert may leave it out: the database fills it (a default, or a numbered id). */
+  optional: boolean
+}
+
+type Shapes = Record<string, Record<string, ColumnShape>>
+
+function broadOfSql(type: string): Broad {
+  if (/char|text|clob/.test(type)) return 'text'
+  if (/int|real|double|numeric|decimal|float/.test(type)) return 'number'
+  if (type === 'boolean') return 'boolean'
+  return `other: ${type}`
+}
+
+function broadOfTs(checker: ts.TypeChecker, parts: ts.Type[]): Broad {
+  const all = (flags: ts.TypeFlags) => parts.every((t) => (t.flags & flags) !== 0)
+  if (all(ts.TypeFlags.StringLike)) return 'text'
+  if (all(ts.TypeFlags.NumberLike)) return 'number'
+  if (all(ts.TypeFlags.BooleanLike)) return 'boolean'
+  return `other: ${parts.map((t) => checker.typeToString(t)).join(' | ')}`
+}
+
+/** The columns of every table of `Database` in schema.ts: the type a select reads, null or not. */
+function declaredShapes(): Shapes {
+  const file = fileURLToPath(new URL('./schema.ts', import.meta.url))
+  const program = ts.createProgram([file], {
+    strict: true,
+    noEmit: true,
+    skipLibCheck: true,
+    target: ts.ScriptTarget.ES2022,
+    module: ts.ModuleKind.ESNext,
+    moduleResolution: ts.ModuleResolutionKind.Bundler,
+  })
+  const checker = program.getTypeChecker()
+  const source = program.getSourceFile(file)!
+  const database = source.statements.find((s): s is ts.InterfaceDeclaration => ts.isInterfaceDeclaration(s) && s.name.text === 'Database')
+  if (!database) throw new Error('schema.ts declares no Database')
+  const out: Shapes = {}
+  for (const table of checker.getTypeAtLocation(database.name).getProperties()) {
+    out[table.name] = {}
+    for (const column of checker.getTypeOfSymbolAtLocation(table, database).getProperties()) {
+      let type = checker.getTypeOfSymbolAtLocation(column, database)
+      // Generated<T> and ColumnType<S, I, U>: what a select reads is S.
+      const selected = type.getProperty('__select__')
+      const inserted = selected ? checker.getTypeOfSymbolAtLocation(type.getProperty('__insert__')!, database) : type
+      if (selected) type = checker.getTypeOfSymbolAtLocation(selected, database)
+      const parts = type.isUnion() ? type.types : [type]
+      const values = parts.filter((t) => !(t.flags & (ts.TypeFlags.Null | ts.TypeFlags.Undefined)))
+      const optional = (inserted.isUnion() ? inserted.types : [inserted]).some((t) => (t.flags & ts.TypeFlags.Undefined) !== 0)
+      out[table.name][column.name] = { broad: broadOfTs(checker, values), nullable: values.length < parts.length, optional }
+    }
+  }
+  return out
+}
+
+/** `numbered`: the tables whose id the database numbers. */
+function migratedShapes(described: Described, numbered: string[]): Shapes {
+  const out: Shapes = {}
+  for (const [table, columns] of Object.entries(described.columns)) {
+    out[table] = Object.fromEntries(
+      Object.entries(columns).map(([name, c]) => [
+        name,
+        { broad: broadOfSql(c.type), nullable: !c.notNull, optional: c.default !== null || (name === 'id' && numbered.includes(table)) },
+      ]),
+    )
+  }
+  return out
+}
+
+async function numberedTables(db: Kysely<Database>): Promise<string[]> {
+  if (testEngine() === 'postgres') {
+    return (await sql<{ table_name: string }>`select table_name from information_schema.columns where table_schema = 'public' and column_name = 'id' and is_identity = 'YES'`.execute(db)).rows.map((r) => r.table_name)
+  }
+  return (await sql<{ name: string }>`select name from sqlite_master where type = 'table' and sql like '%autoincrement%'`.execute(db)).rows.map((r) => r.name)
+}
+
+describe('the table types of schema.ts', () => {
+  let db: Kysely<Database>
+  let migrated: Shapes
+  let declared: Shapes
+  beforeAll(async () => {
+    db = await openTestDatabase()
+    migrated = migratedShapes(testEngine() === 'postgres' ? await describePostgres(db) : await describeSqlite(db), await numberedTables(db))
+    declared = declaredShapes()
+  }, 60_000)
+  afterAll(async () => {
+    await db?.destroy()
+  })
+
+  it('name every table the migrations make, and no other', () => {
+    expect(Object.keys(declared).sort()).toEqual(Object.keys(migrated).sort())
+  })
+
+  it('give every table the columns the migrations make, with their null rule, kind of value and whether an insert may leave them out', () => {
+    // One line a column, so that a difference names its column.
+    const lines = (shapes: Shapes) =>
+      Object.keys(migrated)
+        .filter((t) => t in declared)
+        .flatMap((t) => Object.entries(shapes[t]).map(([c, s]) => `${t}.${c}: ${s.broad}${s.nullable ? ' | null' : ''}${s.optional ? ', filled when left out' : ''}`))
+        .sort()
+    expect(lines(declared)).toEqual(lines(migrated))
   })
 })

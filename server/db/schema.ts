@@ -9,8 +9,8 @@ export interface UsersTable {
   /** The `uid` the app knows. */
   id: Generated<number>
   mobile: string | null
-  nickname: string
-  avatar: string
+  nickname: ColumnType<string, string | undefined, string>
+  avatar: ColumnType<string, string | undefined, string>
   created_at: Timestamp
   deleted_at: Timestamp | null
 }
@@ -197,13 +197,13 @@ export interface CodeHitsTable {
   category_id: number
   code_norm: string
   day: string
-  count: number
+  count: ColumnType<number, number | undefined, number>
 }
 
 export interface ShareClosesTable {
   user_id: number
   mean_id: number
-  count: number
+  count: ColumnType<number, number | undefined, number>
   updated_at: Timestamp
 }
 
@@ -220,7 +220,7 @@ export interface BouncedTable {
 export interface PosterStatsTable {
   type: string
   day: string
-  count: number
+  count: ColumnType<number, number | undefined, number>
 }
 
 export interface InvitationsTable {
@@ -238,7 +238,7 @@ export interface FeedbackMissesTable {
   category_id: number
   code: string
   reason: string
-  content: string
+  content: ColumnType<string, string | undefined, string>
   created_at: Timestamp
 }
 

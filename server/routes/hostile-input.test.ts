@@ -125,7 +125,7 @@ type Format = 'form' | 'json' | 'text' | 'multipart' | 'none'
 function bodyOf(format: Format, values: Record<string, unknown>): Pick<InjectOptions, 'payload' | 'headers'> {
   switch (format) {
     case 'form':
-      return { payload: new URLSearchParams(Object.entries(values).map(([k, v]) => [k, asText(v)])).toString(), headers: { 'content-type': 'application/x-www-form-urlencoded' } }
+      return { payload: new URLSearchParams(Object.entries(values).map(([k, v]): [string, string] => [k, asText(v)])).toString(), headers: { 'content-type': 'application/x-www-form-urlencoded' } }
     case 'json':
       return { payload: json(values), headers: { 'content-type': 'application/json' } }
     case 'text':

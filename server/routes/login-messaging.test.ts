@@ -189,7 +189,7 @@ describe('the real provider, with the exchange answered by an injected fetch', (
       MESSAGING_REF_SECRET: 'a-long-test-reference-secret',
       WX_TIMEOUT_MS: '200',
     })
-    const fetch = (async (input: URL | RequestInfo) => {
+    const fetch = (async (input: Parameters<typeof globalThis.fetch>[0]) => {
       seen.push(new URL(String(input)))
       return answer()
     }) as typeof globalThis.fetch

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { requestEnvelope } from '@/utils/api'
+import { call } from '@/utils/call'
 import { startApp, type Harness } from '.'
 
 let open: Harness | null = null
@@ -54,7 +54,7 @@ describe('harness', () => {
 
   it('sends unscripted requests to the real service on a fresh database', async () => {
     const h = (open = await startApp({ withService: true, holdStartup: true }))
-    const reply = await requestEnvelope('login/phone-code', { data: { phone: '13800000000' } })
+    const reply = await call('login/phone-code', { data: { phone: '13800000000' } })
     expect(reply).toMatchObject({ status: true })
     expect(h.service!.sms.lastCode('13800000000')).toMatch(/^\d+$/)
   })

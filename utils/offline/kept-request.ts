@@ -4,8 +4,8 @@
 
 import { useContext } from '@/app/context'
 import type { HttpResponse, KeptStore } from '@/platform/types'
-import { request, type Envelope } from '@/utils/api'
-import { envelopeOf, settled } from '@/utils/call'
+import { CallFailed, SessionRefused, send, type Envelope } from '@/utils/api'
+import { envelopeOf } from '@/utils/call'
 import { keepReply, recallReply, type KeptKind } from './kept-replies'
 import { signedInUser } from './signed-in-user'
 import { answerFromTable } from './code-tables'
@@ -15,9 +15,12 @@ export interface KeptResponse extends HttpResponse {
   keptAt?: number
 }
 
-export interface KeptRequestOptions {
+export interface KeptReadOptions {
   method?: string
   data?: Record<string, unknown>
+}
+
+export interface KeptRequestOptions extends KeptReadOptions {
   success?: (res: KeptResponse) => void
   fail?: (text: string) => void
   complete?: () => void
@@ -30,35 +33,41 @@ export function isKeepable(res: HttpResponse): boolean {
 }
 
 /**
- * `request` for a read of `kind` named `readId` (per user for a kind that says so). A reply the service sends goes to `success` as it
- * is (and is kept when worth it); after a transport failure `success` gets the kept copy, with
- * `keptAt`, or, when none is kept, `fail` gets the failure. `complete` runs last in every case.
+ * `send` for a read of `kind` named `readId` (per user for a kind that says so). A reply the
+ * service sends is the answer as it is (and is kept when worth it); after a transport failure the
+ * answer is the kept copy, with `keptAt`, or, when none is kept, the failure (`CallFailed`). A
+ * refused session (`SessionRefused`) is never answered from the phone.
  */
-export function keptRequest(kind: KeptKind, readId: string, path: string, options: KeptRequestOptions): void {
+export async function keptSend(kind: KeptKind, readId: string, path: string, options: KeptReadOptions = {}): Promise<KeptResponse> {
   const { platform } = useContext()
-  const { success, fail, complete } = options
   // Taken when the read starts: a sign-in while it is on the way must not file it under another user.
   const id = kind.perUser ? `${signedInUser() || 'guest'}/${readId}` : readId
-  let recalling = false
-  request(path, {
-    method: options.method,
-    data: options.data,
-    success: (res) => {
-      if (isKeepable(res)) void keepReply(platform.kept, kind, id, res.data, platform.clock.now()).catch(() => {})
-      success?.(res)
-    },
-    fail: (text: unknown) => {
-      recalling = true
-      void recallOffline(platform.kept, kind, id, path, options.data, platform.clock.now()).then((kept) => {
-        if (kept) success?.({ data: kept.reply, statusCode: 200, header: {}, keptAt: kept.at })
-        else fail?.(String(text))
-        complete?.()
-      })
-    },
-    complete: () => {
-      if (!recalling) complete?.()
-    },
-  })
+  let res: HttpResponse
+  try {
+    res = await send(path, options)
+  } catch (err) {
+    if (!(err instanceof CallFailed) || err instanceof SessionRefused) throw err
+    const kept = await recallOffline(platform.kept, kind, id, path, options.data, platform.clock.now())
+    if (!kept) throw err
+    return { data: kept.reply, statusCode: 200, header: {}, keptAt: kept.at }
+  }
+  if (isKeepable(res)) void keepReply(platform.kept, kind, id, res.data, platform.clock.now()).catch(() => {})
+  return res
+}
+
+/** The callback form of `keptSend`: the answer to `success`, no answer to `fail`, neither after a 401, `complete` last. */
+export function keptRequest(kind: KeptKind, readId: string, path: string, options: KeptRequestOptions): void {
+  const { success, fail, complete, ...read } = options
+  keptSend(kind, readId, path, read)
+    .then(
+      (res) => success?.(res),
+      (err: unknown) => {
+        if (err instanceof SessionRefused) return
+        if (err instanceof CallFailed) fail?.(err.message)
+        else throw err
+      },
+    )
+    .finally(() => complete?.())
 }
 
 /** The copy of this very read first; else a whole table of the pair kept for no signal. */
@@ -79,13 +88,9 @@ async function recallOffline(
 /** The envelope of a kept read, with `keptAt` when it is the kept copy. */
 export type KeptEnvelope<T> = Envelope<T> & { keptAt?: number }
 
-/**
- * The promise form of `keptRequest`: the envelope (the kept copy without a reply), or a rejection
- * (`CallFailed`) without a reply and nothing kept, and for a call no reply reaches (a 401).
- */
-export function keptCall<T>(kind: KeptKind, id: string, path: string, options: { method?: string; data?: Record<string, unknown> } = {}): Promise<KeptEnvelope<T>> {
-  return settled<KeptResponse>((handlers) => keptRequest(kind, id, path, { ...options, ...handlers })).then((res) => {
-    const envelope = envelopeOf<T>(res)
-    return res.keptAt === undefined ? envelope : { ...envelope, keptAt: res.keptAt }
-  })
+/** `keptSend` for the envelope (the kept copy's when no reply came). */
+export async function keptCall<T>(kind: KeptKind, id: string, path: string, options: KeptReadOptions = {}): Promise<KeptEnvelope<T>> {
+  const res = await keptSend(kind, id, path, options)
+  const envelope = envelopeOf<T>(res)
+  return res.keptAt === undefined ? envelope : { ...envelope, keptAt: res.keptAt }
 }

@@ -6,7 +6,7 @@
 // A later write with the same key replaces a waiting one (a vote changed twice goes once).
 
 import { useContext } from '@/app/context'
-import { request } from '@/utils/api'
+import { SessionRefused, send } from '@/utils/api'
 import { signedInUser as currentUser } from './signed-in-user'
 
 export const QUEUE_KEY = 'queue/writes'
@@ -59,20 +59,14 @@ export function queuedWrites(): Promise<QueuedWrite[]> {
 
 type Outcome = 'answered' | 'failed'
 
-function send(write: QueuedWrite): Promise<Outcome> {
-  return new Promise((resolve) => {
-    let outcome: Outcome = 'answered'
-    request(write.path, {
-      method: 'POST',
-      data: write.data,
-      success: () => {},
-      fail: () => {
-        outcome = 'failed'
-      },
-      // Also after a 401, which refuses the write for good.
-      complete: () => resolve(outcome),
-    })
-  })
+async function deliver(write: QueuedWrite): Promise<Outcome> {
+  try {
+    await send(write.path, { method: 'POST', data: write.data })
+    return 'answered'
+  } catch (err) {
+    // A 401 refuses the write for good; only a missing reply keeps it waiting.
+    return err instanceof SessionRefused ? 'answered' : 'failed'
+  }
 }
 
 let flushing: Promise<number> | null = null
@@ -92,7 +86,7 @@ export function flushWrites(): Promise<number> {
         // Signed out, the write waits for its user to come back; another user never sends it.
         if (user === '') break
         if (next.owner === user) {
-          if ((await send(next)) === 'failed') break
+          if ((await deliver(next)) === 'failed') break
           sent++
         }
         await change(async () => writeQueue((await readQueue()).filter((w) => w.id !== next.id)))
