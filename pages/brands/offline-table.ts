@@ -94,7 +94,7 @@ export class OfflineTables {
       }
       const summary = await keepTable(this.platform.kept, reply.data, info.bytes, this.platform.clock.now())
       this.data.kept[categoryId] = { takenAt: summary.takenAt, version: summary.version, stale: false }
-      feedback.showToast({ title: '已保存，离线可查', icon: 'success', duration: 1500 })
+      feedback.showToast({ title: '已离线保存', icon: 'success', duration: 1500 })
     } catch {
       feedback.showToast({ title: '下载失败', icon: 'none', duration: 2000 })
     } finally {
