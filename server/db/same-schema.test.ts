@@ -37,8 +37,12 @@ const plainDefault = (d: string | null) => (d === null ? null : d.replace(/::[a-
 async function describeSqlite(db: Kysely<Database>): Promise<Described> {
   const out: Described = { columns: {}, primaryKeys: {}, unique: [], indexes: {}, foreignKeys: [] }
   const tables = (await sql<{ name: string }>`select name from sqlite_master where type = 'table' and name not like 'sqlite_%' order by name`.execute(db)).rows
+  // A text index (FTS5) is SQLite's own form of what PostgreSQL keeps as trigram indexes: the
+  // virtual table and its shadow tables are not tables of the schema.
+  const virtual = (await sql<{ name: string }>`select name from sqlite_master where type = 'table' and sql like 'create virtual table%'`.execute(db)).rows.map((r) => r.name)
   for (const { name } of tables) {
     if (MIGRATION_TABLES.test(name)) continue
+    if (virtual.some((v) => name === v || name.startsWith(`${v}_`))) continue
     const cols = (await sql<{ name: string; type: string; notnull: number; dflt_value: string | null; pk: number }>`select * from pragma_table_info(${name})`.execute(db)).rows
     out.columns[name] = Object.fromEntries(cols.map((c) => [c.name, { type: c.type.toLowerCase(), notNull: c.notnull === 1 || c.pk > 0, default: c.dflt_value }]))
     out.primaryKeys[name] = cols.filter((c) => c.pk > 0).sort((a, b) => a.pk - b.pk).map((c) => c.name)
@@ -72,8 +76,9 @@ async function describePostgres(db: Kysely<Database>): Promise<Described> {
   }
   // Every index with its columns in order, and whether it is the primary key or unique.
   const indexes = (
-    await sql<{ table: string; index: string; primary: boolean; unique: boolean; columns: string[] }>`
+    await sql<{ table: string; index: string; primary: boolean; unique: boolean; columns: string[]; method: string }>`
       select t.relname as table, i.relname as index, x.indisprimary as primary, x.indisunique as unique,
+        (select am.amname from pg_am am where am.oid = i.relam) as method,
         array(select a.attname from unnest(x.indkey) with ordinality k(attnum, n)
               join pg_attribute a on a.attrelid = t.oid and a.attnum = k.attnum order by k.n)::text[] as columns
       from pg_index x join pg_class t on t.oid = x.indrelid join pg_class i on i.oid = x.indexrelid
@@ -81,6 +86,8 @@ async function describePostgres(db: Kysely<Database>): Promise<Described> {
   ).rows
   for (const ix of indexes) {
     if (MIGRATION_TABLES.test(ix.table)) continue
+    // Trigram (GIN) indexes are PostgreSQL's form of what SQLite keeps as a text index table.
+    if (ix.method === 'gin') continue
     if (ix.primary) out.primaryKeys[ix.table] = ix.columns
     else if (ix.unique) out.unique.push(`${ix.table}(${ix.columns.join(',')})`)
     else out.indexes[ix.index] = `${ix.table}(${ix.columns.join(',')})`
