@@ -9,14 +9,13 @@
 // the median round is reported; beside req/s each run reports the service's CPU time per request,
 // which moves much less with the neighbours than the throughput does.
 
-import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { createInterface } from 'node:readline'
 import autocannon from 'autocannon'
 import { generate, lookupPicker, type Generated, type Shape } from './generate'
 import { stopProcess } from './stop-process'
+import { startService, type Service } from './bench-service'
 import { lookupLatency, type Latency } from './latency'
 import { timeStatements, type StatementTimes } from './statements'
 
@@ -30,27 +29,6 @@ const BASELINE = process.env.BENCH_BASELINE
 
 const LARGE: Shape = { brands: 200, categoriesPerBrand: 5, codesPerPair: 500, meaningsPerCode: 2 }
 const SMALL: Shape = { brands: 10, categoriesPerBrand: 5, codesPerPair: 100, meaningsPerCode: 2 }
-
-interface Service {
-  address: string
-  token: string
-  child: ChildProcess
-}
-
-function startService(file: string, cwd: string): Promise<Service> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'bench/server.ts'], {
-      cwd,
-      env: { ...process.env, DATABASE_FILE: file },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    })
-    child.once('exit', (code) => reject(new Error(`bench service exited with ${code}`)))
-    createInterface({ input: child.stdout! }).once('line', (line) => {
-      const { address, token } = JSON.parse(line) as { address: string; token: string }
-      resolve({ address, token, child })
-    })
-  })
-}
 
 interface Result {
   name: string

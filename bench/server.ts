@@ -6,7 +6,7 @@ import { buildServer } from '../server/app'
 import { loadConfig } from '../server/config'
 import { ok } from '../server/http/envelope'
 
-const config = loadConfig({ ...process.env, LOG_LEVEL: 'silent', STATIC_DIR: 'bench/no-static', DETAIL_RATE_LIMIT: '1000000000' })
+const config = loadConfig({ ...process.env, LOG_LEVEL: 'silent', STATIC_DIR: 'bench/no-static', DETAIL_RATE_LIMIT: '1000000000', SEARCH_RATE_LIMIT: '1000000000' })
 const app = buildServer(config)
 const constant = ok({ brand: '品牌', category: '空调', list: [] })
 app.get('/bench/bare', async () => constant)

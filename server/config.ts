@@ -27,6 +27,8 @@ export interface Config {
   tokenTtlDays: number
   /** Result lookups ("code/get-detail") one user may make per minute; more answer HTTP 429. */
   detailRateLimit: number
+  /** Code searches (`code/search`) one address may make per minute. */
+  searchRateLimit: number
   /** SMS code requests one client address may make per hour, besides the per-phone limits. */
   smsAddressLimit: number
   /** SMS codes the service sends per hour in all. */
@@ -182,6 +184,7 @@ export function loadConfig(env: Env = process.env): Config {
     smsCodePepper: text('SMS_CODE_PEPPER') ?? DEMO_SMS_CODE_PEPPER,
     tokenTtlDays: int('TOKEN_TTL_DAYS', 30, 1, 3650),
     detailRateLimit: int('DETAIL_RATE_LIMIT', 60, 1, 1_000_000_000),
+    searchRateLimit: int('SEARCH_RATE_LIMIT', 300, 1, 1_000_000_000),
     smsAddressLimit: int('SMS_ADDRESS_LIMIT', 20, 1, 1_000_000_000),
     smsHourlyLimit: int('SMS_HOURLY_LIMIT', 1000, 1, 1_000_000_000),
     writeRateLimit: int('WRITE_RATE_LIMIT', 120, 1, 1_000_000_000),

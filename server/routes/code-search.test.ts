@@ -150,6 +150,24 @@ describe('code search', () => {
     expect(new Set([...first, ...second].map((r) => r.code)).size).toBe(25)
   })
 
+  it('pages a code through its exact matches and on into the codes that start with it', async () => {
+    const make = rows(t.app.db, () => new Date('2025-03-01T00:00:00.000Z'))
+    for (let i = 0; i < 22; i++) {
+      const pair = { brand: await make.brand({ name: `翻页牌${i}`, label: 'F' }), category: ids.aircon }
+      const code = await make.code(pair, 'Q7')
+      await t.app.db.updateTable('codes').set({ hits: i }).where('id', '=', code.id).execute()
+      await make.meaning(code.id)
+      if (i < 3) await make.meaning((await make.code(pair, `Q7${i}`)).id)
+    }
+    const first = (await search('Q7')).body.data
+    const second = (await search('Q7', 2)).body.data
+    const third = (await search('Q7', 3)).body.data
+    expect(first.map((r) => r.code)).toEqual(Array(20).fill('Q7'))
+    expect(first.map((r) => r.brand_name).slice(0, 2)).toEqual(['翻页牌21', '翻页牌20'])
+    expect(second.map((r) => r.code)).toEqual(['Q7', 'Q7', 'Q70', 'Q71', 'Q72'])
+    expect(third).toEqual([])
+  })
+
   it.each([
     ['', { status: true, data: [] }],
     ['%20%20', { status: true, data: [] }],

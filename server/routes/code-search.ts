@@ -7,9 +7,6 @@ import { HOT_ROUTE_LOG_LEVEL } from './code'
 
 /** Pages of results a search may be turned to: enough for any keyword a person reads through. */
 const MAX_PAGE = 50
-/** Searches a minute per address: type-ahead asks on every pause of typing. */
-const SEARCH_RATE = 300
-
 const searchQuery = schema({
   type: 'object',
   properties: {
@@ -22,7 +19,7 @@ const searchQuery = schema({
 const codeSearch: FastifyPluginAsync = async (instance) => {
   const fastify = instance.withTypeProvider<SchemaTypes>()
   const search = new CodeSearchService(fastify.db)
-  const limit = perAddress({ max: SEARCH_RATE, timeWindow: MINUTE, message: LimitMessages.tooFrequent })
+  const limit = perAddress({ max: fastify.config.searchRateLimit, timeWindow: MINUTE, message: LimitMessages.tooFrequent })
 
   fastify.get('/search', { schema: { querystring: searchQuery }, config: { rateLimit: limit }, logLevel: HOT_ROUTE_LOG_LEVEL }, async (request) => {
     const keyword = request.query.keyword.trim()

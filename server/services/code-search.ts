@@ -36,12 +36,17 @@ export class CodeSearchService {
     if (!words.length) return []
     const terms = await this.termsOf(words)
     const offset = (page - 1) * SEARCH_PAGE_SIZE
-    const found = await this.codes.search(terms, SEARCH_PAGE_SIZE, offset)
+    let found = await this.find(terms, offset)
     // A word that looked like a code but is none ("abc"): it may still be words of a meaning.
-    if (!found.length && terms.code && !terms.words.length) {
-      return this.codes.search({ ...terms, code: '', words: [terms.code] }, SEARCH_PAGE_SIZE, offset)
-    }
-    return found
+    if (!found.length && terms.code && !terms.words.length) found = await this.find({ ...terms, code: '', words: [terms.code] }, offset)
+    return this.codes.rowsOf(found)
+  }
+
+  private find(terms: CodeSearchTerms, offset: number) {
+    if (terms.code) return this.codes.byCode(terms, SEARCH_PAGE_SIZE, offset)
+    if (terms.words.length) return this.codes.byWords(terms, SEARCH_PAGE_SIZE, offset)
+    // A brand or a category alone: its codes, most looked up first.
+    return this.codes.byCode({ ...terms, code: '' }, SEARCH_PAGE_SIZE, offset)
   }
 
   private async termsOf(words: string[]): Promise<CodeSearchTerms> {

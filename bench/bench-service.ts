@@ -1,0 +1,26 @@
+// The service the benchmarks load: bench/server.ts on a given database, in a process of its own.
+
+import { spawn, type ChildProcess } from 'node:child_process'
+import { createInterface } from 'node:readline'
+
+export interface Service {
+  address: string
+  token: string
+  child: ChildProcess
+}
+
+export function startService(file: string, cwd: string): Promise<Service> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'bench/server.ts'], {
+      cwd,
+      env: { ...process.env, DATABASE_FILE: file },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    })
+    child.once('exit', (code) => reject(new Error(`bench service exited with ${code}`)))
+    createInterface({ input: child.stdout! }).once('line', (line) => {
+      const { address, token } = JSON.parse(line) as { address: string; token: string }
+      resolve({ address, token, child })
+    })
+  })
+}
+
