@@ -52,12 +52,13 @@ export default fp<RedisPluginOptions>(
       maxRetriesPerRequest: 0,
       enableOfflineQueue: false,
     })
+    // Until the start has connected, an error is the reason the start gives; then it is an outage.
+    let started = false
     let lastError: Error | undefined
     redis.on('error', (err: Error) => {
       lastError = err
       if (started) fastify.failureLog.report('redis', err)
     })
-    let started = false
     try {
       await redis.connect()
     } catch (err) {
