@@ -55,6 +55,9 @@ try {
   const address = await server.listen({ port: config.port, host: config.host })
   server.log.info(`Vorlik service listening at ${address} (database ${config.databaseUrl ? 'PostgreSQL' : config.databaseFile})`)
 } catch (err) {
+  if ((err as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+    refuseToStart(`PORT: port ${config.port} on ${config.host} is already in use; stop what listens there or choose another PORT`)
+  }
   server.log.error({ err }, 'could not start')
   process.exit(1)
 }

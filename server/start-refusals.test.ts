@@ -81,6 +81,7 @@ const cases: Case[] = [
   { name: 'a setting that is not a number', env: () => ({ PORT: 'eighty' }), says: /^PORT must be an integer between 0 and 65535, got "eighty"$/ },
   { name: 'a short payment callback secret', env: () => ({ PAYMENT_CALLBACK_SECRET: 'short' }), says: /^PAYMENT_CALLBACK_SECRET must be at least 16 characters$/ },
   { name: 'the metrics port taken', env: async () => ({ METRICS_PORT: String(postgres.port) }), says: /^METRICS_PORT: port \d+ is already in use; choose a free port/ },
+  { name: 'the service port taken', env: async () => ({ PORT: String(postgres.port) }), says: /^PORT: port \d+ on 127\.0\.0\.1 is already in use; stop what listens there or choose another PORT$/ },
 ]
 
 describe('a start with a setting it cannot use', { timeout: 60_000 }, () => {
