@@ -186,8 +186,14 @@ export function loadConfig(env: Env = process.env): Config {
     throw new Error('REDIS_URL must be a redis:// or rediss:// address')
   }
 
+  const port = int('PORT', 8080, 0, 65535)
+  const metricsPort = text('METRICS_PORT') === undefined ? null : int('METRICS_PORT', 0, 0, 65535)
+  if (metricsPort !== null && metricsPort !== 0 && metricsPort === port) {
+    throw new Error(`METRICS_PORT must differ from PORT (${port}): the figures are served on a port of their own`)
+  }
+
   return {
-    port: int('PORT', 8080, 0, 65535),
+    port,
     host: text('HOST') ?? '0.0.0.0',
     databaseFile,
     databaseUrl,
@@ -207,7 +213,7 @@ export function loadConfig(env: Env = process.env): Config {
     imgDir: file('IMG_DIR', 'server/public/img'),
     filesDir: file('FILES_DIR', 'data/files'),
     logLevel,
-    metricsPort: text('METRICS_PORT') === undefined ? null : int('METRICS_PORT', 0, 0, 65535),
+    metricsPort,
     documentFileHosts: fileHosts(text('DOCUMENT_FILE_HOSTS')),
     messaging: readMessagingSettings(env),
     bonus: readBonusSettings(env),
