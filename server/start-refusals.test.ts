@@ -11,7 +11,8 @@ import { freePort, startPostgres, type ThrowawayPostgres } from './test/throwawa
 
 // A start with a setting it cannot work with ends at once with one line that names the setting
 // and what to do: no stack trace, no password. A PostgreSQL of this file's own, which asks for a
-// password, holds the databases made wrong on purpose.
+// password, holds the databases made wrong on purpose. The starts run one after another: each is
+// a whole service process, and a burst of them would crowd out the other test files' work.
 
 const PASSWORD = 'the-right-password-1'
 const SECRETS: Env = {
@@ -85,7 +86,7 @@ const cases: Case[] = [
 ]
 
 describe('a start with a setting it cannot use', { timeout: 60_000 }, () => {
-  it.concurrent.each(cases)('refuses $name in one line', async ({ env, says }) => {
+  it.each(cases)('refuses $name in one line', async ({ env, says }) => {
     const { code, output } = await start(await env())
     expect(code).toBe(1)
     const lines = output.split('\n').filter((l) => l.trim())
@@ -95,7 +96,7 @@ describe('a start with a setting it cannot use', { timeout: 60_000 }, () => {
     expect(output).not.toContain(PASSWORD)
   })
 
-  it.concurrent.each(['SMS_CODE_PEPPER', 'UPLOAD_SECRET_KEY'])('refuses a production start with a %s under 16 characters', async (setting) => {
+  it.each(['SMS_CODE_PEPPER', 'UPLOAD_SECRET_KEY'])('refuses a production start with a %s under 16 characters', async (setting) => {
     const secret = 'x'.repeat(15)
     const { code, output } = await start({ NODE_ENV: 'production', ...SECRETS, [setting]: secret })
     expect(code).toBe(1)
