@@ -4,6 +4,7 @@ import formbody from '@fastify/formbody'
 import rateLimit, { type FastifyRateLimitStoreCtor } from '@fastify/rate-limit'
 import type { Kysely } from 'kysely'
 import { ROOT_DIR, type Config } from './config'
+import { loggerOptions } from './logger'
 import type { Database } from './db/schema'
 import { Messages, refuse } from './http/envelope'
 import { clientErrorHandler } from './http/client-errors'
@@ -19,6 +20,8 @@ import staticFiles from './plugins/app/static'
 import pdfViewer from './plugins/app/pdf-viewer'
 import clock from './plugins/external/clock'
 import database from './plugins/external/database'
+import failureLog from './plugins/external/failure-log'
+import metrics from './plugins/external/metrics'
 import redis from './plugins/external/redis'
 import sms from './plugins/external/sms'
 import api from './routes/api'
@@ -54,7 +57,7 @@ function onFrameworkError(error: FastifyError, request: FastifyRequest, reply: F
 
 export function buildServer(config: Config, overrides: ServerOverrides = {}): FastifyInstance {
   const fastify = Fastify({
-    logger: overrides.logger ?? { level: config.logLevel },
+    logger: overrides.logger ?? loggerOptions(config.logLevel),
     bodyLimit: config.bodyLimit,
     trustProxy: config.trustProxy,
     // The app joins its base address and a path that both carry the slash ("/api/" + "/code/hit").
@@ -79,16 +82,18 @@ export function buildServer(config: Config, overrides: ServerOverrides = {}): Fa
   })
 
   // Outside facilities.
+  fastify.register(failureLog)
   fastify.register(database, { file: config.databaseUrl ?? config.databaseFile, poolSize: config.databasePoolSize, db: overrides.db })
   fastify.register(sms, { provider: config.smsProvider, instance: overrides.sms })
   fastify.register(clock, { now: overrides.now })
   fastify.register(redis, { url: config.redisUrl })
+  fastify.register(metrics, { port: config.metricsPort, host: config.host })
   // Limits are named by the routes that need them (http/limits.ts); none applies by default. With
-  // REDIS_URL they are counted in Redis, so every process of the service shares one count.
+  // REDIS_URL they are counted in Redis, so every process of the service shares one count (in the
+  // process while Redis is away).
   fastify.register(rateLimit, (instance) => ({
     global: false,
-    store: overrides.rateLimitStore,
-    ...(instance.redis ? { redis: instance.redis, nameSpace: 'vorlik-limit:' } : {}),
+    store: overrides.rateLimitStore ?? instance.limitStore ?? undefined,
   }))
 
   // The app's own services and request handling, shared by every route below.

@@ -43,6 +43,8 @@ describe('loadConfig', () => {
     [{ DATABASE_URL: 'data/vorlik.db' }, /DATABASE_URL/],
     [{ REDIS_URL: 'cache:6379' }, /REDIS_URL/],
     [{ DATABASE_POOL_SIZE: '0' }, /DATABASE_POOL_SIZE/],
+    [{ METRICS_PORT: 'prometheus' }, /METRICS_PORT/],
+    [{ PORT: '9000', METRICS_PORT: '9000' }, /METRICS_PORT must differ from PORT/],
   ])('refuses %j', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message)
   })

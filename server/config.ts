@@ -45,6 +45,8 @@ export interface Config {
   /** Uploaded or generated data files, served at /files/. */
   filesDir: string
   logLevel: string
+  /** A second port that serves only GET /metrics, for Prometheus (METRICS_PORT); off when null. */
+  metricsPort: number | null
   /**
    * Where document files live (DOCUMENT_FILE_HOSTS, comma-separated): the PDF viewer page opens
    * only addresses under these. A path ("/files/") means this service's own origin.
@@ -67,12 +69,19 @@ const DEMO_SMS_CODE_PEPPER = 'vorlik-local-pepper'
  * start refuses to run with any of them unless DEMO=1 says it is a demo. A setting with a demo
  * value of its own belongs here: add one line.
  */
-export const DEMO_SECRETS: readonly { setting: string; isDemo: (config: Config) => boolean }[] = [
-  { setting: 'SMS_CODE_PEPPER', isDemo: (c) => c.smsCodePepper === DEMO_SMS_CODE_PEPPER },
-  { setting: 'MESSAGING_REF_SECRET', isDemo: (c) => c.messaging.provider !== 'none' && c.messaging.refSecret === LOCAL_REF_SECRET },
-  { setting: 'UPLOAD_SECRET_KEY', isDemo: (c) => c.pictures.secretKey === DEMO_UPLOAD_SECRET_KEY },
-  { setting: 'PAYMENT_CALLBACK_SECRET', isDemo: (c) => c.bonus.paymentCallbackSecret === DEMO_PAYMENT_CALLBACK_SECRET },
+export const DEMO_SECRETS: readonly { setting: string; isDemo: (config: Config) => boolean; value: (config: Config) => string | undefined }[] = [
+  { setting: 'SMS_CODE_PEPPER', isDemo: (c) => c.smsCodePepper === DEMO_SMS_CODE_PEPPER, value: (c) => c.smsCodePepper },
+  {
+    setting: 'MESSAGING_REF_SECRET',
+    isDemo: (c) => c.messaging.provider !== 'none' && c.messaging.refSecret === LOCAL_REF_SECRET,
+    value: (c) => (c.messaging.provider === 'none' ? undefined : c.messaging.refSecret),
+  },
+  { setting: 'UPLOAD_SECRET_KEY', isDemo: (c) => c.pictures.secretKey === DEMO_UPLOAD_SECRET_KEY, value: (c) => c.pictures.secretKey },
+  { setting: 'PAYMENT_CALLBACK_SECRET', isDemo: (c) => c.bonus.paymentCallbackSecret === DEMO_PAYMENT_CALLBACK_SECRET, value: (c) => c.bonus.paymentCallbackSecret },
 ]
+
+/** Shortest secret a production start takes: a shorter one can be guessed. */
+export const MIN_SECRET_LENGTH = 16
 
 /**
  * Why this configuration must not serve real users: demo secrets, and SMS codes written to the
@@ -81,6 +90,12 @@ export const DEMO_SECRETS: readonly { setting: string; isDemo: (config: Config) 
 export function productionRefusals(config: Config, env: Env = process.env): string[] {
   if (isDemo(env)) return []
   const refusals = DEMO_SECRETS.filter((s) => s.isDemo(config)).map((s) => `${s.setting} has its built-in demo value; set a secret of your own`)
+  for (const s of DEMO_SECRETS) {
+    const value = s.value(config)
+    if (!s.isDemo(config) && value !== undefined && value.length < MIN_SECRET_LENGTH) {
+      refusals.push(`${s.setting} is shorter than ${MIN_SECRET_LENGTH} characters; set a random secret of ${MIN_SECRET_LENGTH} or more (openssl rand -hex 16)`)
+    }
+  }
   if (config.smsProvider === 'log') refusals.push('SMS_PROVIDER=log writes sign-in codes to the log instead of sending them')
   return refusals
 }
@@ -171,8 +186,14 @@ export function loadConfig(env: Env = process.env): Config {
     throw new Error('REDIS_URL must be a redis:// or rediss:// address')
   }
 
+  const port = int('PORT', 8080, 0, 65535)
+  const metricsPort = text('METRICS_PORT') === undefined ? null : int('METRICS_PORT', 0, 0, 65535)
+  if (metricsPort !== null && metricsPort !== 0 && metricsPort === port) {
+    throw new Error(`METRICS_PORT must differ from PORT (${port}): the figures are served on a port of their own`)
+  }
+
   return {
-    port: int('PORT', 8080, 0, 65535),
+    port,
     host: text('HOST') ?? '0.0.0.0',
     databaseFile,
     databaseUrl,
@@ -192,6 +213,7 @@ export function loadConfig(env: Env = process.env): Config {
     imgDir: file('IMG_DIR', 'server/public/img'),
     filesDir: file('FILES_DIR', 'data/files'),
     logLevel,
+    metricsPort,
     documentFileHosts: fileHosts(text('DOCUMENT_FILE_HOSTS')),
     messaging: readMessagingSettings(env),
     bonus: readBonusSettings(env),

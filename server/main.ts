@@ -1,10 +1,23 @@
 import fs from 'node:fs'
 import { buildServer } from './app'
-import { loadConfig, productionRefusals } from './config'
+import { loadConfig, productionRefusals, type Config } from './config'
 import { seed } from './db/seed'
 import { exclusively } from './db/engine'
+import { StartRefusal } from './start-refusal'
 
-const config = loadConfig()
+/** A setting the operator must mend: one line that names it, no stack trace. */
+function refuseToStart(line: string): never {
+  process.stderr.write(`Vorlik cannot start: ${line}\n`)
+  process.exit(1)
+}
+
+let config: Config
+try {
+  config = loadConfig()
+} catch (err) {
+  // Every setting loadConfig refuses is named in its message.
+  refuseToStart((err as Error).message)
+}
 // A production start (NODE_ENV=production, as `npm run start:prod` runs it) serves real users:
 // demo secrets and codes in the log are refused unless DEMO=1 says it is a demo after all.
 if (process.env.NODE_ENV === 'production') {
@@ -17,7 +30,12 @@ if (process.env.NODE_ENV === 'production') {
 fs.mkdirSync(config.filesDir, { recursive: true })
 
 const server = buildServer(config)
-await server.ready()
+try {
+  await server.ready()
+} catch (err) {
+  if (err instanceof StartRefusal) refuseToStart(err.message)
+  throw err
+}
 // Migrations ran when the database opened; the seed only adds what is missing, so it is safe
 // at every start and fills a fresh database on the first. Several processes starting together take
 // turns, so the first fills the database and the others find it filled.
@@ -37,6 +55,9 @@ try {
   const address = await server.listen({ port: config.port, host: config.host })
   server.log.info(`Vorlik service listening at ${address} (database ${config.databaseUrl ? 'PostgreSQL' : config.databaseFile})`)
 } catch (err) {
+  if ((err as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+    refuseToStart(`PORT: port ${config.port} on ${config.host} is already in use; stop what listens there or choose another PORT`)
+  }
   server.log.error({ err }, 'could not start')
   process.exit(1)
 }

@@ -5,6 +5,7 @@ import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify'
 import { Messages, refuse } from '../../http/envelope'
 import { MAX_URL_LENGTH } from '../../http/client-errors'
 import { LimitReached } from '../../http/limits'
+import { isDatabaseUnavailable } from '../../db/unavailable'
 
 /** Path prefixes that are never answered with the app's page. */
 export const SERVICE_PREFIXES = ['/api/', '/user-api/', '/img/', '/files/', '/upload/', '/pictures/']
@@ -67,13 +68,18 @@ function collapse(url: string): string {
 
 /** Error paths all answer in the envelope. Bad input is the client's problem and is answered
  *  HTTP 200 with status false, like any other refusal, so the app shows the message instead of a
- *  network failure; only errors we did not foresee are HTTP 500. */
+ *  network failure. A database that cannot be reached is HTTP 503 (try again): the same request
+ *  works once it answers again. Only errors we did not foresee are HTTP 500. */
 export function answerError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
   if (error.validation) {
     return reply.code(200).send(refuse(validationMessage(error.validation as unknown as SchemaError[])))
   }
   const status = error.statusCode ?? 500
   if (error instanceof LimitReached) return reply.code(429).send(refuse(error.message))
+  if (isDatabaseUnavailable(error)) {
+    request.server.failureLog.report('database', error)
+    return reply.code(503).send(refuse(Messages.databaseUnavailable))
+  }
   if (status >= 400 && status < 500) {
     request.log.info({ code: error.code, status }, 'refused bad request')
     return reply.code(200).send(refuse(CLIENT_ERROR_MESSAGES[error.code] ?? Messages.badRequest))
