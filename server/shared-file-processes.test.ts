@@ -78,6 +78,8 @@ async function signIn(i: number): Promise<{ reply: Reply; asked: Reply }> {
   return { reply: await post(`${base[(i + 1) % 2]}login/unify-signup`, { mobile: phone, verify: code }), asked }
 }
 
+const signedIn: { uid: number; token: string }[] = []
+
 describe(`two processes on one ${testEngine() === 'sqlite' ? 'SQLite file' : 'database'}`, () => {
   it('answer concurrent SMS requests and sign-ins, none with a 500', async () => {
     const people = Array.from({ length: 60 }, (_, i) => i)
@@ -85,9 +87,36 @@ describe(`two processes on one ${testEngine() === 'sqlite' ? 'SQLite file' : 'da
     const statuses = outcomes.flatMap((o) => [o.asked.statusCode, o.reply.statusCode])
     expect(statuses.filter((s) => s >= 500)).toEqual([])
     expect(outcomes.map((o) => o.reply.body.status)).toEqual(people.map(() => true))
+    signedIn.push(...outcomes.map((o) => o.reply.body.data as { uid: number; token: string }))
     // The same phones again at once, on both: one code per phone per minute, refused in the envelope.
     const again = await Promise.all(people.flatMap((i) => [0, 1].map((p) => send(`${base[p]}login/phone-code?phone=${phoneOf(i)}`))))
     expect(again.filter((a) => a.statusCode >= 500)).toEqual([])
     expect(again.every((a) => a.body.status === false)).toBe(true)
+  }, 60_000)
+
+  it('answer concurrent gifts, each taken once, none with a 500', async () => {
+    const [senders, receivers] = [signedIn.slice(0, 20), signedIn.slice(20)]
+    expect(receivers).toHaveLength(40)
+    const docs = await db.selectFrom('means').select('id').where('activity_type', '<>', 0).orderBy('id').limit(2).execute()
+    const cards = await Promise.all(
+      senders.flatMap((s, i) =>
+        docs.map(async (d) => {
+          const res = await send(`${base[i % 2]}means/gift-proof?means_id=${d.id}`, { headers: { authorize: s.token } })
+          return { means_id: String(d.id), send_uid: String(s.uid), proof: (res.body.data as { proof: string }).proof }
+        }),
+      ),
+    )
+    // Every receiver takes every card at once, from both processes: at most one gift per document and per sender each.
+    const replies = await Promise.all(receivers.flatMap((r, i) => cards.map((c, k) => post(`${base[(i + k) % 2]}means/receives`, c, r.token))))
+    expect(replies.filter((r) => r.statusCode >= 500)).toEqual([])
+    expect(replies.every((r) => r.statusCode === 200)).toBe(true)
+    const gifts = await db.selectFrom('means_gifts').select(['receiver_id', 'means_id', 'sender_id']).execute()
+    expect(gifts.length).toBe(replies.filter((r) => r.body.status).length)
+    for (const r of receivers) {
+      const own = gifts.filter((g) => g.receiver_id === r.uid)
+      expect(new Set(own.map((g) => g.means_id)).size).toBe(own.length)
+      expect(new Set(own.map((g) => g.sender_id)).size).toBe(own.length)
+      expect(own.length).toBeGreaterThan(0)
+    }
   }, 60_000)
 })
