@@ -16,6 +16,7 @@ import framedPages from './plugins/app/framed-pages'
 import textBodies from './plugins/app/text-bodies'
 import smsGate from './plugins/app/sms-gate'
 import services from './plugins/app/services'
+import pictures from './plugins/app/pictures'
 import staticFiles from './plugins/app/static'
 import pdfViewer from './plugins/app/pdf-viewer'
 import clock from './plugins/external/clock'
@@ -100,6 +101,7 @@ export function buildServer(config: Config, overrides: ServerOverrides = {}): Fa
   // Before every route and the static files, so that its hook sees all their replies.
   fastify.register(compression)
   fastify.register(services, { config, messagingSignIn: overrides.messagingSignIn, messagingFetch: overrides.messagingFetch })
+  fastify.register(pictures)
   fastify.register(auth)
   fastify.register(smsGate)
   fastify.register(errors, { spaDir: path.resolve(config.staticDir) })

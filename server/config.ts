@@ -32,6 +32,8 @@ export interface Config {
   smsAddressLimit: number
   /** SMS codes the service sends per hour in all. */
   smsHourlyLimit: number
+  /** Share pictures (code/share-img, no sign-in) one client address may ask for per minute. */
+  shareImageRateLimit: number
   /** Writes that need no sign-in (code/hit, feedback/add-miss, analytics/event): per address and route, per minute. */
   writeRateLimit: number
   /** Take the client address from X-Forwarded-For (behind a load balancer or proxy). */
@@ -189,6 +191,7 @@ export function loadConfig(env: Env = process.env): Config {
     smsAddressLimit: int('SMS_ADDRESS_LIMIT', 20, 1, 1_000_000_000),
     smsHourlyLimit: int('SMS_HOURLY_LIMIT', 1000, 1, 1_000_000_000),
     writeRateLimit: int('WRITE_RATE_LIMIT', 120, 1, 1_000_000_000),
+    shareImageRateLimit: int('SHARE_IMAGE_RATE_LIMIT', 60, 1, 1_000_000_000),
     trustProxy: flag('TRUST_PROXY'),
     contentSources: contentSources(env),
     bodyLimit: int('BODY_LIMIT', 1024 * 1024, 1024, 100 * 1024 * 1024),

@@ -3,6 +3,7 @@ import { buildServer } from './app'
 import { loadConfig, productionRefusals } from './config'
 import { seed } from './db/seed'
 import { exclusively } from './db/engine'
+import { publicAddressWarning } from './services/picture-settings'
 
 const config = loadConfig()
 // A production start (NODE_ENV=production, as `npm run start:prod` runs it) serves real users:
@@ -36,6 +37,8 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 try {
   const address = await server.listen({ port: config.port, host: config.host })
   server.log.info(`Vorlik service listening at ${address} (database ${config.databaseUrl ? 'PostgreSQL' : config.databaseFile})`)
+  const unreachable = publicAddressWarning({ host: config.host, appPublicUrl: config.pictures.appPublicUrl }, process.env.NODE_ENV === 'production')
+  if (unreachable) server.log.warn(unreachable)
 } catch (err) {
   server.log.error({ err }, 'could not start')
   process.exit(1)
