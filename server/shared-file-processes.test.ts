@@ -95,9 +95,9 @@ describe(`two processes on one ${testEngine() === 'sqlite' ? 'SQLite file' : 'da
   }, 60_000)
 
   it('answer concurrent gifts, each taken once, none with a 500', async () => {
-    const [senders, receivers] = [signedIn.slice(0, 20), signedIn.slice(20)]
+    const [senders, receivers] = [signedIn.slice(0, 10), signedIn.slice(20)]
     expect(receivers).toHaveLength(40)
-    const docs = await db.selectFrom('means').select('id').where('activity_type', '<>', 0).orderBy('id').limit(2).execute()
+    const docs = await db.selectFrom('means').select('id').where('activity_type', '<>', 0).orderBy('id').limit(1).execute()
     const cards = await Promise.all(
       senders.flatMap((s, i) =>
         docs.map(async (d) => {

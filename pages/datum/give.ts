@@ -32,9 +32,9 @@ export interface GiveData {
   isHas: boolean
   loading: boolean
   showShare: boolean
-  /** The proof the opened card carries that its sender offered this document; empty on an old card. */
+  /** The proof the opened card carries that its sender offered this document (empty on an old card). */
   proof: string
-  /** The proof the service gave the signed-in user for their own cards of this document. */
+  /** The proof the service gave the signed-in user for their own cards of this document (to share). */
   giftProof: string
 }
 
