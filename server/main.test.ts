@@ -76,5 +76,13 @@ describe('the production start', { timeout: 60_000 }, () => {
   it('starts with DEMO=1, from any working folder', async () => {
     const { output } = await start({ NODE_ENV: 'production', DEMO: '1' })
     expect(output).toContain('listening at')
+    // Without APP_PUBLIC_URL the posters' QR codes may lead where no phone goes: one line says so.
+    expect(output.split('\n').filter((line) => line.includes('APP_PUBLIC_URL is not set'))).toHaveLength(1)
+  })
+
+  it('says nothing of the posters\' address once APP_PUBLIC_URL names a public one', async () => {
+    const { output } = await start({ NODE_ENV: 'production', DEMO: '1', APP_PUBLIC_URL: 'https://app.vorlik.test/' })
+    expect(output).toContain('listening at')
+    expect(output).not.toContain('APP_PUBLIC_URL')
   })
 })

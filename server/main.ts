@@ -34,11 +34,13 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   })
 }
 
+// Said before listening, so that whoever watches for the listening line has seen it.
+const unreachable = publicAddressWarning({ host: config.host, appPublicUrl: config.pictures.appPublicUrl }, process.env.NODE_ENV === 'production')
+if (unreachable) server.log.warn(unreachable)
+
 try {
   const address = await server.listen({ port: config.port, host: config.host })
   server.log.info(`Vorlik service listening at ${address} (database ${config.databaseUrl ? 'PostgreSQL' : config.databaseFile})`)
-  const unreachable = publicAddressWarning({ host: config.host, appPublicUrl: config.pictures.appPublicUrl }, process.env.NODE_ENV === 'production')
-  if (unreachable) server.log.warn(unreachable)
 } catch (err) {
   server.log.error({ err }, 'could not start')
   process.exit(1)
