@@ -5,6 +5,7 @@ import type { InjectOptions } from 'fastify'
 import jsQR from 'jsqr'
 import { describe, expect, it } from 'vitest'
 import { POSTER_HEIGHT, POSTER_WIDTH } from '../services/poster-image'
+import { loadConfig } from '../config'
 import { publicAddressWarning } from '../services/picture-settings'
 import { call, signIn, startTestServer, type TestServer } from '../test/harness'
 
@@ -91,5 +92,25 @@ describe('a start whose posters no phone could open', () => {
       expect(line).toMatch(warning)
       expect(line).not.toContain('\n')
     }
+  })
+})
+
+describe('the public address setting', () => {
+  it.each([
+    [{ APP_PUBLIC_URL: 'https://app.vorlik.test' }, 'https://app.vorlik.test/'],
+    [{ VITE_PUBLIC_URL: 'https://m.vorlik.test/app/' }, 'https://m.vorlik.test/app/'],
+    [{ APP_PUBLIC_URL: 'https://app.vorlik.test/', VITE_PUBLIC_URL: 'https://m.vorlik.test/' }, 'https://app.vorlik.test/'],
+    [{}, null],
+    // The app takes a path there (its own origin); the service then takes the request's.
+    [{ VITE_PUBLIC_URL: '/app/' }, null],
+  ])('%o reads as %s', (env, address) => {
+    expect(loadConfig(env).pictures.appPublicUrl).toBe(address)
+  })
+
+  it.each([
+    [{ APP_PUBLIC_URL: 'app.vorlik.test' }, /APP_PUBLIC_URL must be an http\(s\) address/],
+    [{ APP_PUBLIC_URL: 'ftp://app.vorlik.test/' }, /APP_PUBLIC_URL must be an http\(s\) address/],
+  ])('%o stops the start, naming the setting', (env, message) => {
+    expect(() => loadConfig(env)).toThrow(message)
   })
 })

@@ -46,19 +46,23 @@ export function readPictureSettings(env: Env, rootDir: string): PictureSettings 
     uploadDir: path.resolve(rootDir, dir ?? 'data/uploads'),
     publicUrl: withSlash(text('UPLOAD_PUBLIC_URL') ?? '/pictures/'),
     // The app's own address setting serves here too, so one value names the app everywhere.
-    appPublicUrl: publicUrl(text('APP_PUBLIC_URL') ?? text('VITE_PUBLIC_URL')),
+    // The app's build setting serves too when it is an address (the app also takes a path there).
+    appPublicUrl: publicUrl(text('APP_PUBLIC_URL')) ?? publicUrl(text('VITE_PUBLIC_URL'), false),
   }
 }
 
-function publicUrl(raw: string | undefined): string | null {
+function publicUrl(raw: string | undefined, required = true): string | null {
   if (raw === undefined) return null
-  let url: URL
+  let protocol = ''
   try {
-    url = new URL(raw)
+    protocol = new URL(raw).protocol
   } catch {
+    // Not an address at all: refused below.
+  }
+  if (protocol !== 'http:' && protocol !== 'https:') {
+    if (!required) return null
     throw new Error(`APP_PUBLIC_URL must be an http(s) address such as https://host/, got "${raw}"`)
   }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`APP_PUBLIC_URL must be an http(s) address, got "${raw}"`)
   return raw.endsWith('/') ? raw : raw + '/'
 }
 
