@@ -203,8 +203,14 @@ export function loadConfig(env: Env = process.env): Config {
     messaging: readMessagingSettings(env),
     bonus: readBonusSettings(env),
     pictures: readPictureSettings(env, ROOT_DIR),
-    giftProofSecret: text('GIFT_PROOF_SECRET') ?? DEMO_GIFT_PROOF_SECRET,
+    giftProofSecret: giftProofSecret(text('GIFT_PROOF_SECRET')),
   }
+}
+
+function giftProofSecret(raw: string | undefined): string {
+  if (raw === undefined) return DEMO_GIFT_PROOF_SECRET
+  if (raw.length < 16) throw new Error('GIFT_PROOF_SECRET must be at least 16 characters')
+  return raw
 }
 
 function fileHosts(raw: string | undefined): string[] {
