@@ -24,6 +24,7 @@ beforeAll(async () => {
   db = await openDatabase('DATABASE_URL' in database ? database.DATABASE_URL : database.DATABASE_FILE)
   await seed(db)
   const ports = [await freePort(), await freePort()]
+  // Both start at once: their starts' own writes (migrations found done, the seed found filled) wait their turn too.
   for (const port of ports) {
     const service = startProcess(['server/main.ts'], {
       ...database,
@@ -38,10 +39,10 @@ beforeAll(async () => {
       WRITE_RATE_LIMIT: '100000',
     })
     services.push(service)
-    await service.waitFor(/service listening at/)
   }
+  await Promise.all(services.map((s) => s.waitFor(/service listening at/)))
   base = ports.map((p) => `http://127.0.0.1:${p}/api/`)
-}, 60_000)
+}, 120_000)
 
 afterAll(async () => {
   await Promise.all(services.map((s) => s.stop()))
