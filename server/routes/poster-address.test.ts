@@ -4,7 +4,7 @@ import path from 'node:path'
 import type { InjectOptions } from 'fastify'
 import jsQR from 'jsqr'
 import { describe, expect, it } from 'vitest'
-import { POSTER_HEIGHT, POSTER_WIDTH } from '../services/poster-image'
+import { POSTER_ADDRESSES_KEPT, POSTER_HEIGHT, POSTER_WIDTH } from '../services/poster-image'
 import { loadConfig } from '../config'
 import { publicAddressWarning } from '../services/picture-settings'
 import { call, signIn, startTestServer, type TestServer } from '../test/harness'
@@ -47,6 +47,20 @@ describe('the poster\'s address without APP_PUBLIC_URL', async () => {
     // Both stay: asking through the first again gives its own poster, still on disk.
     const again = await posterVia(t, user.token, { host: 'SHOP-A.vorlik.test' })
     expect(again).toEqual(first)
+  })
+
+  it('keeps a user\'s posters for a few addresses only, however many hosts the requests name', async () => {
+    const user = await signIn(t, '13600002004')
+    const hosts = Array.from({ length: POSTER_ADDRESSES_KEPT + 3 }, (_, i) => `shop-${i}.vorlik.test`)
+    const urls: string[] = []
+    for (const host of hosts) {
+      const res = await call<{ url: string }>(t.app, { method: 'GET', url: '/api/poster/create', headers: { authorize: user.token, host } })
+      urls.push(res.body.data.url)
+    }
+    const kept = fs.readdirSync(path.join(t.app.config.filesDir, 'posters')).filter((f) => f.startsWith(`${user.uid}-`))
+    expect(kept).toHaveLength(POSTER_ADDRESSES_KEPT)
+    // The latest one is among them.
+    expect(kept).toContain(urls.at(-1)!.split('/').at(-1))
   })
 
   it('takes the forwarded origin only behind a trusted proxy', async () => {

@@ -16,6 +16,8 @@ export const POSTER_HEIGHT = 1334
 /** Changes whenever the drawing changes, so every cached poster is drawn again. */
 const ART_VERSION = 2
 const FAMILY = 'VorlikPosterCJK'
+/** Posters kept per user: one per public address, for this many addresses at most. */
+export const POSTER_ADDRESSES_KEPT = 4
 
 export const PosterMessages = {
   noFont: '海报暂不可用：服务器未安装中文字体',
@@ -86,14 +88,24 @@ export class PosterService {
     const temp = `${file}.${crypto.randomBytes(4).toString('hex')}.part`
     await fs.promises.writeFile(temp, drawn.png)
     await fs.promises.rename(temp, file)
-    await this.removeOlder(prefix, name)
+    await this.removeOlder(user.id, prefix, name)
     return { ok: true, url, file, fresh: true }
   }
 
-  private async removeOlder(prefix: string, keep: string): Promise<void> {
-    for (const item of await fs.promises.readdir(this.options.dir)) {
-      if (item.startsWith(prefix) && item.endsWith('.png') && item !== keep) await fs.promises.rm(path.join(this.options.dir, item), { force: true })
+  /**
+   * The older poster of this address goes; of the user's other addresses only the latest few stay
+   * (the address comes from the request, so a user naming one host after another would otherwise
+   * fill the disk).
+   */
+  private async removeOlder(uid: number, prefix: string, keep: string): Promise<void> {
+    const mine = (await fs.promises.readdir(this.options.dir)).filter((item) => item.startsWith(`${uid}-`) && item.endsWith('.png') && item !== keep)
+    const others: { item: string; at: number }[] = []
+    for (const item of mine) {
+      if (item.startsWith(prefix)) await fs.promises.rm(path.join(this.options.dir, item), { force: true })
+      else others.push({ item, at: (await fs.promises.stat(path.join(this.options.dir, item)).catch(() => null))?.mtimeMs ?? 0 })
     }
+    others.sort((a, b) => b.at - a.at)
+    for (const { item } of others.slice(POSTER_ADDRESSES_KEPT - 1)) await fs.promises.rm(path.join(this.options.dir, item), { force: true })
   }
 
   private safeAvatarFile(address: string): string | null {
