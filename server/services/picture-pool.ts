@@ -19,6 +19,7 @@ export type PictureResult = { ok: true; png: Uint8Array; threadId: number } | { 
 
 export const PicturePoolMessages = {
   busy: '图片生成繁忙，请稍后再试',
+  failed: '图片生成失败，请稍后再试',
 } as const
 
 export interface PicturePoolOptions {
@@ -47,7 +48,12 @@ export class PicturePool {
   async run(task: PictureTask): Promise<PictureResult> {
     const pool = (this.pool ??= this.start())
     if (pool.queueSize >= pool.options.maxQueue) return { ok: false, message: PicturePoolMessages.busy }
-    return pool.run(task)
+    try {
+      return await pool.run(task)
+    } catch (err) {
+      // A full queue raced past the check above, or the drawing itself failed: either way no picture.
+      return { ok: false, message: /queue/i.test(String(err)) ? PicturePoolMessages.busy : PicturePoolMessages.failed }
+    }
   }
 
   private start(): Piscina<PictureTask, PictureResult> {

@@ -46,6 +46,13 @@ describe('share picture', () => {
     expect(runs).toHaveLength(2)
   })
 
+  it('answers a failed drawing as a refusal, and draws the next one', async () => {
+    // A poster of nobody: the drawing throws in the worker.
+    const nobody = undefined as unknown as { id: number; nickname: string; avatar: string }
+    expect(await pool.run({ kind: 'poster', user: nobody, avatarFile: null, link: 'https://app.vorlik.test/', fonts: projectFontFiles() })).toEqual({ ok: false, message: '图片生成失败，请稍后再试' })
+    expect((await pool.run({ kind: 'share', card, fonts: projectFontFiles() })).ok).toBe(true)
+  })
+
   it('refuses at once when more pictures wait than the queue holds', async () => {
     const small = new PicturePool({ threads: 1, queue: 1 })
     try {
