@@ -17,3 +17,17 @@ await build({
   sourcemap: true,
   logLevel: 'warning',
 })
+
+// The picture workers' module (server/services/picture-pool.ts starts it from beside main.js).
+await build({
+  absWorkingDir: root,
+  entryPoints: ['server/services/picture-worker.ts'],
+  outfile: 'dist-server/picture-worker.js',
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  packages: 'external',
+  sourcemap: true,
+  logLevel: 'warning',
+})

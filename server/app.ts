@@ -1,6 +1,5 @@
 import path from 'node:path'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
-import formbody from '@fastify/formbody'
 import rateLimit, { type FastifyRateLimitStoreCtor } from '@fastify/rate-limit'
 import type { Kysely } from 'kysely'
 import { ROOT_DIR, type Config } from './config'
@@ -8,14 +7,17 @@ import { loggerOptions } from './logger'
 import type { Database } from './db/schema'
 import { Messages, refuse } from './http/envelope'
 import { clientErrorHandler } from './http/client-errors'
+import { parseFields } from './http/text-decoding'
 import { addServiceKeywords, hardenedValidatorCompiler } from './http/validation'
 import auth from './plugins/app/auth'
 import compression from './plugins/app/compression'
 import errors from './plugins/app/errors'
 import securityHeaders from './plugins/app/security-headers'
 import framedPages from './plugins/app/framed-pages'
+import textBodies from './plugins/app/text-bodies'
 import smsGate from './plugins/app/sms-gate'
 import services from './plugins/app/services'
+import pictures from './plugins/app/pictures'
 import staticFiles from './plugins/app/static'
 import pdfViewer from './plugins/app/pdf-viewer'
 import clock from './plugins/external/clock'
@@ -61,7 +63,8 @@ export function buildServer(config: Config, overrides: ServerOverrides = {}): Fa
     bodyLimit: config.bodyLimit,
     trustProxy: config.trustProxy,
     // The app joins its base address and a path that both carry the slash ("/api/" + "/code/hit").
-    routerOptions: { ignoreDuplicateSlashes: true },
+    // Query strings are read byte for byte like form bodies (plugins/app/text-bodies.ts).
+    routerOptions: { ignoreDuplicateSlashes: true, querystringParser: parseFields },
     ajv: {
       customOptions: {
         // 'array' coerces like `true` (query and form values arrive as text) and also accepts a
@@ -99,10 +102,11 @@ export function buildServer(config: Config, overrides: ServerOverrides = {}): Fa
   // The app's own services and request handling, shared by every route below.
   fastify.register(securityHeaders, { sources: config.contentSources })
   fastify.register(framedPages)
-  fastify.register(formbody)
+  fastify.register(textBodies)
   // Before every route and the static files, so that its hook sees all their replies.
   fastify.register(compression)
   fastify.register(services, { config, messagingSignIn: overrides.messagingSignIn, messagingFetch: overrides.messagingFetch })
+  fastify.register(pictures)
   fastify.register(auth)
   fastify.register(smsGate)
   fastify.register(errors, { spaDir: path.resolve(config.staticDir) })

@@ -4,6 +4,7 @@ import type { ContentSources } from './plugins/app/security-headers'
 import { LOCAL_REF_SECRET, readMessagingSettings, type MessagingSettings } from './services/messaging-settings'
 import { DEMO_PAYMENT_CALLBACK_SECRET, readBonusSettings, type BonusSettings } from './services/bonus-settings'
 import { DEMO_UPLOAD_SECRET_KEY, readPictureSettings, type PictureSettings } from './services/picture-settings'
+import { DEMO_GIFT_PROOF_SECRET } from './services/gift-proof'
 
 /** The repository root; defaults are anchored here so the service starts the same from any cwd. */
 export const ROOT_DIR = fileURLToPath(new URL('..', import.meta.url))
@@ -31,6 +32,8 @@ export interface Config {
   smsAddressLimit: number
   /** SMS codes the service sends per hour in all. */
   smsHourlyLimit: number
+  /** Share pictures (code/share-img, no sign-in) one client address may ask for per minute. */
+  shareImageRateLimit: number
   /** Writes that need no sign-in (code/hit, feedback/add-miss, analytics/event): per address and route, per minute. */
   writeRateLimit: number
   /** Take the client address from X-Forwarded-For (behind a load balancer or proxy). */
@@ -58,6 +61,8 @@ export interface Config {
   bonus: BonusSettings
   /** Picture upload, its tokens and the poster's link (UPLOAD_*, APP_PUBLIC_URL). */
   pictures: PictureSettings
+  /** Signs the proof a gift card carries that its sender offered that document (GIFT_PROOF_SECRET). */
+  giftProofSecret: string
 }
 
 export type Env = Record<string, string | undefined>
@@ -78,6 +83,7 @@ export const DEMO_SECRETS: readonly { setting: string; isDemo: (config: Config) 
   },
   { setting: 'UPLOAD_SECRET_KEY', isDemo: (c) => c.pictures.secretKey === DEMO_UPLOAD_SECRET_KEY, value: (c) => c.pictures.secretKey },
   { setting: 'PAYMENT_CALLBACK_SECRET', isDemo: (c) => c.bonus.paymentCallbackSecret === DEMO_PAYMENT_CALLBACK_SECRET, value: (c) => c.bonus.paymentCallbackSecret },
+  { setting: 'GIFT_PROOF_SECRET', isDemo: (c) => c.giftProofSecret === DEMO_GIFT_PROOF_SECRET, value: (c) => c.giftProofSecret },
 ]
 
 /** Shortest secret a production start takes: a shorter one can be guessed. */
@@ -206,6 +212,7 @@ export function loadConfig(env: Env = process.env): Config {
     smsAddressLimit: int('SMS_ADDRESS_LIMIT', 20, 1, 1_000_000_000),
     smsHourlyLimit: int('SMS_HOURLY_LIMIT', 1000, 1, 1_000_000_000),
     writeRateLimit: int('WRITE_RATE_LIMIT', 120, 1, 1_000_000_000),
+    shareImageRateLimit: int('SHARE_IMAGE_RATE_LIMIT', 60, 1, 1_000_000_000),
     trustProxy: flag('TRUST_PROXY'),
     contentSources: contentSources(env),
     bodyLimit: int('BODY_LIMIT', 1024 * 1024, 1024, 100 * 1024 * 1024),
@@ -218,7 +225,14 @@ export function loadConfig(env: Env = process.env): Config {
     messaging: readMessagingSettings(env),
     bonus: readBonusSettings(env),
     pictures: readPictureSettings(env, ROOT_DIR),
+    giftProofSecret: giftProofSecret(text('GIFT_PROOF_SECRET')),
   }
+}
+
+function giftProofSecret(raw: string | undefined): string {
+  if (raw === undefined) return DEMO_GIFT_PROOF_SECRET
+  if (raw.length < 16) throw new Error('GIFT_PROOF_SECRET must be at least 16 characters')
+  return raw
 }
 
 function fileHosts(raw: string | undefined): string[] {

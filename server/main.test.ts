@@ -11,6 +11,7 @@ const SECRETS: Env = {
   MESSAGING_REF_SECRET: 'a-binding-secret-of-our-own',
   UPLOAD_SECRET_KEY: 'an-upload-secret-of-our-own',
   PAYMENT_CALLBACK_SECRET: 'a-callback-secret-of-our-own',
+  GIFT_PROOF_SECRET: 'a-gift-proof-secret-of-our-own',
   MESSAGING_PROVIDER: 'simulator',
   SMS_PROVIDER: 'memory',
 }
@@ -20,7 +21,7 @@ describe('what a production start refuses', () => {
     expect(productionRefusals(loadConfig(SECRETS), {})).toEqual([])
   })
 
-  it.each(['SMS_CODE_PEPPER', 'MESSAGING_REF_SECRET', 'UPLOAD_SECRET_KEY', 'PAYMENT_CALLBACK_SECRET'])('%s left at its demo value', (setting) => {
+  it.each(['SMS_CODE_PEPPER', 'MESSAGING_REF_SECRET', 'UPLOAD_SECRET_KEY', 'PAYMENT_CALLBACK_SECRET', 'GIFT_PROOF_SECRET'])('%s left at its demo value', (setting) => {
     const refusals = productionRefusals(loadConfig({ ...SECRETS, [setting]: undefined }), {})
     expect(refusals).toHaveLength(1)
     expect(refusals[0]).toContain(setting)
@@ -68,12 +69,20 @@ describe('the production start', { timeout: 60_000 }, () => {
   it('refuses the demo secrets and the log provider, naming each setting', async () => {
     const { code, output } = await start({ NODE_ENV: 'production' })
     expect(code).toBe(1)
-    for (const setting of ['SMS_CODE_PEPPER', 'UPLOAD_SECRET_KEY', 'PAYMENT_CALLBACK_SECRET', 'SMS_PROVIDER=log']) expect(output).toContain(setting)
+    for (const setting of ['SMS_CODE_PEPPER', 'UPLOAD_SECRET_KEY', 'PAYMENT_CALLBACK_SECRET', 'GIFT_PROOF_SECRET', 'SMS_PROVIDER=log']) expect(output).toContain(setting)
     expect(output).not.toContain('listening at')
   })
 
   it('starts with DEMO=1, from any working folder', async () => {
     const { output } = await start({ NODE_ENV: 'production', DEMO: '1' })
     expect(output).toContain('listening at')
+    // Without APP_PUBLIC_URL the posters' QR codes may lead where no phone goes: one line says so.
+    expect(output.split('\n').filter((line) => line.includes('APP_PUBLIC_URL is not set'))).toHaveLength(1)
+  })
+
+  it('says nothing of the posters\' address once APP_PUBLIC_URL names a public one', async () => {
+    const { output } = await start({ NODE_ENV: 'production', DEMO: '1', APP_PUBLIC_URL: 'https://app.vorlik.test/' })
+    expect(output).toContain('listening at')
+    expect(output).not.toContain('APP_PUBLIC_URL')
   })
 })

@@ -4,6 +4,7 @@ import { loadConfig, productionRefusals, type Config } from './config'
 import { seed } from './db/seed'
 import { exclusively } from './db/engine'
 import { StartRefusal } from './start-refusal'
+import { publicAddressWarning } from './services/picture-settings'
 
 /** A setting the operator must mend: one line that names it, no stack trace. */
 function refuseToStart(line: string): never {
@@ -50,6 +51,10 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     )
   })
 }
+
+// Said before listening, so that whoever watches for the listening line has seen it.
+const unreachable = publicAddressWarning({ host: config.host, appPublicUrl: config.pictures.appPublicUrl }, process.env.NODE_ENV === 'production')
+if (unreachable) server.log.warn(unreachable)
 
 try {
   const address = await server.listen({ port: config.port, host: config.host })

@@ -2,12 +2,13 @@ import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
-import { Kysely, PostgresDialect, SqliteDialect, sql, type Transaction } from 'kysely'
+import { Kysely, PostgresDialect, sql, type Transaction } from 'kysely'
 import type { Database } from './schema'
 import { migrateToLatest } from './migrations'
 import { Connection, registerConnection } from './connection'
 import { isPostgresUrl, PostgresSchemaPlugin } from './engine'
 import { StartRefusal } from '../start-refusal'
+import { ImmediateSqliteDialect } from './sqlite-dialect'
 
 export type { Database } from './schema'
 
@@ -47,8 +48,9 @@ export async function openDatabase(target: string, options: OpenDatabaseOptions 
 function openSqlite(file: string): Kysely<Database> {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
   const sqlite = new SQLite(file)
-  // WAL lets readers go on while one request writes; busy_timeout makes a second process (a
-  // script next to the running service) wait for the lock instead of failing at once.
+  // WAL lets readers go on while one request writes; busy_timeout makes a second process (another
+  // service process, a script next to the running service) wait for the write lock instead of
+  // failing at once. Transactions take that lock when they begin (sqlite-dialect.ts).
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('synchronous = NORMAL')
   sqlite.pragma('foreign_keys = ON')
@@ -57,7 +59,7 @@ function openSqlite(file: string): Kysely<Database> {
   // of a lookup's CPU (bench/README.md).
   sqlite.pragma('mmap_size = 268435456')
   const connection = new Connection(sqlite)
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: connection }) })
+  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: connection }) })
   registerConnection(db, connection)
   return db
 }

@@ -3,6 +3,7 @@ import { ok, refuse } from '../http/envelope'
 import { LimitMessages, MINUTE, perAddress } from '../http/limits'
 import { schema, type SchemaTypes } from '../http/schema'
 import { analyticsRepository } from '../db/analytics'
+import { decodeUtf8 } from '../http/text-decoding'
 
 /** An event is a name and a small flat record; anything bigger is not an analytics event. */
 export const EVENT_BODY_LIMIT = 4096
@@ -49,9 +50,9 @@ const analytics: FastifyPluginAsync = async (instance) => {
   const events = analyticsRepository(fastify.db)
 
   // Events arrive by sendBeacon, which sends JSON as text/plain where it cannot set the type.
-  fastify.addContentTypeParser('text/plain', { parseAs: 'string', bodyLimit: EVENT_BODY_LIMIT }, (_req, body, done) => {
+  fastify.addContentTypeParser('text/plain', { parseAs: 'buffer', bodyLimit: EVENT_BODY_LIMIT }, (_req, body, done) => {
     try {
-      done(null, JSON.parse(body as string))
+      done(null, JSON.parse(decodeUtf8(body as Buffer)))
     } catch {
       done(null, undefined)
     }

@@ -7,6 +7,7 @@ import { schema, type SchemaTypes } from '../http/schema'
 import { signedInUser } from '../plugins/app/auth'
 import { chinaDay, LookupMessages, LookupService } from '../services/lookup'
 import { ShareImageRenderer } from '../services/share-image'
+import { PicturePoolMessages } from '../services/picture-pool'
 import { codeField, idField, LookupInputMessages } from '../http/fields'
 import { LimitMessages, MINUTE, perAddress, perUser } from '../http/limits'
 
@@ -78,7 +79,9 @@ const code: FastifyPluginAsync = async (instance) => {
   const lookup = new LookupService(fastify.db)
   const lookupLimit = perUser({ max: fastify.config.detailRateLimit, timeWindow: MINUTE, message: LookupMessages.tooFrequent })
   const writeLimit = perAddress({ max: fastify.config.writeRateLimit, timeWindow: MINUTE, message: LimitMessages.tooFrequent })
-  const renderer = new ShareImageRenderer()
+  const renderer = new ShareImageRenderer(fastify.pictures)
+  // Anyone may ask for a picture, and each new one is drawn: one address may ask only so often.
+  const pictureLimit = perAddress({ max: fastify.config.shareImageRateLimit, timeWindow: MINUTE, message: LimitMessages.tooFrequent })
 
   const pairExists = async (brandId: number, categoryId: number) => {
     const [b, c] = await Promise.all([brands.findById(brandId), brands.findCategory(categoryId)])
@@ -148,11 +151,12 @@ const code: FastifyPluginAsync = async (instance) => {
   })
 
   // Fetched by the messaging app's servers for the card picture: no session.
-  fastify.get('/share-img', { schema: { querystring: entryBody } }, async (request, reply) => {
+  fastify.get('/share-img', { schema: { querystring: entryBody }, config: { rateLimit: pictureLimit } }, async (request, reply) => {
     const card = await codes.shareCard(request.query.code_id)
     if (!card) return refuse(LookupMessages.noEntry)
     const picture = await renderer.render(card)
     if (!picture.ok) {
+      if (picture.message === PicturePoolMessages.busy) return reply.code(503).send(refuse(picture.message))
       request.log.warn({ reason: picture.message }, 'share picture unavailable')
       return refuse(picture.message)
     }

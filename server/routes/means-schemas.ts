@@ -28,6 +28,7 @@ export const MeansMessages = {
   badArticle: '请选择文章',
   noArticle: '文章不存在',
   badMessage: '消息编号不正确',
+  badProof: '赠送卡片无效，请让好友重新分享后领取',
 } as const
 
 export const LIBRARY_PAGE_SIZE = 9
@@ -65,6 +66,17 @@ export const meansQuery = schema({
 export const giftBody = schema({
   type: 'object',
   properties: { means_id: id(MeansMessages.badMeans), send_uid: id(MeansMessages.badSender) },
+  required: ['means_id', 'send_uid'],
+})
+
+/** A gift taken: the card's document and sender, and the proof the card carries (none on an old card). */
+export const receiveBody = schema({
+  type: 'object',
+  properties: {
+    means_id: id(MeansMessages.badMeans),
+    send_uid: id(MeansMessages.badSender),
+    proof: { type: 'string', maxLength: 128, default: '', invalidMessage: MeansMessages.badProof },
+  },
   required: ['means_id', 'send_uid'],
 })
 

@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import { seedMeans } from '../db/seed/means'
 import { call, form, signIn, startTestServer, type TestServer } from '../test/harness'
+import { DEMO_GIFT_PROOF_SECRET, GIFT_PROOF_DAYS, issueGiftProof } from '../services/gift-proof'
 
 let t: TestServer
 beforeAll(async () => {
@@ -39,6 +40,7 @@ describe('who may call what', () => {
     ['POST means/check-receives', (k) => post('/api/means/check-receives', k, { means_id: '1', send_uid: '1' }), 401],
     ['POST means/receive-infos', (k) => post('/api/means/receive-infos', k, { means_id: '1', send_uid: '1' }), 401],
     ['POST /means/receives', (k) => post('/api//means/receives', k, { means_id: '1', send_uid: '1' }), 401],
+    ['GET means/gift-proof', (k) => get('/api/means/gift-proof?means_id=1', k), 401],
     ['GET user/means-list', (k) => get('/api/user/means-list?status=0&page=1', k), 401],
     ['POST user/up-means-status', (k) => post('/api/user/up-means-status', k, { means_id: '1', status: '1', scr: '' }), 401],
     ['POST member/update-subscribes', (k) => post('/api/member/update-subscribes', k, { id: '1', subscribes: '0' }), 401],
@@ -188,13 +190,18 @@ describe('articles', () => {
   })
 })
 
+/** What a sender's card carries: the document, the sender and the proof the service issued (with the test's secret). */
+const card = (meansId: number, senderUid: number) => ({ means_id: String(meansId), send_uid: String(senderUid), proof: issueGiftProof(DEMO_GIFT_PROOF_SECRET, senderUid, meansId, t.clock.now()) })
+
 describe('the gift', () => {
   it('gives the document to the signed-in receiver and the sender, once, and shows it in the sender\'s record only', async () => {
     const sender = await newUser()
     const friend = await newUser()
     const stranger = await newUser()
     const doc = await documentOf(2, 5)
-    const fields = { means_id: String(doc.id), send_uid: String(sender.uid) }
+    // The sender's card carries the proof the service gives the sender.
+    const proof = (await get<{ proof: string }>(`/api/means/gift-proof?means_id=${doc.id}`, sender.token)).body.data.proof
+    const fields = { means_id: String(doc.id), send_uid: String(sender.uid), proof }
 
     expect((await post('/api/means/check-receives', friend.token, fields)).body.data).toEqual({ isReceive: false, isHas: false })
     const res = await post('/api//means/receives', friend.token, fields)
@@ -227,7 +234,7 @@ describe('the gift', () => {
     // The caller names the victim as sender: the gift goes from the victim to the caller, and
     // the victim is not signed up for anything beyond what a real gift gives.
     const caller = await newUser()
-    await post('/api//means/receives', caller.token, { means_id: String(doc.id), send_uid: String(sender.uid), receive_uid: String(victim.uid) })
+    await post('/api//means/receives', caller.token, { ...card(doc.id, sender.uid), receive_uid: String(victim.uid) })
     const victimShelf = (await get<unknown[]>('/api/user/means-list?status=0&page=1', victim.token)).body.data
     expect(victimShelf).toEqual([])
     const callerShelf = (await get<{ means_id: number; status: number }[]>('/api/user/means-list?status=0&page=1', caller.token)).body.data
@@ -241,8 +248,8 @@ describe('the gift', () => {
     const [a, b] = [await documentOf(2, 6), await documentOf(2, 7)]
     const cases: [Record<string, string>, string][] = [
       [{ means_id: String(a.id), send_uid: String(me.uid) }, '不能领取自己赠送的资料'],
-      [{ means_id: String(a.id), send_uid: '999999' }, '赠送人不存在'],
-      [{ means_id: '999999', send_uid: String(friend.uid) }, '该资料不存在'],
+      [card(a.id, 999999), '赠送人不存在'],
+      [card(999999, friend.uid), '该资料不存在'],
       [{ means_id: String(a.id), send_uid: '0' }, '赠送人不正确'],
       [{ means_id: String(a.id), send_uid: '12abc' }, '赠送人不正确'],
       [{ means_id: String(a.id), send_uid: '1.5' }, '赠送人不正确'],
@@ -252,8 +259,8 @@ describe('the gift', () => {
     for (const [fields, message] of cases) {
       expect((await post('/api//means/receives', me.token, fields)).body, JSON.stringify(fields)).toEqual({ status: false, message, data: null })
     }
-    expect((await post('/api//means/receives', me.token, { means_id: String(a.id), send_uid: String(friend.uid) })).body.status).toBe(true)
-    const second = await post('/api//means/receives', me.token, { means_id: String(b.id), send_uid: String(friend.uid) })
+    expect((await post('/api//means/receives', me.token, card(a.id, friend.uid))).body.status).toBe(true)
+    const second = await post('/api//means/receives', me.token, card(b.id, friend.uid))
     expect(second.body).toEqual({ status: false, message: '您已领取过该好友赠送的资料', data: null })
     expect((await get<unknown[]>('/api/user/means-list?status=0&page=1', me.token)).body.data).toHaveLength(1)
   })
@@ -263,7 +270,7 @@ describe('the gift', () => {
     const me = await newUser()
     await post('/api/user/delete-account', gone.token)
     const doc = await documentOf(2, 8)
-    expect((await post('/api//means/receives', me.token, { means_id: String(doc.id), send_uid: String(gone.uid) })).body.message).toBe('赠送人不存在')
+    expect((await post('/api//means/receives', me.token, card(doc.id, gone.uid))).body.message).toBe('赠送人不存在')
   })
 
   it('lets concurrent receives of one document take effect once', async () => {
@@ -271,12 +278,61 @@ describe('the gift', () => {
     const senders = await Promise.all([newUser(), newUser(), newUser(), newUser()])
     const doc = await documentOf(2, 9)
     const replies = await Promise.all(
-      [...senders, ...senders].map((s) => post('/api//means/receives', me.token, { means_id: String(doc.id), send_uid: String(s.uid) })),
+      [...senders, ...senders].map((s) => post('/api//means/receives', me.token, card(doc.id, s.uid))),
     )
     expect(replies.filter((r) => r.body.status)).toHaveLength(1)
     const gifts = await t.app.db.selectFrom('means_gifts').selectAll().where('receiver_id', '=', me.uid).execute()
     expect(gifts).toHaveLength(1)
     expect((await get<unknown[]>('/api/user/means-list?status=0&page=1', me.token)).body.data).toHaveLength(1)
+  })
+})
+
+describe('the proof a gift card carries', () => {
+  it('is refused missing, forged, expired, or made for another document or sender, with nothing stored', async () => {
+    const sender = await newUser()
+    const other = await newUser()
+    const me = await newUser()
+    const [doc, otherDoc] = [await documentOf(2, 10), await documentOf(1, 5)]
+    const good = card(doc.id, sender.uid).proof
+    const [expires, mac] = good.split('.')
+    const flipped = mac.slice(0, -2) + (mac.at(-2) === 'A' ? 'B' : 'A') + mac.at(-1)
+    const past = new Date(t.clock.now().getTime() - (GIFT_PROOF_DAYS * 24 + 1) * 3600_000)
+    const cases: [string, string | undefined, string][] = [
+      ['no proof (a card shared before proofs)', undefined, '该赠送卡片已失效，请让好友重新分享后领取'],
+      ['an empty proof', '', '该赠送卡片已失效，请让好友重新分享后领取'],
+      ['a changed signature', `${expires}.${flipped}`, '赠送卡片无效，请让好友重新分享后领取'],
+      ['a later expiry with the old signature', `${Number(expires) + 86400}.${mac}`, '赠送卡片无效，请让好友重新分享后领取'],
+      ['another document\'s proof', card(otherDoc.id, sender.uid).proof, '赠送卡片无效，请让好友重新分享后领取'],
+      ['another sender\'s proof for this document', card(doc.id, other.uid).proof, '赠送卡片无效，请让好友重新分享后领取'],
+      ['a proof under another secret', issueGiftProof('someone-elses-secret-value', sender.uid, doc.id, t.clock.now()), '赠送卡片无效，请让好友重新分享后领取'],
+      ['not a proof at all', 'x'.repeat(60), '赠送卡片无效，请让好友重新分享后领取'],
+      ['an expired proof', issueGiftProof(DEMO_GIFT_PROOF_SECRET, sender.uid, doc.id, past), '赠送卡片已过期，请让好友重新分享后领取'],
+      ['a proof too long to be one', 'x'.repeat(200), '赠送卡片无效，请让好友重新分享后领取'],
+    ]
+    for (const [name, proof, message] of cases) {
+      const fields = { means_id: String(doc.id), send_uid: String(sender.uid), ...(proof === undefined ? {} : { proof }) }
+      expect((await post('/api//means/receives', me.token, fields)).body, name).toEqual({ status: false, message, data: null })
+    }
+    expect(await t.app.db.selectFrom('means_gifts').selectAll().where('receiver_id', '=', me.uid).execute()).toEqual([])
+    expect((await get<unknown[]>('/api/user/means-list?status=0&page=1', sender.token)).body.data).toEqual([])
+    // The card the sender really shared still works.
+    expect((await post('/api//means/receives', me.token, card(doc.id, sender.uid))).body.status).toBe(true)
+  })
+
+  it('holds until it expires, and never lets a sender receive from their own card', async () => {
+    const sender = await newUser()
+    const doc = await documentOf(2, 11)
+    const proof = (await get<{ proof: string }>(`/api/means/gift-proof?means_id=${doc.id}`, sender.token)).body.data.proof
+    expect(proof).toMatch(/^\d+\.[A-Za-z0-9_-]{43}$/)
+    expect((await post('/api//means/receives', sender.token, { means_id: String(doc.id), send_uid: String(sender.uid), proof })).body.message).toBe('不能领取自己赠送的资料')
+    t.clock.advance(GIFT_PROOF_DAYS * 24 * 3600_000 + 1000)
+    const me = await newUser()
+    expect((await post('/api//means/receives', me.token, { means_id: String(doc.id), send_uid: String(sender.uid), proof })).body.message).toBe('赠送卡片已过期，请让好友重新分享后领取')
+  })
+
+  it('is given only for a document that exists', async () => {
+    const sender = await newUser()
+    expect((await get('/api/means/gift-proof?means_id=999999', sender.token)).body).toEqual({ status: false, message: '该资料不存在', data: null })
   })
 })
 

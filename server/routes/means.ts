@@ -6,7 +6,8 @@ import { usersRepository } from '../db/users'
 import { ok, refuse } from '../http/envelope'
 import { type SchemaTypes } from '../http/schema'
 import { guestOrUser, signedInUser } from '../plugins/app/auth'
-import { detailsQuery, giftBody, MeansMessages, meansQuery, MORE_MEANS, newListQuery, recordBody } from './means-schemas'
+import { checkGiftProof, GiftProofMessages, issueGiftProof } from '../services/gift-proof'
+import { detailsQuery, giftBody, MeansMessages, meansQuery, MORE_MEANS, newListQuery, receiveBody, recordBody } from './means-schemas'
 
 /** The document library, a document's details, and the gifts between users. */
 const means: FastifyPluginAsync = async (instance) => {
@@ -52,11 +53,21 @@ const means: FastifyPluginAsync = async (instance) => {
     return ok(await gifts.record(signedInUser(request).id, request.body.means_id))
   })
 
-  // The receiver is always the caller; the sender is the one the card names.
-  fastify.post('/receives', { schema: { body: giftBody }, preHandler: fastify.requireUser }, async (request) => {
+  // The proof the caller's gift cards of this document carry: the card names its sender, and only
+  // this proves that the sender offered it.
+  fastify.get('/gift-proof', { schema: { querystring: meansQuery }, preHandler: fastify.requireUser }, async (request) => {
+    const doc = await library.find(request.query.means_id)
+    if (!doc) return refuse(MeansMessages.noMeans)
+    return ok({ proof: issueGiftProof(fastify.config.giftProofSecret, signedInUser(request).id, doc.id, fastify.now()) })
+  })
+
+  // The receiver is always the caller; the sender is the one the card names, when its proof holds.
+  fastify.post('/receives', { schema: { body: receiveBody }, preHandler: fastify.requireUser }, async (request) => {
     const me = signedInUser(request)
-    const { means_id, send_uid } = request.body
+    const { means_id, send_uid, proof } = request.body
     if (send_uid === me.id) return refuse(MeansMessages.selfGift)
+    const proven = checkGiftProof(fastify.config.giftProofSecret, proof, send_uid, means_id, fastify.now())
+    if (proven !== 'ok') return refuse(GiftProofMessages[proven])
     const doc = await library.find(means_id)
     if (!doc) return refuse(MeansMessages.noMeans)
     const sender = await users.findById(send_uid)

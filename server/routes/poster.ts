@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { promotionsRepository } from '../db/promotions'
-import { ok, refuse } from '../http/envelope'
+import { Messages, ok, refuse } from '../http/envelope'
+import { publicAddressOf } from '../http/public-address'
 import { LimitMessages, MINUTE, perAddress } from '../http/limits'
 import { schema, type SchemaTypes } from '../http/schema'
 import path from 'node:path'
@@ -22,13 +23,15 @@ const poster: FastifyPluginAsync = async (instance) => {
   const posters = new PosterService({
     dir: path.join(config.filesDir, 'posters'),
     publicBase: '/files/posters/',
-    appPublicUrl: config.pictures.appPublicUrl,
+    pool: fastify.pictures,
     avatarFolders: { '/img/': config.imgDir, [config.pictures.publicUrl]: config.pictures.uploadDir },
   })
 
   fastify.get('/create', { preHandler: fastify.requireUser }, async (request) => {
     const user = signedInUser(request)
-    const poster = await posters.posterOf({ id: user.id, nickname: user.nickname, avatar: user.avatar })
+    const address = publicAddressOf(request, config.pictures.appPublicUrl)
+    if (!address) return refuse(Messages.badRequest)
+    const poster = await posters.posterOf({ id: user.id, nickname: user.nickname, avatar: user.avatar }, address)
     if (!poster.ok) {
       request.log.warn({ reason: poster.message }, 'poster unavailable')
       return refuse(poster.message)

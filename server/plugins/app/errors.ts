@@ -19,7 +19,7 @@ interface SchemaError {
   keyword: string
   instancePath: string
   params: Record<string, unknown>
-  parentSchema?: { invalidMessage?: string; properties?: Record<string, { invalidMessage?: string }> }
+  parentSchema?: { invalidMessage?: string; characterMessage?: string; properties?: Record<string, { invalidMessage?: string }> }
 }
 
 /**
@@ -33,8 +33,8 @@ export function validationMessage(errors: readonly SchemaError[]): string {
     const field = String(e.params.missingProperty ?? '')
     return e.parentSchema?.properties?.[field]?.invalidMessage ?? `缺少参数 ${field}`
   }
-  // A NUL is never what a field's own message is about (too long, missing, ...).
-  if (e.keyword === 'noNul') return Messages.badCharacter
+  // A character no text may hold: the field's own message, or a general one.
+  if (e.keyword === 'textForm') return e.parentSchema?.characterMessage ?? e.parentSchema?.invalidMessage ?? Messages.badCharacter
   if (e.parentSchema?.invalidMessage) return e.parentSchema.invalidMessage
   const field = e.instancePath.replace(/^\//, '').replace(/\//g, '.')
   if (!field) return e.keyword === 'type' ? Messages.malformedBody : Messages.badRequest
