@@ -111,6 +111,31 @@ describe('the figures and records', () => {
   })
 
   it.each([
+    ['a payment whose bonus rounds to no fen', [9], { totalInvitationVip: 1, totalPay: '0.09', totalGet: '0.00' }, [['0.09', '0.00']]],
+    ['one that earns, one too small to', [1000, 5], { totalInvitationVip: 2, totalPay: '10.05', totalGet: '1.00' }, [['0.05', '0.00'], ['10.00', '1.00']]],
+  ])('%s still counts as paid, in whole fen', async (_name, payments, counts, rows) => {
+    const me = await newUser()
+    for (const fen of payments) {
+      await invitedPayer(me, fen)
+      t.clock.advance(60_000)
+    }
+    expect((await get('/api/user/bonus-count', me.token)).body.data).toEqual(counts)
+    const income = (await get<Record<string, string>[]>('/api/user/invitation-order-list', me.token)).body.data
+    expect(income.map((r) => [r.cost_price, r.estimated_commission])).toEqual(rows)
+    await expectLedgerConsistent(t.app.db)
+  })
+
+  it('a payment made before its payer was invited earned nothing and is not counted', async () => {
+    const me = await newUser()
+    const u = await newUser()
+    await t.app.bonusLedger.recordPayment({ payerId: u.uid, amountFen: 3000, reference: `early-${u.uid}`, source: 'ops', paidAt: t.clock.now() })
+    t.clock.advance(60_000)
+    expect((await post('/api/user/add-share', u.token, { uid: String(me.uid) })).body.status).toBe(true)
+    expect((await get('/api/user/bonus-count', me.token)).body.data).toEqual({ totalInvitationVip: 0, totalPay: '0.00', totalGet: '0.00' })
+    expect((await get<unknown[]>('/api/user/invitation-order-list', me.token)).body.data).toEqual([])
+  })
+
+  it.each([
     ['page=0'],
     ['page=abc'],
     ['page_size=101'],
