@@ -3,7 +3,7 @@ import { call, form, requestCode, signIn, signUp, startTestServer, type SignedIn
 import { expectLedgerConsistent } from '../test/ledger-check'
 import { signPayload, SIGNATURE_HEADER } from '../services/payment-signature'
 import { DEMO_PAYMENT_CALLBACK_SECRET } from '../services/bonus-settings'
-import { AMOUNT_CASES } from '@/tests/fixtures/amounts'
+import { ACCOUNT_CASES, AMOUNT_CASES } from '@/tests/fixtures/amounts'
 
 // Rate 10 %, minimum 10.00, settlement 7 days: the defaults.
 let t: TestServer
@@ -222,23 +222,17 @@ describe('saving a withdrawal', () => {
     expect(await figures(me)).toMatchObject({ canTake: '0.00', readyComeIn: '50.00' })
   })
 
-  it.each([
-    [{ userName: '' }, '姓名不能为空'],
-    [{ userName: '   ' }, '姓名不能为空'],
-    [{ cardNumber: '' }, '支付宝账号不能为空'],
-    [{ cardNumber: '12912345678' }, '支付宝账号格式有误'],
-    [{ cardNumber: '1391234567' }, '支付宝账号格式有误'],
-    [{ cardNumber: 'wang-wu@mail.cn' }, '支付宝账号格式有误'],
-    [{ cardNumber: 'wang@mail.info' }, '支付宝账号格式有误'],
-    [{ cardNumber: '.wang@mail.cn' }, '支付宝账号格式有误'],
-    [{ cardNumber: 'wang..wu@mail.cn' }, '支付宝账号格式有误'],
-    [{ code: '' }, '请输入短信验证码'],
-    [{ userName: 'x'.repeat(33) }, '输入内容过长'],
-  ])('refuses %j: %s', async (fields, message) => {
+  it.each([[{ code: '' }, '请输入短信验证码'], ...ACCOUNT_CASES.filter(([, refusal]) => refusal !== null)])('refuses %j: %s', async (fields, message) => {
     const me = await userWithBalance(5000)
     const code = await withdrawalCode(me)
     expect((await save(me, { code, moneyNumber: '10', ...fields })).body).toEqual({ status: false, message, data: null })
     expect(await figures(me)).toMatchObject({ canTake: '50.00' })
+  })
+
+  it.each(ACCOUNT_CASES.filter(([, refusal]) => refusal === null))('takes the account %j', async (fields) => {
+    const me = await userWithBalance(5000)
+    const code = await withdrawalCode(me)
+    expect((await save(me, { code, moneyNumber: '10', ...fields })).body).toMatchObject({ status: true, message: '提现申请成功' })
   })
 
   it('takes exactly the minimum and exactly the balance', async () => {
