@@ -1,4 +1,4 @@
-import { beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it, onTestFinished } from 'vitest'
 import { call, form, requestCode, signIn, signUp, startTestServer, type SignedIn, type TestServer } from '../test/harness'
 import { expectLedgerConsistent } from '../test/ledger-check'
 import { signPayload, SIGNATURE_HEADER } from '../services/payment-signature'
@@ -193,6 +193,31 @@ describe('withdrawal codes', () => {
 })
 
 describe('saving a withdrawal', () => {
+  /** A moment as China reads it, "YYYY-MM-DD hh:mm". */
+  const chinaText = (at: Date) => {
+    const p = Object.fromEntries(new Intl.DateTimeFormat('en-GB', { timeZone: 'Asia/Shanghai', year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).formatToParts(at).map((x) => [x.type, x.value]))
+    return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}`
+  }
+
+  it.each(['UTC', 'America/Los_Angeles', 'Asia/Shanghai'])('tells the time of a withdrawal in China time, with the service in %s', async (zone) => {
+    const serviceZone = process.env.TZ
+    process.env.TZ = zone
+    onTestFinished(() => {
+      if (serviceZone === undefined) delete process.env.TZ
+      else process.env.TZ = serviceZone
+    })
+    // Late in the evening by UTC: already the next morning in China.
+    const at = t.clock.now()
+    at.setUTCHours(23, 40, 0, 0)
+    t.clock.advance(at.getTime() - t.clock.now().getTime() + (at < t.clock.now() ? 86_400_000 : 0))
+    const when = chinaText(t.clock.now())
+    const me = await userWithBalance(5000)
+    const code = await withdrawalCode(me)
+    const res = await save(me, { code, moneyNumber: '10' })
+    expect(res.body).toMatchObject({ status: true, data: { dateTime: when } })
+    expect((await get<{ dateTime: string }[]>('/api/withdrawal-api/withdrawal-list', me.token)).body.data.map((w) => w.dateTime)).toEqual([when])
+  })
+
   it('takes the amount from the balance, lists it waiting and remembers the account', async () => {
     const me = await userWithBalance(5000)
     expect(await figures(me)).toMatchObject({ canTake: '50.00' })
