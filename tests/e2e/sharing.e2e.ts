@@ -2,7 +2,7 @@
 // chat and to the timeline, and an article shared from its sheet; each goes out through the web
 // share or, as here without one, the clipboard, with no error on the page. Then what the article
 // and the library show around it: the toast at the first article, and each library tab opening
-// where it was left.
+// where it was left; and the QR pictures of customer service and the group.
 
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
@@ -96,6 +96,8 @@ describe('sharing an article', () => {
       return [...tops.values()]
     })
     expect(lines.length === 1 || Math.min(...lines) >= 2, `characters per line: ${lines.join(', ')}`).toBe(true)
+    // Once it has faded in, for the picture.
+    await page.waitForTimeout(300)
     await screenshot(page, 'sharing-first-article-toast')
     expect(errors).toEqual([])
   })
@@ -133,6 +135,19 @@ describe('the library tabs', () => {
     await screenshot(page, 'sharing-library-tab-back')
     await tab('空调').click()
     await expect.poll(scrollTop).toBe(room)
+    expect(errors).toEqual([])
+  })
+})
+
+describe('the QR pictures', () => {
+  it.each([
+    ['/pages/mine/service', 'img.kefu__qr', 'sharing-service-qr'],
+    ['/pages/service/service', '.group img', 'sharing-group-qr'],
+  ])('%s shows its QR picture', async (route, picture, name) => {
+    await page.goto(route)
+    await page.waitForFunction((sel) => (document.querySelector<HTMLImageElement>(sel)?.naturalWidth ?? 0) > 0, picture)
+    await hidden(page.locator('.van-toast--loading'))
+    await screenshot(page, name)
     expect(errors).toEqual([])
   })
 })
