@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, onTestFinished } from 'vitest'
 import { startApp, type Harness } from '@/tests/harness'
 import { ok, refused } from '@/tests/harness/scripted'
 import { COLLEAGUE, quietHome, sent, signedInStorage, TECHNICIAN } from '@/tests/fixtures'
@@ -65,8 +65,15 @@ describe('what the gift screen asks for', () => {
     expect(sent(h, 'means/check-receives')).toEqual([])
   })
 
-  it('the sender looking at their own card sees the record of friends who took it, with their times', async () => {
-    const at = new Date(2026, 4, 1, 9, 7).getTime() / 1000
+  it.each(['UTC', 'America/Los_Angeles', 'Asia/Shanghai', 'Pacific/Kiritimati'])('the sender looking at their own card sees the record of friends who took it, with their times in China time (phone in %s)', async (zone) => {
+    const phoneZone = process.env.TZ
+    process.env.TZ = zone
+    onTestFinished(() => {
+      if (phoneZone === undefined) delete process.env.TZ
+      else process.env.TZ = phoneZone
+    })
+    // 1 May 2026, 09:07 in China.
+    const at = Date.UTC(2026, 4, 1, 1, 7) / 1000
     const h = await giveScreen(`id=5&sendUid=${TECHNICIAN.uid}`, {
       prepare: (p) => p.http.script('means/receive-infos', ok({ num: 2, list: [{ avatar: '/a.png', nickname: '小李', created_at: at }, { avatar: '', nickname: '小周', created_at: at }] })),
     })

@@ -7,7 +7,7 @@ import { shareRequest, type ShareChoice } from '@/components/share/share'
 import { apiUUrl, getToken, request } from '@/utils/api'
 import { refuseMsg } from '@/utils/common'
 import { toLogin } from '@/utils/session'
-import { formatTimeTwo } from '@/utils/util'
+import { formatChinaTimeTwo } from '@/utils/util'
 import { call, giftTitle, isArticleKind, signedInRecord, toastDefault, toastPlain, type MeansDetail } from './means'
 
 export const GIFT_SHARE_IMAGE = '/static/images/mine/share-show.jpg'
@@ -255,7 +255,7 @@ export class GivePage extends Page<GiveData> {
       const list = Array.isArray(reply.data?.list) ? reply.data.list : []
       this.data.record = {
         num: Number(reply.data?.num) || 0,
-        list: list.map((t) => ({ ...t, created_at: formatTimeTwo(Number(t.created_at), 'M月D日 h:m') })),
+        list: list.map((t) => ({ ...t, created_at: formatChinaTimeTwo(Number(t.created_at), 'M月D日 h:m') })),
       }
     } catch {
       // No record shown.

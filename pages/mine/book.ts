@@ -7,7 +7,7 @@
 import { Page } from '@/app/page'
 import { SAVE_LIMIT_ERROR } from '@/platform/types'
 import { PagedList, emptyPagedState, type PagedState } from '@/utils/paged-list'
-import { call, isArticleKind, pageOf, toastDefault, toastPlain } from '@/pages/datum/means'
+import { call, isArticleKind, pageOf, toastDefault, toastFailure, toastPlain } from '@/pages/datum/means'
 import { getAuthToken } from '@/utils/api'
 import { KEPT } from '@/utils/offline/kept-replies'
 
@@ -151,7 +151,7 @@ export class BookPage extends Page<BookData> {
   async readOnLine(entry: Handled): Promise<void> {
     const { feedback, documents } = this.platform
     if (!entry.file) {
-      toastDefault('阅读文件不存在')
+      toastFailure('阅读文件不存在')
       return
     }
     feedback.showLoading({ title: '打开中...', mask: true })
@@ -162,7 +162,7 @@ export class BookPage extends Page<BookData> {
       temp = result.tempFilePath
     } catch {
       feedback.hideLoading()
-      toastDefault('在线阅读失败')
+      toastFailure('在线阅读失败')
       return
     }
     await documents.openDocument(temp).catch(() => {})
@@ -186,12 +186,12 @@ export class BookPage extends Page<BookData> {
       })
     } catch {
       this.setData({ isDownloading: false, downloadingMeansId: '' })
-      toastDefault('下载失败')
+      toastFailure('下载失败')
       return
     }
     this.setData({ isDownloading: false, downloadingMeansId: '' })
     if (outcome.statusCode !== 200) {
-      toastDefault(`下载失败:${outcome.statusCode}`)
+      toastFailure(`下载失败:${outcome.statusCode}`)
       return
     }
     this.data.currentTempDownloadPath = outcome.tempFilePath

@@ -76,9 +76,14 @@ const feedback: FastifyPluginAsync = async (instance) => {
   const suggestions = suggestionsRepository(fastify.db)
   const publicUrl = fastify.config.pictures.publicUrl
 
-  // Only addresses our storage handed out: its public base followed by a stored key. Anything
-  // else (another host, a data URL, a path that climbs out) is refused, not stored.
-  const isOurPicture = (url: string) => url.startsWith(publicUrl) && PictureStore.isKey(url.slice(publicUrl.length))
+  // Only addresses our storage handed out: its public base followed by the key of a picture the
+  // upload receiver stored. Anything else (another host, a data URL, a path that climbs out, a
+  // key nobody uploaded) is refused, not stored.
+  const store = new PictureStore(fastify.config.pictures.uploadDir)
+  const isOurPicture = async (url: string) => {
+    const key = url.slice(publicUrl.length)
+    return url.startsWith(publicUrl) && PictureStore.isKey(key) && (await store.open(key)) !== null
+  }
   const writeLimit = perAddress({ max: fastify.config.writeRateLimit, timeWindow: MINUTE, message: LimitMessages.tooFrequent })
 
   // Call-back requests for a code the lookup does not know yet: the technician leaves a phone
@@ -125,7 +130,7 @@ const feedback: FastifyPluginAsync = async (instance) => {
     if (fromMemberCentre && !body.content_type) return refuse(SuggestionMessages.noType)
     const urls = body.img_url.split(',').map((u) => u.trim()).filter(Boolean)
     if (urls.length > MAX_SUGGESTION_PICTURES) return refuse(SuggestionMessages.tooManyPictures)
-    if (!urls.every(isOurPicture)) return refuse(SuggestionMessages.badPicture)
+    if (!(await Promise.all(urls.map(isOurPicture))).every(Boolean)) return refuse(SuggestionMessages.badPicture)
     await suggestions.add({
       userId: user.id,
       contentSource: fromMemberCentre ? 2 : 1,

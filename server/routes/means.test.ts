@@ -171,6 +171,36 @@ describe('a document', () => {
   })
 })
 
+describe('an id that may be left out, sent as an empty text, means none', () => {
+  it.each<[string, (doc: { id: number }, article: number, token: string) => Promise<{ statusCode: number; body: { status: boolean; data: unknown } }>]>([
+    ['article/detail?message_id=', (_d, a) => get(`/api/article/detail?article_id=${a}&message_id=`)],
+    ['means/details?message_id=', (d) => get(`/api/means/details?means_id=${d.id}&message_id=`)],
+    ['means/new-list?category_id=', () => get('/api/means/new-list?page=1&num=9&category_id=&keyword=')],
+    ['means/receive-infos with send_uid empty', (d, _a, token) => post('/api/means/receive-infos', token, { means_id: String(d.id), send_uid: '' })],
+  ])('%s is answered', async (_name, send) => {
+    const doc = await documentOf(1)
+    const article = (await t.app.db.selectFrom('articles').select('id').where('means_id', '=', doc.id).executeTakeFirstOrThrow()).id
+    const res = await send(doc, article, (await newUser()).token)
+    expect(res.statusCode).toBe(200)
+    expect(res.body.status).toBe(true)
+    expect(res.body.data).toBeTruthy()
+  })
+
+  it('the same list with an empty category as with none', async () => {
+    const empty = await get('/api/means/new-list?page=1&num=9&category_id=')
+    const none = await get('/api/means/new-list?page=1&num=9')
+    expect(empty.body).toEqual(none.body)
+  })
+
+  it.each([
+    ['/api/article/detail?article_id=1&message_id=x', '消息编号不正确'],
+    ['/api/article/detail?article_id=1&message_id=%20', '消息编号不正确'],
+    ['/api/article/detail?article_id=', '请选择文章'],
+  ])('%s is still refused: %s', async (url, message) => {
+    expect((await get(url)).body).toEqual({ status: false, message, data: null })
+  })
+})
+
 describe('articles', () => {
   it('links each article of a document to its neighbours; the first and last have none on one side', async () => {
     const doc = await documentOf(1, 2)

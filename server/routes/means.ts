@@ -7,7 +7,7 @@ import { ok, refuse } from '../http/envelope'
 import { type SchemaTypes } from '../http/schema'
 import { guestOrUser, signedInUser } from '../plugins/app/auth'
 import { checkGiftProof, GiftProofMessages, issueGiftProof } from '../services/gift-proof'
-import { detailsQuery, giftBody, MeansMessages, meansQuery, MORE_MEANS, newListQuery, receiveBody, recordBody } from './means-schemas'
+import { detailsQuery, emptyIdsAreNone, giftBody, MeansMessages, meansQuery, MORE_MEANS, newListQuery, receiveBody, recordBody } from './means-schemas'
 
 /** The document library, a document's details, and the gifts between users. */
 const means: FastifyPluginAsync = async (instance) => {
@@ -17,6 +17,7 @@ const means: FastifyPluginAsync = async (instance) => {
   const gifts = giftsRepository(fastify.db)
   const users = usersRepository(fastify.db)
   const optionalUser = guestOrUser(fastify)
+  fastify.addHook('preValidation', emptyIdsAreNone)
 
   fastify.get('/categories', async () => ok(await library.listCategories()))
 
