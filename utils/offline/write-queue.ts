@@ -2,7 +2,8 @@
 // the queue only once the service has answered it, so none is lost to a failed send; one flush
 // runs at a time, so none goes twice from this phone while its answer is on the way. A write
 // belongs to the user who made it (by id; no session token is copied into the queue): it goes
-// while that user is signed in, and is dropped once someone else is.
+// while that user is signed in (a session refused on the way keeps it for their next one), and is
+// dropped once someone else is.
 // A later write with the same key replaces a waiting one (a vote changed twice goes once).
 
 import { useContext } from '@/app/context'
@@ -57,19 +58,23 @@ export function queuedWrites(): Promise<QueuedWrite[]> {
   return change(readQueue)
 }
 
-type Outcome = 'answered' | 'failed'
+/** What became of a write sent: answered (accepted or refused), no reply, or refused for its session. */
+type Outcome = 'answered' | 'failed' | 'signed-out'
 
 function send(write: QueuedWrite): Promise<Outcome> {
   return new Promise((resolve) => {
-    let outcome: Outcome = 'answered'
+    // A 401 reaches neither handler (the session is dropped and sign-in opens): the write was not
+    // judged, so it waits for its user's next session like one queued while signed out.
+    let outcome: Outcome = 'signed-out'
     request(write.path, {
       method: 'POST',
       data: write.data,
-      success: () => {},
+      success: (res) => {
+        outcome = res.statusCode === 401 ? 'signed-out' : 'answered'
+      },
       fail: () => {
         outcome = 'failed'
       },
-      // Also after a 401, which refuses the write for good.
       complete: () => resolve(outcome),
     })
   })
@@ -92,7 +97,7 @@ export function flushWrites(): Promise<number> {
         // Signed out, the write waits for its user to come back; another user never sends it.
         if (user === '') break
         if (next.owner === user) {
-          if ((await send(next)) === 'failed') break
+          if ((await send(next)) !== 'answered') break
           sent++
         }
         await change(async () => writeQueue((await readQueue()).filter((w) => w.id !== next.id)))
