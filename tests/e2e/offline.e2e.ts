@@ -78,6 +78,14 @@ function shelveDocument(phoneNumber: string): string {
   })
 }
 
+/** How many bookshelf covers show a picture, and how many are broken (loaded, but nothing came). */
+function coversShown(p: Page): Promise<{ shown: number; broken: number }> {
+  return p.evaluate(() => {
+    const covers = [...document.querySelectorAll<HTMLImageElement>('.book__cover img')].filter((img) => img.offsetParent !== null)
+    return { shown: covers.filter((img) => img.complete && img.naturalWidth > 0).length, broken: covers.filter((img) => img.complete && img.naturalWidth === 0).length }
+  })
+}
+
 function votesOf(phoneNumber: string): number {
   return withDatabase(
     (db) => (db.prepare('SELECT COUNT(*) AS n FROM mean_votes v JOIN users u ON u.id = v.user_id WHERE u.mobile = ?').get(phoneNumber) as { n: number }).n,
@@ -137,6 +145,7 @@ describe('without a connection', () => {
     await visible(entry.locator('.book__badge', { hasText: '待下载' }))
     await entry.locator('.book__cover').click()
     await visible(entry.locator('.book__badge', { hasText: '可阅读' }), 30_000)
+    await expect.poll(() => coversShown(page)).toEqual({ shown: 1, broken: 0 })
     await page.goto('/')
   })
 
@@ -164,6 +173,28 @@ describe('without a connection', () => {
     )
     expect(statuses).toEqual([200, 200])
     await screenshot(page, 'offline-banner')
+  })
+
+  it('shows the bookshelf kept with its covers, and a cover it could not show comes once the connection is back', async () => {
+    await page.goto('/pages/mine/book')
+    await visible(page.locator('.book__entry', { hasText: documentName }))
+    await expect.poll(() => coversShown(page)).toEqual({ shown: 1, broken: 0 })
+    await hidden(page.locator('.van-toast'))
+    await screenshot(page, 'offline-shelf')
+    // Without its kept copy the cover cannot show offline; the connection's return brings it,
+    // without a reload.
+    await page.evaluate(async () => {
+      const cache = await caches.open('vorlik-pictures')
+      for (const r of await cache.keys()) if (new URL(r.url).pathname.startsWith('/files/')) await cache.delete(r)
+    })
+    await page.reload()
+    await visible(page.locator('.book__entry', { hasText: documentName }))
+    await expect.poll(() => coversShown(page)).toEqual({ shown: 0, broken: 1 })
+    await page.context().setOffline(false)
+    await expect.poll(() => coversShown(page), { timeout: 15_000 }).toEqual({ shown: 1, broken: 0 })
+    await page.context().setOffline(true)
+    await visible(page.getByText('网络未连接，已保存的查询结果仍可查看'))
+    await page.goto('/')
   })
 
   it('picks the brand, category and code it used, and opens a kept result in full with its date', async () => {
