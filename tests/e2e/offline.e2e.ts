@@ -3,7 +3,7 @@
 // a document saved on the bookshelf, and sends a vote made meanwhile once the connection is back.
 
 import { beforeAll, describe, expect, it } from 'vitest'
-import type { Page, Response } from 'playwright-core'
+import type { Page, Response, Route } from 'playwright-core'
 import { hidden, screenshot, signInByPhone, usePhone, visible, withDatabase } from './support/browser'
 
 const PHONE = '13712340141'
@@ -153,7 +153,7 @@ describe('without a connection', () => {
     const fromNetwork: string[] = []
     const note = (r: Response) => {
       const path = new URL(r.url()).pathname
-      if (!r.fromServiceWorker() && !/^\/(api|user-api)\//.test(path)) fromNetwork.push(path)
+      if (!r.fromServiceWorker() && !/^\/(api|user-api)\/|^\/healthz$/.test(path)) fromNetwork.push(path)
     }
     page.on('response', note)
     await page.goto('/')
@@ -256,5 +256,38 @@ describe('without a connection', () => {
     expect(votesOf(PHONE)).toBe(before + 1)
     await hidden(page.locator('.van-toast'))
     await screenshot(page, 'offline-back-online')
+  })
+})
+
+describe('a start without a way to the service', () => {
+  it('shows the banner though the browser calls itself online, and sends its vote as soon as the service answers again', async () => {
+    const target = pickTarget()
+    const context = page.context()
+    // A network without a way out (a hotel's Wi-Fi, a dead link upstream): the browser says
+    // "online" and fires no event, but nothing reaches the service.
+    const toService = (url: URL) => /^\/(api|user-api)\/|^\/healthz$/.test(url.pathname)
+    const cut = (route: Route) => route.abort('internetdisconnected')
+    await context.route(toService, cut)
+    const first = page
+    page = await context.newPage()
+    try {
+      await page.goto('/')
+      await visible(page.getByText('故障码查询效率提升10倍'))
+      expect(await page.evaluate(() => navigator.onLine)).toBe(true)
+      await visible(page.getByText('网络未连接，已保存的查询结果仍可查看'))
+      await pickProduct(target)
+      await openResult(target.codes[0])
+      await visible(page.locator('.detail__kept'))
+      const before = votesOf(PHONE)
+      await page.locator('.detail__card').first().locator('.detail__vote').first().click()
+      await visible(page.getByText('网络未连接，投票已保存，联网后自动提交'))
+      await context.unroute(toService, cut)
+      await expect.poll(() => votesOf(PHONE), { timeout: 30_000 }).toBe(before + 1)
+      await hidden(page.getByText('网络未连接，已保存的查询结果仍可查看'))
+      await hidden(page.locator('.detail__kept'))
+    } finally {
+      await page.close()
+      page = first
+    }
   })
 })
