@@ -227,10 +227,16 @@ describe('without a connection', () => {
     await page.goto('/pages/mine/book')
     const entry = page.locator('.book__entry', { hasText: documentName })
     await visible(entry.locator('.book__badge', { hasText: '可阅读' }))
+    const lines: string[] = []
+    const listen = (m: { text(): string }) => lines.push(m.text())
+    page.on('console', listen)
     await entry.locator('.book__cover').click()
     const viewer = page.frameLocator('.vorlik-document-viewer iframe')
     await viewer.locator('.page[data-rendered="true"]').first().waitFor({ state: 'visible', timeout: 20_000 })
     await viewer.locator('#page-number', { hasText: /^1 \/ \d+$/ }).waitFor({ timeout: 10_000 })
+    page.off('console', listen)
+    // Read in pdf.js's worker, also from the phone.
+    expect(lines.filter((l) => /fake worker/i.test(l))).toEqual([])
     await screenshot(page, 'offline-bookshelf-document')
     await page.locator('.vorlik-document-viewer button', { hasText: '关闭' }).click()
     await page.goto('/')
