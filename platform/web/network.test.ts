@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { createWebNetwork } from './network'
+import { createWebNetwork, serviceProbe } from './network'
 
 class FakeWindow extends EventTarget {
   navigator = { onLine: true }
@@ -100,5 +100,21 @@ describe('the connection as the service answers', () => {
     expect(network.online).toBe(false)
     await s.answer(true)
     expect(network.online).toBe(true)
+  })
+})
+
+describe('asking the service', () => {
+  it.each([
+    ['any reply, a refusal too, is an answer', async () => new Response(null, { status: 503 }), true],
+    ['no reply is none', async () => Promise.reject(new TypeError('Failed to fetch')), false],
+  ])('%s', async (_case, reply, answered) => {
+    const asked: RequestInit[] = []
+    const probe = serviceProbe('/healthz', async (_url, init) => {
+      asked.push(init!)
+      return reply()
+    })
+    expect(await probe()).toBe(answered)
+    // A reply without a body, from any origin, never kept.
+    expect(asked[0]).toMatchObject({ method: 'HEAD', mode: 'no-cors', cache: 'no-store' })
   })
 })

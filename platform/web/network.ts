@@ -94,8 +94,9 @@ export function serviceProbe(url: string, fetchImpl: typeof globalThis.fetch = (
     const abort = new AbortController()
     const timer = setTimeout(() => abort.abort(), PROBE_TIMEOUT_MS)
     try {
-      // no-cors: a service on another origin answers too, without a CORS rule for this address.
-      await fetchImpl(url, { cache: 'no-store', credentials: 'omit', mode: 'no-cors', signal: abort.signal })
+      // no-cors: a service on another origin answers too, without a CORS rule for this address;
+      // HEAD: a reply without a body, which no one would read (an unread one stays open).
+      await fetchImpl(url, { method: 'HEAD', cache: 'no-store', credentials: 'omit', mode: 'no-cors', signal: abort.signal })
       return true
     } catch {
       return false
