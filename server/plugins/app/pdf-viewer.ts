@@ -29,8 +29,10 @@ const pdfViewer: FastifyPluginAsync<PdfViewerOptions> = async (fastify, options)
     allowedPath: (pathName) => LIBRARY_FILES.has(pathName.replace(/^\/+/, '')),
     setHeaders: (res) => res.setHeader('content-type', 'text/javascript; charset=utf-8'),
   })
-  const classic = classicWorker(readFileSync(path.join(buildDir, 'pdf.worker.min.mjs'), 'utf8'))
+  // Made on the first request, not at start: most starts (tests, API-only use) never need it.
+  let classic: string | undefined
   fastify.get(`${VIEWER}pdfjs/pdf.worker.classic.js`, async (_request, reply) => {
+    classic ??= classicWorker(readFileSync(path.join(buildDir, 'pdf.worker.min.mjs'), 'utf8'))
     reply.header('content-type', 'text/javascript; charset=utf-8').header('cache-control', 'no-cache')
     return classic
   })
