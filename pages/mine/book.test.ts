@@ -214,3 +214,23 @@ describe('downloading onto the phone', () => {
     expect(toastTitles(h)).not.toContain('更新状态成功')
   })
 })
+
+describe('covers without a connection', () => {
+  it('a cover that failed is asked for again once the connection returns; the others stay as they are', async () => {
+    const h = await shelf([entry(1, 1), entry(2, 2)])
+    const [broken, fine] = page(h).entries
+    const before = [page(h).coverKey(broken), page(h).coverKey(fine)]
+    h.platform.network.set(false)
+    await h.tap('coverFailed', broken)
+    expect(page(h).coverKey(broken)).toBe(before[0])
+    h.platform.network.set(true)
+    await h.settle()
+    expect(page(h).coverKey(broken)).not.toBe(before[0])
+    expect(page(h).coverKey(fine)).toBe(before[1])
+    // Once loaded, a later return of the connection leaves it alone.
+    const retried = page(h).coverKey(broken)
+    h.platform.network.set(false)
+    h.platform.network.set(true)
+    expect(page(h).coverKey(broken)).toBe(retried)
+  })
+})
