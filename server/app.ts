@@ -7,6 +7,9 @@ import { ROOT_DIR, type Config } from './config'
 import type { Database } from './db/schema'
 import { Messages, refuse } from './http/envelope'
 import { clientErrorHandler } from './http/client-errors'
+import { trustProxyOption } from './http/client-address'
+import { capConnections } from './http/connection-limits'
+import { answerExpectations, requireHost } from './http/protocol-checks'
 import { addServiceKeywords, hardenedValidatorCompiler } from './http/validation'
 import auth from './plugins/app/auth'
 import compression from './plugins/app/compression'
@@ -14,6 +17,7 @@ import errors from './plugins/app/errors'
 import securityHeaders from './plugins/app/security-headers'
 import framedPages from './plugins/app/framed-pages'
 import smsGate from './plugins/app/sms-gate'
+import writeBudget from './plugins/app/write-budget'
 import services from './plugins/app/services'
 import staticFiles from './plugins/app/static'
 import pdfViewer from './plugins/app/pdf-viewer'
@@ -56,7 +60,20 @@ export function buildServer(config: Config, overrides: ServerOverrides = {}): Fa
   const fastify = Fastify({
     logger: overrides.logger ?? { level: config.logLevel },
     bodyLimit: config.bodyLimit,
-    trustProxy: config.trustProxy,
+    trustProxy: trustProxyOption(config.trustProxy),
+    // A client has so long to send its headers and its whole request, and an idle connection is
+    // closed, so slow or silent sockets do not pile up (settings: http/connection-settings.ts).
+    requestTimeout: config.connections.requestTimeoutMs,
+    keepAliveTimeout: config.connections.keepAliveTimeoutMs,
+    connectionTimeout: config.connections.requestTimeoutMs,
+    http: {
+      headersTimeout: config.connections.headersTimeoutMs,
+      requestTimeout: config.connections.requestTimeoutMs,
+      // Node looks for overdue requests this often; its default of 30 s would let them run on.
+      connectionsCheckingInterval: Math.max(25, Math.min(1000, Math.floor(config.connections.headersTimeoutMs / 4))),
+      // Checked by requireHost instead, which answers in the envelope.
+      requireHostHeader: false,
+    },
     // The app joins its base address and a path that both carry the slash ("/api/" + "/code/hit").
     routerOptions: { ignoreDuplicateSlashes: true },
     ajv: {
@@ -77,6 +94,9 @@ export function buildServer(config: Config, overrides: ServerOverrides = {}): Fa
     frameworkErrors: onFrameworkError,
     clientErrorHandler,
   })
+  capConnections(fastify.server, config.connections)
+  answerExpectations(fastify.server)
+  fastify.addHook('onRequest', requireHost)
 
   // Outside facilities.
   fastify.register(database, { file: config.databaseUrl ?? config.databaseFile, poolSize: config.databasePoolSize, db: overrides.db })
@@ -100,6 +120,7 @@ export function buildServer(config: Config, overrides: ServerOverrides = {}): Fa
   fastify.register(services, { config, messagingSignIn: overrides.messagingSignIn, messagingFetch: overrides.messagingFetch })
   fastify.register(auth)
   fastify.register(smsGate)
+  fastify.register(writeBudget)
   fastify.register(errors, { spaDir: path.resolve(config.staticDir) })
 
   // Routes.

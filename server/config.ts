@@ -4,6 +4,8 @@ import type { ContentSources } from './plugins/app/security-headers'
 import { LOCAL_REF_SECRET, readMessagingSettings, type MessagingSettings } from './services/messaging-settings'
 import { DEMO_PAYMENT_CALLBACK_SECRET, readBonusSettings, type BonusSettings } from './services/bonus-settings'
 import { DEMO_UPLOAD_SECRET_KEY, readPictureSettings, type PictureSettings } from './services/picture-settings'
+import { parseTrustProxy, type TrustProxy } from './http/client-address'
+import { readConnectionSettings, type ConnectionSettings } from './http/connection-settings'
 
 /** The repository root; defaults are anchored here so the service starts the same from any cwd. */
 export const ROOT_DIR = fileURLToPath(new URL('..', import.meta.url))
@@ -31,10 +33,12 @@ export interface Config {
   smsAddressLimit: number
   /** SMS codes the service sends per hour in all. */
   smsHourlyLimit: number
-  /** Writes that need no sign-in (code/hit, feedback/add-miss, analytics/event): per address and route, per minute. */
+  /** Writes that need no sign-in (code/hit, feedback/add-miss, analytics/event, ...): one budget per address over all of them, per minute. */
   writeRateLimit: number
-  /** Take the client address from X-Forwarded-For (behind a load balancer or proxy). */
-  trustProxy: boolean
+  /** How many proxies of ours stand in front, or their addresses: the client address is read from X-Forwarded-For through them. */
+  trustProxy: TrustProxy
+  /** Time-outs and connection caps (HEADERS_TIMEOUT_MS, REQUEST_TIMEOUT_MS, MAX_CONNECTIONS, ...). */
+  connections: ConnectionSettings
   /** Origins the app may load pictures, frames and requests from besides the service's own. */
   contentSources: ContentSources
   bodyLimit: number
@@ -83,6 +87,11 @@ export function productionRefusals(config: Config, env: Env = process.env): stri
   const refusals = DEMO_SECRETS.filter((s) => s.isDemo(config)).map((s) => `${s.setting} has its built-in demo value; set a secret of your own`)
   if (config.smsProvider === 'log') refusals.push('SMS_PROVIDER=log writes sign-in codes to the log instead of sending them')
   return refusals
+}
+
+/** A listening address only this machine reaches. */
+function isLoopback(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host) || /^::ffff:127\./i.test(host)
 }
 
 function isDemo(env: Env): boolean {
@@ -146,13 +155,6 @@ export function loadConfig(env: Env = process.env): Config {
     return path.resolve(ROOT_DIR, raw ?? fallback)
   }
 
-  const flag = (name: string): boolean => {
-    const raw = text(name)
-    if (raw === undefined || raw === '0' || raw === 'false') return false
-    if (raw === '1' || raw === 'true') return true
-    throw new Error(`${name} must be 1 or 0, got "${raw}"`)
-  }
-
   const smsProvider = text('SMS_PROVIDER') ?? 'log'
   if (smsProvider !== 'log' && smsProvider !== 'memory') {
     throw new Error(`SMS_PROVIDER must be "log" or "memory", got "${smsProvider}"`)
@@ -171,9 +173,16 @@ export function loadConfig(env: Env = process.env): Config {
     throw new Error('REDIS_URL must be a redis:// or rediss:// address')
   }
 
+  const host = text('HOST') ?? '0.0.0.0'
+  const messaging = readMessagingSettings(env)
+  // The simulated messaging app signs in whoever names one of its accounts: a demo on this machine.
+  if (messaging.provider === 'simulator' && !isLoopback(host) && !isDemo(env)) {
+    throw new Error(`MESSAGING_PROVIDER=simulator lets anyone sign in as a simulated account: it needs HOST on a loopback address (127.0.0.1, ::1) or DEMO=1, got HOST "${host}"`)
+  }
+
   return {
     port: int('PORT', 8080, 0, 65535),
-    host: text('HOST') ?? '0.0.0.0',
+    host,
     databaseFile,
     databaseUrl,
     databasePoolSize: int('DATABASE_POOL_SIZE', 10, 1, 1000),
@@ -185,7 +194,8 @@ export function loadConfig(env: Env = process.env): Config {
     smsAddressLimit: int('SMS_ADDRESS_LIMIT', 20, 1, 1_000_000_000),
     smsHourlyLimit: int('SMS_HOURLY_LIMIT', 1000, 1, 1_000_000_000),
     writeRateLimit: int('WRITE_RATE_LIMIT', 120, 1, 1_000_000_000),
-    trustProxy: flag('TRUST_PROXY'),
+    trustProxy: parseTrustProxy(text('TRUST_PROXY')),
+    connections: readConnectionSettings(env),
     contentSources: contentSources(env),
     bodyLimit: int('BODY_LIMIT', 1024 * 1024, 1024, 100 * 1024 * 1024),
     staticDir: file('STATIC_DIR', 'dist'),
@@ -193,7 +203,7 @@ export function loadConfig(env: Env = process.env): Config {
     filesDir: file('FILES_DIR', 'data/files'),
     logLevel,
     documentFileHosts: fileHosts(text('DOCUMENT_FILE_HOSTS')),
-    messaging: readMessagingSettings(env),
+    messaging,
     bonus: readBonusSettings(env),
     pictures: readPictureSettings(env, ROOT_DIR),
   }

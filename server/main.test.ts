@@ -13,6 +13,7 @@ const SECRETS: Env = {
   PAYMENT_CALLBACK_SECRET: 'a-callback-secret-of-our-own',
   MESSAGING_PROVIDER: 'simulator',
   SMS_PROVIDER: 'memory',
+  HOST: '127.0.0.1',
 }
 
 describe('what a production start refuses', () => {

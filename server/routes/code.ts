@@ -8,7 +8,7 @@ import { signedInUser } from '../plugins/app/auth'
 import { chinaDay, LookupMessages, LookupService } from '../services/lookup'
 import { ShareImageRenderer } from '../services/share-image'
 import { codeField, idField, LookupInputMessages } from '../http/fields'
-import { LimitMessages, MINUTE, perAddress, perUser } from '../http/limits'
+import { MINUTE, perUser } from '../http/limits'
 
 /** Suggestions the code field shows at most. */
 export const MATCH_LIMIT = 10
@@ -77,7 +77,6 @@ const code: FastifyPluginAsync = async (instance) => {
   const votes = codeVotesRepository(fastify.db)
   const lookup = new LookupService(fastify.db)
   const lookupLimit = perUser({ max: fastify.config.detailRateLimit, timeWindow: MINUTE, message: LookupMessages.tooFrequent })
-  const writeLimit = perAddress({ max: fastify.config.writeRateLimit, timeWindow: MINUTE, message: LimitMessages.tooFrequent })
   const renderer = new ShareImageRenderer()
 
   const pairExists = async (brandId: number, categoryId: number) => {
@@ -122,7 +121,7 @@ const code: FastifyPluginAsync = async (instance) => {
     return found ? ok(found) : refuse(LookupMessages.noPair)
   })
 
-  fastify.post('/hit', { schema: { body: lookupBody }, config: { rateLimit: writeLimit } }, async (request) => {
+  fastify.post('/hit', { schema: { body: lookupBody }, onRequest: fastify.anonymousWrite }, async (request) => {
     const { brand_id, category_id, code } = request.body
     if (!(await pairExists(brand_id, category_id))) return refuse(LookupMessages.noPair)
     await codes.hit(brand_id, category_id, normaliseCode(code), chinaDay(fastify.now()))

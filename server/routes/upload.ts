@@ -2,7 +2,6 @@ import fs from 'node:fs'
 import crypto from 'node:crypto'
 import multipart from '@fastify/multipart'
 import type { FastifyPluginAsync, FastifyReply } from 'fastify'
-import { LimitMessages, MINUTE, perAddress } from '../http/limits'
 import { PictureStore } from '../services/picture-store'
 import { checkUploadToken } from '../services/upload-token'
 
@@ -75,9 +74,8 @@ const upload: FastifyPluginAsync = async (fastify) => {
       if (!stored) return refuse(reply, 400, fields.token ? 'file is missing' : 'token not specified')
       return { key: stored.key, hash: stored.hash, url: settings.publicUrl + stored.key, size: stored.size, mimeType: stored.type.mediaType }
     }
-    const uploadLimit = { rateLimit: perAddress({ max: fastify.config.writeRateLimit, timeWindow: MINUTE, message: LimitMessages.tooFrequent }) }
-    receiver.post('/upload', { config: uploadLimit }, receive)
-    receiver.post('/upload/', { config: uploadLimit }, receive)
+    receiver.post('/upload', { onRequest: fastify.anonymousWrite }, receive)
+    receiver.post('/upload/', { onRequest: fastify.anonymousWrite }, receive)
   })
 
   fastify.get<{ Params: { key: string } }>('/pictures/:key', async (request, reply) => {
