@@ -32,6 +32,7 @@ import avatar from './routes/avatar'
 import upload from './routes/upload'
 import type { MessagingSignIn } from './services/messaging'
 import type { SmsProvider } from './services/sms'
+import type { OpenForWriting } from './services/picture-store'
 
 /** Replacements for the outside world, for tests and tools. */
 export interface ServerOverrides {
@@ -44,6 +45,8 @@ export interface ServerOverrides {
   logger?: FastifyServerOptions['logger']
   /** Where the abuse limits count (a shared store when several processes serve); in the process otherwise. */
   rateLimitStore?: FastifyRateLimitStoreCtor
+  /** Where uploaded pictures are written (a stand-in for a full disk); the file system otherwise. */
+  openPictureFile?: OpenForWriting
 }
 
 // Errors raised before routing (an undecodable address) would otherwise bypass the envelope.
@@ -128,7 +131,7 @@ export function buildServer(config: Config, overrides: ServerOverrides = {}): Fa
   fastify.register(api, { prefix: '/api' })
   fastify.register(userApi, { prefix: '/user-api' })
   fastify.register(pdfViewer, { fileHosts: config.documentFileHosts })
-  fastify.register(upload)
+  fastify.register(upload, { openForWriting: overrides.openPictureFile })
   fastify.register(avatar, { prefix: '/files/avatar', pictureOrigins: config.contentSources.pictures })
   fastify.register(staticFiles, { staticDir: config.staticDir, imgDir: config.imgDir, filesDir: config.filesDir, packagedDir: path.join(ROOT_DIR, 'static') })
 
