@@ -65,10 +65,8 @@ describe('slow and silent clients are cut off', { timeout: 30_000 }, async () =>
     const { data, ms } = await slowly(head, drip)
     // A byte every 100 ms: the whole of the slowest of these would take 40 s and more.
     expect(ms).toBeLessThan(15_000)
-    if (data) {
-      expect(statusOf(data)).toBe(408)
-      expect(bodyOf(data)).toMatchObject({ status: false, data: null })
-    }
+    expect(statusOf(data)).toBe(408)
+    expect(bodyOf(data)).toMatchObject({ status: false, data: null })
   })
 
   it('an idle connection kept alive after its answer is closed', async () => {
@@ -130,7 +128,8 @@ describe('connection settings', () => {
   })
 
   it.each([
-    [{ MAX_CONNECTIONS: '1000' }, /MAX_CONNECTIONS/],
+    [{ MAX_CONNECTIONS: '1000' }, /MAX_CONNECTIONS must stay below the process's open-file limit \(1000\): at most 800/],
+    [{ MAX_CONNECTIONS: '0' }, /MAX_CONNECTIONS/],
     [{ HEADERS_TIMEOUT_MS: '0' }, /HEADERS_TIMEOUT_MS/],
     [{ HEADERS_TIMEOUT_MS: '20000', REQUEST_TIMEOUT_MS: '10000' }, /REQUEST_TIMEOUT_MS/],
     [{ KEEP_ALIVE_TIMEOUT_MS: 'long' }, /KEEP_ALIVE_TIMEOUT_MS/],

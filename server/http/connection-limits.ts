@@ -1,5 +1,6 @@
 import type { Server } from 'node:http'
 import type { Socket } from 'node:net'
+import { normalizeIP } from '@fastify/rate-limit'
 import { refuse } from './envelope'
 import type { ConnectionSettings } from './connection-settings'
 
@@ -30,7 +31,8 @@ export function capConnections(server: Server, settings: Pick<ConnectionSettings
   if (settings.maxPerAddress <= 0) return
   const open = new Map<string, number>()
   server.on('connection', (socket: Socket) => {
-    const address = socket.remoteAddress ?? ''
+    // An IPv6 client counts by its network, as the request limits count it: one host has many addresses.
+    const address = socket.remoteAddress ? normalizeIP(socket.remoteAddress) : ''
     const count = (open.get(address) ?? 0) + 1
     if (count > settings.maxPerAddress) {
       // Told in the envelope, then gone: nothing of this connection is read.

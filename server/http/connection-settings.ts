@@ -43,6 +43,10 @@ export function readConnectionSettings(env: Env, fileLimit: number | null = open
   const requestTimeoutMs = int('REQUEST_TIMEOUT_MS', 120_000, 1000, 3_600_000)
   if (requestTimeoutMs < headersTimeoutMs) throw new Error('REQUEST_TIMEOUT_MS must not be shorter than HEADERS_TIMEOUT_MS')
   const ceiling = fileLimit === null ? 1_000_000 : Math.max(1, Math.floor(fileLimit * CONNECTION_SHARE))
+  const total = env.MAX_CONNECTIONS?.trim()
+  if (total && fileLimit !== null && Number(total) > ceiling) {
+    throw new Error(`MAX_CONNECTIONS must stay below the process's open-file limit (${fileLimit}): at most ${ceiling}, got "${total}"`)
+  }
   return {
     headersTimeoutMs,
     requestTimeoutMs,

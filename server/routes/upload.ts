@@ -45,7 +45,7 @@ const upload: FastifyPluginAsync<UploadOptions> = async (fastify, options) => {
   const keys = { accessKey: settings.accessKey, secretKey: settings.secretKey }
 
   await fastify.register(async (receiver) => {
-    // One byte over the limit still reaches the store, which refuses it; busboy cuts the rest.
+    // One byte over the limit still reaches the store, which then refuses it and reads no further.
     await receiver.register(multipart, {
       throwFileSizeLimit: false,
       limits: { fileSize: settings.maxBytes + 1, files: 1, fields: 8, fieldSize: MAX_FIELD_BYTES, parts: 10 },
