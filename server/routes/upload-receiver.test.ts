@@ -4,7 +4,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { Writable } from 'node:stream'
 import type { FastifyInstance } from 'fastify'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { buildServer } from '../app'
 import { loadConfig } from '../config'
 import { freshDatabaseEnv } from '../test/database'
@@ -48,7 +48,7 @@ beforeAll(async () => {
       done()
     },
   })
-  const config = loadConfig({ ...(await freshDatabaseEnv()), STATIC_DIR: 'server/test/no-such-dir', HOST: '127.0.0.1', UPLOAD_DIR: uploadDir, WRITE_RATE_LIMIT: '1000000' })
+  const config = loadConfig({ ...(await freshDatabaseEnv()), STATIC_DIR: 'server/test/no-such-dir', HOST: '127.0.0.1', UPLOAD_DIR: uploadDir, WRITE_RATE_LIMIT: '1000000', HEADERS_TIMEOUT_MS: '3000', REQUEST_TIMEOUT_MS: '3000' })
   app = buildServer(config, { sms: new MemorySmsProvider(), now: clock.now, logger: { level: 'info', stream }, openPictureFile: openForWriting })
   await app.listen({ port: 0, host: '127.0.0.1' })
   port = (app.server.address() as net.AddressInfo).port
@@ -110,6 +110,29 @@ describe('a full disk', () => {
     const res = await fetch(`http://127.0.0.1:${port}/upload/`, { method: 'POST', headers: { 'content-type': `multipart/form-data; boundary=${b}` }, body })
     expect(res.status).toBe(200)
     expect(fs.readFileSync(path.join(uploadDir, key)).equals(PNG)).toBe(true)
+  })
+})
+
+describe('an upload sent a byte at a time', { timeout: 30_000 }, () => {
+  it('is cut off with 408 at the request time-out, keeps nothing, and logs no error', async () => {
+    const from = lines.length
+    const b = 'slowly'
+    const head = fieldsPart(b, { token: token(), key: newKey() }) + fileHead(b)
+    const socket = net.connect(port, '127.0.0.1')
+    let answer = ''
+    socket.on('data', (chunk) => (answer += chunk.toString('utf8')))
+    socket.on('error', () => socket.destroy())
+    const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()))
+    socket.write(`POST /upload/ HTTP/1.1\r\nHost: a\r\nContent-Type: multipart/form-data; boundary=${b}\r\nContent-Length: ${head.length + 10_000}\r\n\r\n${head}`)
+    const drip = setInterval(() => socket.writable && socket.write(PNG.subarray(0, 1)), 100)
+    const started = Date.now()
+    await closed
+    clearInterval(drip)
+    expect(Date.now() - started).toBeLessThan(20_000)
+    expect(answer).toMatch(/^HTTP\/1.1 408 /)
+    // The service notices the cut a moment after the client does, and only then clears the part file.
+    await vi.waitFor(() => expect(leftovers()).toEqual([]), { timeout: 5000 })
+    expect(errorLines(from)).toEqual([])
   })
 })
 
