@@ -1,5 +1,5 @@
 import net from 'node:net'
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { startTestServer } from '../test/harness'
 import { CONNECTION_MESSAGES } from './connection-limits'
 import { readConnectionSettings } from './connection-settings'
@@ -80,7 +80,8 @@ describe('slow and silent clients are cut off', { timeout: 30_000 }, async () =>
 
 describe('connection caps', { timeout: 60_000 }, () => {
   it('a few hundred idle sockets from one address meet its cap, and another address is still answered', async () => {
-    const port = await listening({ MAX_CONNECTIONS_PER_ADDRESS: '100' })
+    // Time-outs far off, so only the cap closes anything here.
+    const port = await listening({ MAX_CONNECTIONS_PER_ADDRESS: '100', HEADERS_TIMEOUT_MS: '60000', REQUEST_TIMEOUT_MS: '600000' })
     // One after another, so the first hundred are the ones the service took.
     const flood: Conversation[] = []
     for (let i = 0; i < 300; i++) flood.push(await connect(port, '127.0.0.1'))
@@ -97,15 +98,17 @@ describe('connection caps', { timeout: 60_000 }, () => {
     } finally {
       for (const c of flood) c.socket.destroy()
     }
-    // Once they are gone the address is served again.
+    // Once the service has seen them go, the address is served again.
     await Promise.all(flood.map((c) => c.closed))
-    const again = await connect(port, '127.0.0.1')
-    again.socket.write('GET /healthz HTTP/1.1\r\nHost: a\r\nConnection: close\r\n\r\n')
-    expect(statusOf((await again.closed).data)).toBe(200)
+    await vi.waitFor(async () => {
+      const again = await connect(port, '127.0.0.1')
+      again.socket.write('GET /healthz HTTP/1.1\r\nHost: a\r\nConnection: close\r\n\r\n')
+      expect(statusOf((await again.closed).data)).toBe(200)
+    }, { timeout: 10_000, interval: 50 })
   })
 
   it('past the cap in all, new connections are closed at once', async () => {
-    const port = await listening({ MAX_CONNECTIONS: '20', MAX_CONNECTIONS_PER_ADDRESS: '0' })
+    const port = await listening({ MAX_CONNECTIONS: '20', MAX_CONNECTIONS_PER_ADDRESS: '0', HEADERS_TIMEOUT_MS: '60000', REQUEST_TIMEOUT_MS: '600000' })
     const flood: Conversation[] = []
     for (let i = 0; i < 40; i++) flood.push(await connect(port, `127.0.1.${i + 1}`))
     try {
