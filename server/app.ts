@@ -8,6 +8,9 @@ import type { Database } from './db/schema'
 import { Messages, refuse } from './http/envelope'
 import { clientErrorHandler } from './http/client-errors'
 import { parseFields } from './http/text-decoding'
+import { trustProxyOption } from './http/client-address'
+import { capConnections } from './http/connection-limits'
+import { answerExpectations, requireHost } from './http/protocol-checks'
 import { addServiceKeywords, hardenedValidatorCompiler } from './http/validation'
 import auth from './plugins/app/auth'
 import compression from './plugins/app/compression'
@@ -16,6 +19,7 @@ import securityHeaders from './plugins/app/security-headers'
 import framedPages from './plugins/app/framed-pages'
 import textBodies from './plugins/app/text-bodies'
 import smsGate from './plugins/app/sms-gate'
+import writeBudget from './plugins/app/write-budget'
 import services from './plugins/app/services'
 import pictures from './plugins/app/pictures'
 import staticFiles from './plugins/app/static'
@@ -33,6 +37,7 @@ import avatar from './routes/avatar'
 import upload from './routes/upload'
 import type { MessagingSignIn } from './services/messaging'
 import type { SmsProvider } from './services/sms'
+import type { OpenForWriting } from './services/picture-store'
 
 /** Replacements for the outside world, for tests and tools. */
 export interface ServerOverrides {
@@ -45,6 +50,8 @@ export interface ServerOverrides {
   logger?: FastifyServerOptions['logger']
   /** Where the abuse limits count (a shared store when several processes serve); in the process otherwise. */
   rateLimitStore?: FastifyRateLimitStoreCtor
+  /** Where uploaded pictures are written (a stand-in for a full disk); the file system otherwise. */
+  openPictureFile?: OpenForWriting
 }
 
 // Errors raised before routing (an undecodable address) would otherwise bypass the envelope.
@@ -61,7 +68,20 @@ export function buildServer(config: Config, overrides: ServerOverrides = {}): Fa
   const fastify = Fastify({
     logger: overrides.logger ?? loggerOptions(config.logLevel),
     bodyLimit: config.bodyLimit,
-    trustProxy: config.trustProxy,
+    trustProxy: trustProxyOption(config.trustProxy),
+    // A client has so long to send its headers and its whole request, and an idle connection is
+    // closed, so slow or silent sockets do not pile up (settings: http/connection-settings.ts).
+    requestTimeout: config.connections.requestTimeoutMs,
+    keepAliveTimeout: config.connections.keepAliveTimeoutMs,
+    connectionTimeout: config.connections.requestTimeoutMs,
+    http: {
+      headersTimeout: config.connections.headersTimeoutMs,
+      requestTimeout: config.connections.requestTimeoutMs,
+      // Node looks for overdue requests this often; its default of 30 s would let them run on.
+      connectionsCheckingInterval: Math.max(25, Math.min(1000, Math.floor(config.connections.headersTimeoutMs / 4))),
+      // Checked by requireHost instead, which answers in the envelope.
+      requireHostHeader: false,
+    },
     // The app joins its base address and a path that both carry the slash ("/api/" + "/code/hit").
     // Query strings are read byte for byte like form bodies (plugins/app/text-bodies.ts).
     routerOptions: { ignoreDuplicateSlashes: true, querystringParser: parseFields },
@@ -83,6 +103,9 @@ export function buildServer(config: Config, overrides: ServerOverrides = {}): Fa
     frameworkErrors: onFrameworkError,
     clientErrorHandler,
   })
+  capConnections(fastify.server, config.connections)
+  answerExpectations(fastify.server)
+  fastify.addHook('onRequest', requireHost)
 
   // Outside facilities.
   fastify.register(failureLog)
@@ -109,6 +132,7 @@ export function buildServer(config: Config, overrides: ServerOverrides = {}): Fa
   fastify.register(pictures)
   fastify.register(auth)
   fastify.register(smsGate)
+  fastify.register(writeBudget)
   fastify.register(errors, { spaDir: path.resolve(config.staticDir) })
 
   // Routes.
@@ -116,7 +140,7 @@ export function buildServer(config: Config, overrides: ServerOverrides = {}): Fa
   fastify.register(api, { prefix: '/api' })
   fastify.register(userApi, { prefix: '/user-api' })
   fastify.register(pdfViewer, { fileHosts: config.documentFileHosts })
-  fastify.register(upload)
+  fastify.register(upload, { openForWriting: overrides.openPictureFile })
   fastify.register(avatar, { prefix: '/files/avatar', pictureOrigins: config.contentSources.pictures })
   fastify.register(staticFiles, { staticDir: config.staticDir, imgDir: config.imgDir, filesDir: config.filesDir, packagedDir: path.join(ROOT_DIR, 'static') })
 

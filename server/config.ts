@@ -5,6 +5,8 @@ import { LOCAL_REF_SECRET, readMessagingSettings, type MessagingSettings } from 
 import { DEMO_PAYMENT_CALLBACK_SECRET, readBonusSettings, type BonusSettings } from './services/bonus-settings'
 import { DEMO_UPLOAD_SECRET_KEY, readPictureSettings, type PictureSettings } from './services/picture-settings'
 import { DEMO_GIFT_PROOF_SECRET } from './services/gift-proof'
+import { parseTrustProxy, type TrustProxy } from './http/client-address'
+import { readConnectionSettings, type ConnectionSettings } from './http/connection-settings'
 
 /** The repository root; defaults are anchored here so the service starts the same from any cwd. */
 export const ROOT_DIR = fileURLToPath(new URL('..', import.meta.url))
@@ -34,10 +36,12 @@ export interface Config {
   smsHourlyLimit: number
   /** Share pictures (code/share-img, no sign-in) one client address may ask for per minute. */
   shareImageRateLimit: number
-  /** Writes that need no sign-in (code/hit, feedback/add-miss, analytics/event): per address and route, per minute. */
+  /** Writes that need no sign-in (code/hit, feedback/add-miss, analytics/event, ...): one budget per address over all of them, per minute. */
   writeRateLimit: number
-  /** Take the client address from X-Forwarded-For (behind a load balancer or proxy). */
-  trustProxy: boolean
+  /** How many proxies of ours stand in front, or their addresses: the client address is read from X-Forwarded-For through them. */
+  trustProxy: TrustProxy
+  /** Time-outs and connection caps (HEADERS_TIMEOUT_MS, REQUEST_TIMEOUT_MS, MAX_CONNECTIONS, ...). */
+  connections: ConnectionSettings
   /** Origins the app may load pictures, frames and requests from besides the service's own. */
   contentSources: ContentSources
   bodyLimit: number
@@ -106,6 +110,11 @@ export function productionRefusals(config: Config, env: Env = process.env): stri
   return refusals
 }
 
+/** A listening address only this machine reaches. */
+function isLoopback(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host) || /^::ffff:127\./i.test(host)
+}
+
 function isDemo(env: Env): boolean {
   const raw = env.DEMO?.trim()
   return raw === '1' || raw === 'true'
@@ -167,13 +176,6 @@ export function loadConfig(env: Env = process.env): Config {
     return path.resolve(ROOT_DIR, raw ?? fallback)
   }
 
-  const flag = (name: string): boolean => {
-    const raw = text(name)
-    if (raw === undefined || raw === '0' || raw === 'false') return false
-    if (raw === '1' || raw === 'true') return true
-    throw new Error(`${name} must be 1 or 0, got "${raw}"`)
-  }
-
   const smsProvider = text('SMS_PROVIDER') ?? 'log'
   if (smsProvider !== 'log' && smsProvider !== 'memory') {
     throw new Error(`SMS_PROVIDER must be "log" or "memory", got "${smsProvider}"`)
@@ -198,9 +200,16 @@ export function loadConfig(env: Env = process.env): Config {
     throw new Error(`METRICS_PORT must differ from PORT (${port}): the figures are served on a port of their own`)
   }
 
+  const host = text('HOST') ?? '0.0.0.0'
+  const messaging = readMessagingSettings(env)
+  // The simulated messaging app signs in whoever names one of its accounts: a demo on this machine.
+  if (messaging.provider === 'simulator' && !isLoopback(host) && !isDemo(env)) {
+    throw new Error(`MESSAGING_PROVIDER=simulator lets anyone sign in as a simulated account: it needs HOST on a loopback address (127.0.0.1, ::1) or DEMO=1, got HOST "${host}"`)
+  }
+
   return {
     port,
-    host: text('HOST') ?? '0.0.0.0',
+    host,
     databaseFile,
     databaseUrl,
     databasePoolSize: int('DATABASE_POOL_SIZE', 10, 1, 1000),
@@ -213,7 +222,8 @@ export function loadConfig(env: Env = process.env): Config {
     smsHourlyLimit: int('SMS_HOURLY_LIMIT', 1000, 1, 1_000_000_000),
     writeRateLimit: int('WRITE_RATE_LIMIT', 120, 1, 1_000_000_000),
     shareImageRateLimit: int('SHARE_IMAGE_RATE_LIMIT', 60, 1, 1_000_000_000),
-    trustProxy: flag('TRUST_PROXY'),
+    trustProxy: parseTrustProxy(text('TRUST_PROXY')),
+    connections: readConnectionSettings(env),
     contentSources: contentSources(env),
     bodyLimit: int('BODY_LIMIT', 1024 * 1024, 1024, 100 * 1024 * 1024),
     staticDir: file('STATIC_DIR', 'dist'),
@@ -222,7 +232,7 @@ export function loadConfig(env: Env = process.env): Config {
     logLevel,
     metricsPort,
     documentFileHosts: fileHosts(text('DOCUMENT_FILE_HOSTS')),
-    messaging: readMessagingSettings(env),
+    messaging,
     bonus: readBonusSettings(env),
     pictures: readPictureSettings(env, ROOT_DIR),
     giftProofSecret: giftProofSecret(text('GIFT_PROOF_SECRET')),

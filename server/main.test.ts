@@ -14,6 +14,7 @@ const SECRETS: Env = {
   GIFT_PROOF_SECRET: 'a-gift-proof-secret-of-our-own',
   MESSAGING_PROVIDER: 'simulator',
   SMS_PROVIDER: 'memory',
+  HOST: '127.0.0.1',
 }
 
 describe('what a production start refuses', () => {

@@ -324,6 +324,13 @@ export interface ArticlesTable {
 /** 1: readable; 2: waiting to be downloaded; 3: waiting to be received. */
 export type ShelfStatus = 1 | 2 | 3
 
+/** One viewer (`u:<user id>`, or `a:` and a hash of the address) of a document on one China day. */
+export interface MeansViewsTable {
+  means_id: number
+  viewer: string
+  day: string
+}
+
 export interface UserMeansTable {
   id: Generated<number>
   user_id: number
@@ -461,6 +468,7 @@ export interface Database {
   means_subscriptions: MeansSubscriptionsTable
   // pictures and suggestions
   suggestions: SuggestionsTable
+  means_views: MeansViewsTable
   // referral bonus
   payments: PaymentsTable
   withdrawals: WithdrawalsTable

@@ -1,6 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { ok, refuse } from '../http/envelope'
-import { LimitMessages, MINUTE, perAddress } from '../http/limits'
 import { schema, type SchemaTypes } from '../http/schema'
 import { analyticsRepository } from '../db/analytics'
 import { decodeUtf8 } from '../http/text-decoding'
@@ -58,8 +57,7 @@ const analytics: FastifyPluginAsync = async (instance) => {
     }
   })
 
-  const writeLimit = perAddress({ max: fastify.config.writeRateLimit, timeWindow: MINUTE, message: LimitMessages.tooFrequent })
-  fastify.post('/event', { schema: { body: eventBody }, bodyLimit: EVENT_BODY_LIMIT, preHandler: fastify.optionalUser, config: { rateLimit: writeLimit } }, async (request) => {
+  fastify.post('/event', { schema: { body: eventBody }, bodyLimit: EVENT_BODY_LIMIT, preHandler: fastify.optionalUser, onRequest: fastify.anonymousWrite }, async (request) => {
     const { event, payload, time } = request.body
     if (!payload || typeof payload !== 'object') return refuse(AnalyticsMessages.badPayload)
     // Whose event it is comes from the session alone (kept to remove the events with the

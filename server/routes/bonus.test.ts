@@ -344,10 +344,26 @@ describe('the payment callback', () => {
   })
 
   it.each([
-    [{ total_fen: 0 }, 200, '付款金额不正确'],
-    [{ total_fen: 1.5 }, 200, '付款金额不正确'],
-    [{ order_no: 'has space' }, 200, '订单号不正确'],
+    [{ total_fen: 0 }, 400, '付款金额不正确'],
+    [{ total_fen: 1.5 }, 400, '付款金额不正确'],
+    [{ total_fen: '100' + '0'.repeat(20) }, 400, '付款金额不正确'],
+    [{ order_no: 'has space' }, 400, '订单号不正确'],
+    [{ order_no: undefined }, 400, '订单号不正确'],
+    [{ uid: 'me' }, 400, '付款用户不正确'],
     [{ paid_at: 'yesterday' }, 400, '付款时间格式不正确'],
+    [{ paid_at: '0' }, 400, '付款时间格式不正确'],
+    [{ paid_at: 0 }, 400, '付款时间格式不正确'],
+    [{ paid_at: '2024-02-30T08:00:00Z' }, 400, '付款时间格式不正确'],
+    [{ paid_at: '2023-02-29T08:00:00+08:00' }, 400, '付款时间格式不正确'],
+    [{ paid_at: '2024-02-30' }, 400, '付款时间格式不正确'],
+    [{ paid_at: '2024-03-01' }, 400, '付款时间格式不正确'],
+    [{ paid_at: '2024-03-01T08:00:00' }, 400, '付款时间格式不正确'],
+    [{ paid_at: '2024-03-01T24:00:00Z' }, 400, '付款时间格式不正确'],
+    [{ paid_at: '2024-03-01T08:00:00+25:00' }, 400, '付款时间格式不正确'],
+    [{ paid_at: '-271821-04-20T00:00:00Z' }, 400, '付款时间格式不正确'],
+    [{ paid_at: '+275760-09-13T00:00:00Z' }, 400, '付款时间格式不正确'],
+    [{ paid_at: '1970-01-01T00:00:00Z' }, 400, '付款时间格式不正确'],
+    [{ paid_at: 'Sat, 01 Mar 2025 08:00:00 GMT' }, 400, '付款时间格式不正确'],
     [{ paid_at: '2100-01-01T00:00:00Z' }, 422, '付款时间晚于当前时间'],
     [{ uid: 2_000_000_000 }, 422, '付款用户不存在'],
   ])('refuses a signed %j', async (change, status, message) => {
@@ -356,6 +372,30 @@ describe('the payment callback', () => {
     const res = await callback(body, sig)
     expect(res.statusCode).toBe(status)
     expect(res.body).toEqual({ status: false, message, data: null })
+  })
+
+  it.each([
+    ['2025-03-01T08:00:00Z', '2025-03-01T08:00:00.000Z'],
+    ['2025-03-01T16:00:00.250+08:00', '2025-03-01T08:00:00.250Z'],
+    ['2024-02-29T23:59:59-05:00', '2024-03-01T04:59:59.000Z'],
+    ['2025-03-01T08:00Z', '2025-03-01T08:00:00.000Z'],
+  ])('takes the payment time %s as %s', async (paidAt, stored) => {
+    const payer = await newUser()
+    const [body, sig] = signed({ order_no: `at-${payer.uid}`, uid: payer.uid, total_fen: 100, paid_at: paidAt })
+    expect((await callback(body, sig)).statusCode).toBe(200)
+    const row = await t.app.db.selectFrom('payments').select('paid_at').where('payer_id', '=', payer.uid).executeTakeFirstOrThrow()
+    expect(new Date(row.paid_at).toISOString()).toBe(stored)
+  })
+
+  it.each([
+    ['a form body', 'application/x-www-form-urlencoded', 'order_no=a&uid=1&total_fen=1'],
+    ['a text body', 'text/plain', '{}'],
+    ['an empty JSON body', 'application/json', ''],
+  ])('refuses %s with a 4xx status in the envelope', async (_name, type, payload) => {
+    const res = await t.app.inject({ method: 'POST', url: '/api/payment/callback', headers: { 'content-type': type, [SIGNATURE_HEADER]: signPayload(DEMO_PAYMENT_CALLBACK_SECRET, payload) }, payload })
+    expect(res.statusCode).toBeGreaterThanOrEqual(400)
+    expect(res.statusCode).toBeLessThan(500)
+    expect(res.json()).toEqual({ status: false, message: expect.any(String), data: null })
   })
 
   it('refuses an order number used for another payment', async () => {

@@ -78,7 +78,6 @@ const code: FastifyPluginAsync = async (instance) => {
   const votes = codeVotesRepository(fastify.db)
   const lookup = new LookupService(fastify.db)
   const lookupLimit = perUser({ max: fastify.config.detailRateLimit, timeWindow: MINUTE, message: LookupMessages.tooFrequent })
-  const writeLimit = perAddress({ max: fastify.config.writeRateLimit, timeWindow: MINUTE, message: LimitMessages.tooFrequent })
   const renderer = new ShareImageRenderer(fastify.pictures)
   // Anyone may ask for a picture, and each new one is drawn: one address may ask only so often.
   const pictureLimit = perAddress({ max: fastify.config.shareImageRateLimit, timeWindow: MINUTE, message: LimitMessages.tooFrequent })
@@ -125,7 +124,7 @@ const code: FastifyPluginAsync = async (instance) => {
     return found ? ok(found) : refuse(LookupMessages.noPair)
   })
 
-  fastify.post('/hit', { schema: { body: lookupBody }, config: { rateLimit: writeLimit } }, async (request) => {
+  fastify.post('/hit', { schema: { body: lookupBody }, onRequest: fastify.anonymousWrite }, async (request) => {
     const { brand_id, category_id, code } = request.body
     if (!(await pairExists(brand_id, category_id))) return refuse(LookupMessages.noPair)
     await codes.hit(brand_id, category_id, normaliseCode(code), chinaDay(fastify.now()))

@@ -88,7 +88,7 @@ const feedback: FastifyPluginAsync = async (instance) => {
 
   // Call-back requests for a code the lookup does not know yet: the technician leaves a phone
   // number, the service team calls back. Signing in is not required; a signed-in caller is noted.
-  fastify.post('/add-miss', { schema: { body: addMissBody }, preHandler: fastify.optionalUser, config: { rateLimit: writeLimit } }, async (request) => {
+  fastify.post('/add-miss', { schema: { body: addMissBody }, preHandler: fastify.optionalUser, onRequest: fastify.anonymousWrite }, async (request) => {
     const body = request.body
     const saved = await callbacks.add({
       userId: request.user?.id ?? null,

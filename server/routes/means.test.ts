@@ -133,7 +133,8 @@ describe('a document', () => {
     expect(first.body.data).toMatchObject({ id: doc.id, name: doc.name, type: 2, articles: [], isReceive: false })
     expect(first.body.data.file).toMatch(/^\/files\/means\/manual-\d+-\d+\.pdf$/)
     expect(first.body.data.pic).toMatch(/^\/files\/means\/covers\/.+\.png$/)
-    const second = await get<{ view_num: number }>(`/api/means/details?means_id=${doc.id}&message_id=3`)
+    // Another reader counts; see 'a document's views' for the same one again.
+    const second = await call<{ view_num: number }>(t.app, { method: 'GET', url: `/api/means/details?means_id=${doc.id}&message_id=3`, remoteAddress: '127.0.5.1' })
     expect(second.body.data.view_num).toBe((first.body.data.view_num as number) + 1)
   })
 
@@ -452,5 +453,47 @@ describe('the member record of the user service', () => {
     const res = await t.app.inject({ method: 'GET', url: `/user-api/v1/members/${uid}` })
     expect(res.statusCode).toBe(404)
     expect(res.json()).toEqual({ message: '用户不存在' })
+  })
+})
+
+describe("a document's views count once per reader and day", () => {
+  const views = async (id: number) => (await t.app.db.selectFrom('means').select('view_num').where('id', '=', id).executeTakeFirstOrThrow()).view_num
+  const read = (id: number, reader: { address: string; token?: string }) =>
+    call<{ view_num: number }>(t.app, { method: 'GET', url: `/api/means/details?means_id=${id}`, headers: auth(reader.token), remoteAddress: reader.address })
+
+  let nth = 0
+  it.each<[string, (token: string) => { address: string; token?: string }[], number]>([
+    ['a guest reading 50 times', () => Array.from({ length: 50 }, () => ({ address: '127.0.6.1' })), 1],
+    ['a user reading from three addresses', (token) => ['127.0.6.2', '127.0.6.3', '127.0.6.4'].map((address) => ({ address, token })), 1],
+    ['three guests', () => ['127.0.6.5', '127.0.6.6', '127.0.6.7'].map((address) => ({ address })), 3],
+    ['a guest, then a user on the same address', (token) => [{ address: '127.0.6.8' }, { address: '127.0.6.8', token }, { address: '127.0.6.8', token }], 2],
+  ])('%s', async (_name, readers, added) => {
+    const doc = await documentOf(1, 1 + nth++)
+    const user = await newUser()
+    const before = await views(doc.id)
+    const answers = []
+    for (const reader of readers(user.token)) answers.push((await read(doc.id, reader)).body.data.view_num)
+    expect(await views(doc.id)).toBe(before + added)
+    // Each answer shows the count as it stands after that read.
+    expect(answers.at(-1)).toBe(before + added)
+  })
+
+  it('the same reader counts again the next day, and yesterday\'s marks are gone', async () => {
+    const doc = await documentOf(2, 5)
+    const before = await views(doc.id)
+    await read(doc.id, { address: '127.0.6.20' })
+    await read(doc.id, { address: '127.0.6.20' })
+    t.clock.advance(24 * 3600_000)
+    await read(doc.id, { address: '127.0.6.20' })
+    expect(await views(doc.id)).toBe(before + 2)
+    const days = await t.app.db.selectFrom('means_views').select('day').distinct().execute()
+    expect(days).toHaveLength(1)
+  })
+
+  it('reads sent at once count once', async () => {
+    const doc = await documentOf(2, 6)
+    const before = await views(doc.id)
+    await Promise.all(Array.from({ length: 10 }, () => read(doc.id, { address: '127.0.6.30' })))
+    expect(await views(doc.id)).toBe(before + 1)
   })
 })

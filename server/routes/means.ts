@@ -1,4 +1,5 @@
-import type { FastifyPluginAsync } from 'fastify'
+import { createHash } from 'node:crypto'
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { meansRepository } from '../db/means'
 import { shelfRepository } from '../db/shelf'
 import { giftsRepository } from '../db/gifts'
@@ -8,6 +9,13 @@ import { type SchemaTypes } from '../http/schema'
 import { guestOrUser, signedInUser } from '../plugins/app/auth'
 import { checkGiftProof, GiftProofMessages, issueGiftProof } from '../services/gift-proof'
 import { detailsQuery, emptyIdsAreNone, giftBody, MeansMessages, meansQuery, MORE_MEANS, newListQuery, receiveBody, recordBody } from './means-schemas'
+import { chinaDay } from '../services/lookup'
+
+/** Who counts as one viewer of a document: the user, or a guest's address (kept as a hash only). */
+function viewerOf(request: FastifyRequest): string {
+  if (request.user) return `u:${request.user.id}`
+  return 'a:' + createHash('sha256').update(request.ip).digest('hex').slice(0, 32)
+}
 
 /** The document library, a document's details, and the gifts between users. */
 const means: FastifyPluginAsync = async (instance) => {
@@ -29,10 +37,10 @@ const means: FastifyPluginAsync = async (instance) => {
   fastify.get('/details', { schema: { querystring: detailsQuery }, preHandler: optionalUser }, async (request) => {
     const doc = await library.find(request.query.means_id)
     if (!doc) return refuse(MeansMessages.noMeans)
-    await library.countRead(doc.id)
+    const counted = await library.countView(doc.id, viewerOf(request), chinaDay(fastify.now()))
     const articles = doc.type === 1 ? await library.articleTitles(doc.id) : []
     const isReceive = request.user ? await shelf.holds(request.user.id, doc.id) : false
-    return ok({ ...doc, view_num: doc.view_num + 1, articles, isReceive })
+    return ok({ ...doc, view_num: doc.view_num + (counted ? 1 : 0), articles, isReceive })
   })
 
   fastify.get('/mores', { schema: { querystring: meansQuery }, preHandler: optionalUser }, async (request) => {

@@ -2,7 +2,6 @@ import type { FastifyPluginAsync } from 'fastify'
 import { promotionsRepository } from '../db/promotions'
 import { Messages, ok, refuse } from '../http/envelope'
 import { publicAddressOf } from '../http/public-address'
-import { LimitMessages, MINUTE, perAddress } from '../http/limits'
 import { schema, type SchemaTypes } from '../http/schema'
 import path from 'node:path'
 import { signedInUser } from '../plugins/app/auth'
@@ -40,8 +39,7 @@ const poster: FastifyPluginAsync = async (instance) => {
   })
 
   // Anyone may count a view or a save, so one address may count only so many a minute.
-  const writeLimit = perAddress({ max: config.writeRateLimit, timeWindow: MINUTE, message: LimitMessages.tooFrequent })
-  fastify.post('/update-stat', { schema: { body: statBody }, config: { rateLimit: writeLimit } }, async (request) => {
+  fastify.post('/update-stat', { schema: { body: statBody }, onRequest: fastify.anonymousWrite }, async (request) => {
     await promotions.countPoster(request.body.type, chinaDay(fastify.now()))
     return ok(true)
   })

@@ -52,7 +52,7 @@ export function validationMessage(errors: readonly SchemaError[]): string {
   }
 }
 
-const CLIENT_ERROR_MESSAGES: Record<string, string> = {
+export const CLIENT_ERROR_MESSAGES: Record<string, string> = {
   FST_ERR_CTP_BODY_TOO_LARGE: Messages.bodyTooLarge,
   FST_ERR_CTP_INVALID_MEDIA_TYPE: Messages.badContentType,
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: Messages.malformedBody,
