@@ -37,6 +37,8 @@ beforeAll(async () => {
       SMS_ADDRESS_LIMIT: '100000',
       SMS_HOURLY_LIMIT: '100000',
       WRITE_RATE_LIMIT: '100000',
+      // Every request of the test comes from this machine's one address, hundreds at once.
+      MAX_CONNECTIONS_PER_ADDRESS: '0',
     })
     services.push(service)
   }

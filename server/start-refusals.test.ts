@@ -19,6 +19,7 @@ const SECRETS: Env = {
   SMS_CODE_PEPPER: 'a-pepper-of-our-own',
   UPLOAD_SECRET_KEY: 'an-upload-secret-of-our-own',
   PAYMENT_CALLBACK_SECRET: 'a-callback-secret-of-our-own',
+  GIFT_PROOF_SECRET: 'a-gift-proof-secret-of-our-own',
   SMS_PROVIDER: 'memory',
 }
 
@@ -44,7 +45,7 @@ function start(env: Env): Promise<{ code: number | null; output: string }> {
   return new Promise((resolve, reject) => {
     const loader = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href
     const child = spawn(process.execPath, ['--import', loader, path.join(ROOT_DIR, 'server/main.ts')], {
-      env: { PATH: process.env.PATH, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'info', STATIC_DIR: 'server/test/no-such-dir', ...engineDatabase, ...env },
+      env: { PATH: process.env.PATH, PORT: '0', HOST: '127.0.0.1', APP_PUBLIC_URL: 'https://vorlik.example/', LOG_LEVEL: 'info', STATIC_DIR: 'server/test/no-such-dir', ...engineDatabase, ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     })
     let output = ''
