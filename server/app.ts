@@ -80,7 +80,7 @@ export function buildServer(config: Config, overrides: ServerOverrides = {}): Fa
 
   // Outside facilities.
   fastify.register(database, { file: config.databaseUrl ?? config.databaseFile, poolSize: config.databasePoolSize, db: overrides.db })
-  fastify.register(sms, { provider: config.smsProvider, instance: overrides.sms })
+  fastify.register(sms, { provider: config.smsProvider, settings: config.sms, instance: overrides.sms })
   fastify.register(clock, { now: overrides.now })
   fastify.register(redis, { url: config.redisUrl })
   // Limits are named by the routes that need them (http/limits.ts); none applies by default. With

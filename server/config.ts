@@ -4,11 +4,12 @@ import type { ContentSources } from './plugins/app/security-headers'
 import { LOCAL_REF_SECRET, readMessagingSettings, type MessagingSettings } from './services/messaging-settings'
 import { DEMO_PAYMENT_CALLBACK_SECRET, readBonusSettings, type BonusSettings } from './services/bonus-settings'
 import { DEMO_UPLOAD_SECRET_KEY, readPictureSettings, type PictureSettings } from './services/picture-settings'
+import { readSmsProvider, readSmsSettings, type SmsProviderName, type SmsSettings } from './services/sms-settings'
 
 /** The repository root; defaults are anchored here so the service starts the same from any cwd. */
 export const ROOT_DIR = fileURLToPath(new URL('..', import.meta.url))
 
-export type SmsProviderName = 'log' | 'memory'
+export type { SmsProviderName }
 
 export interface Config {
   port: number
@@ -22,13 +23,17 @@ export interface Config {
   /** A `redis://` address (REDIS_URL): counters that several processes share live there. */
   redisUrl: string | null
   smsProvider: SmsProviderName
+  /** The real provider's key pair, signature, templates, API host and time-out (SMS_*). */
+  sms: SmsSettings
   /** Mixed into every stored code hash, so a leaked database alone cannot confirm codes. */
   smsCodePepper: string
   tokenTtlDays: number
   /** Result lookups ("code/get-detail") one user may make per minute; more answer HTTP 429. */
   detailRateLimit: number
-  /** SMS code requests one client address may make per hour, besides the per-phone limits. */
+  /** SMS codes sent per hour at the request of one client address, besides the per-phone limits. */
   smsAddressLimit: number
+  /** SMS code requests one client address may make per hour, whether a code goes out or not (above smsAddressLimit). */
+  smsAddressRequestLimit: number
   /** SMS codes the service sends per hour in all. */
   smsHourlyLimit: number
   /** Writes that need no sign-in (code/hit, feedback/add-miss, analytics/event): per address and route, per minute. */
@@ -81,11 +86,13 @@ export const DEMO_SECRETS: readonly { setting: string; isDemo: (config: Config) 
 export function productionRefusals(config: Config, env: Env = process.env): string[] {
   if (isDemo(env)) return []
   const refusals = DEMO_SECRETS.filter((s) => s.isDemo(config)).map((s) => `${s.setting} has its built-in demo value; set a secret of your own`)
-  if (config.smsProvider === 'log') refusals.push('SMS_PROVIDER=log writes sign-in codes to the log instead of sending them')
+  if (config.smsProvider === 'log') refusals.push('SMS_PROVIDER=log writes sign-in codes to the log instead of sending them; set SMS_PROVIDER=aliyun')
+  if (config.smsProvider === 'memory') refusals.push('SMS_PROVIDER=memory sends no codes at all (it is for tests); set SMS_PROVIDER=aliyun')
   return refusals
 }
 
-function isDemo(env: Env): boolean {
+/** DEMO=1: this start is a demo, whatever NODE_ENV says. */
+export function isDemo(env: Env): boolean {
   const raw = env.DEMO?.trim()
   return raw === '1' || raw === 'true'
 }
@@ -153,10 +160,7 @@ export function loadConfig(env: Env = process.env): Config {
     throw new Error(`${name} must be 1 or 0, got "${raw}"`)
   }
 
-  const smsProvider = text('SMS_PROVIDER') ?? 'log'
-  if (smsProvider !== 'log' && smsProvider !== 'memory') {
-    throw new Error(`SMS_PROVIDER must be "log" or "memory", got "${smsProvider}"`)
-  }
+  const smsProvider = readSmsProvider(env)
   const logLevel = text('LOG_LEVEL') ?? 'info'
   if (!LOG_LEVELS.includes(logLevel)) {
     throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${logLevel}"`)
@@ -179,10 +183,12 @@ export function loadConfig(env: Env = process.env): Config {
     databasePoolSize: int('DATABASE_POOL_SIZE', 10, 1, 1000),
     redisUrl,
     smsProvider,
+    sms: readSmsSettings(env, smsProvider),
     smsCodePepper: text('SMS_CODE_PEPPER') ?? DEMO_SMS_CODE_PEPPER,
     tokenTtlDays: int('TOKEN_TTL_DAYS', 30, 1, 3650),
     detailRateLimit: int('DETAIL_RATE_LIMIT', 60, 1, 1_000_000_000),
     smsAddressLimit: int('SMS_ADDRESS_LIMIT', 20, 1, 1_000_000_000),
+    smsAddressRequestLimit: int('SMS_ADDRESS_REQUEST_LIMIT', 100, 1, 1_000_000_000),
     smsHourlyLimit: int('SMS_HOURLY_LIMIT', 1000, 1, 1_000_000_000),
     writeRateLimit: int('WRITE_RATE_LIMIT', 120, 1, 1_000_000_000),
     trustProxy: flag('TRUST_PROXY'),

@@ -12,7 +12,12 @@ const SECRETS: Env = {
   UPLOAD_SECRET_KEY: 'an-upload-secret-of-our-own',
   PAYMENT_CALLBACK_SECRET: 'a-callback-secret-of-our-own',
   MESSAGING_PROVIDER: 'simulator',
-  SMS_PROVIDER: 'memory',
+  SMS_PROVIDER: 'aliyun',
+  SMS_ACCESS_KEY_ID: 'LTAI-test-key',
+  SMS_ACCESS_KEY_SECRET: 'a-provider-secret-of-our-own',
+  SMS_SIGN_NAME: '维修查询',
+  SMS_TEMPLATE_LOGIN: 'SMS_100000001',
+  SMS_TEMPLATE_WITHDRAWAL: 'SMS_100000002',
 }
 
 describe('what a production start refuses', () => {
@@ -26,8 +31,9 @@ describe('what a production start refuses', () => {
     expect(refusals[0]).toContain(setting)
   })
 
-  it('the log SMS provider', () => {
-    expect(productionRefusals(loadConfig({ ...SECRETS, SMS_PROVIDER: 'log' }), {})).toEqual([expect.stringContaining('SMS_PROVIDER=log')])
+  it.each(['log', 'memory'])('the %s SMS provider, which sends nothing to a phone', (provider) => {
+    expect(productionRefusals(loadConfig({ ...SECRETS, SMS_PROVIDER: provider }), {})).toEqual([expect.stringContaining(`SMS_PROVIDER=${provider}`)])
+    expect(productionRefusals(loadConfig({ ...SECRETS, SMS_PROVIDER: provider }), { DEMO: '1' })).toEqual([])
   })
 
   it('the binding secret only where messaging sign-in is on', () => {
