@@ -63,8 +63,8 @@ function reasonOf(err: unknown, code: string): string {
     return withoutCode(`HTTP ${e.statusCode} ${String(e.code ?? '')}: ${e.data?.Message ?? e.data?.message ?? ''}`, code)
   }
   const kind = [e.name, typeof e.code === 'string' ? e.code : undefined].filter(Boolean).join(' ')
-  const said = (e.message ?? '').replace(/\b(?:GET|POST)?\s*\w+:\/\/\S*/g, '').replace(/\s*failed\.?\s*$/, '')
-  return withoutCode(`${kind || 'Error'}: ${said}`.trim(), code)
+  const said = (e.message ?? '').replace(/(?:GET|POST)?\s*\w+:\/\/\S*/g, ' ').replace(/\s*failed\.?\s*$/, '')
+  return withoutCode(`${kind || 'Error'}: ${said.replace(/\s+/g, ' ').trim()}`, code)
 }
 
 const withoutCode = (text: string, code: string) => text.split(code).join('******').slice(0, 300)
