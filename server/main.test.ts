@@ -78,6 +78,17 @@ describe('the production start', { timeout: 60_000 }, () => {
     expect(output).not.toContain('listening at')
   })
 
+  it.each([
+    [{ SMS_PROVIDER: 'memory' }, /^ {2}- SMS_PROVIDER=memory sends no codes at all/m],
+    [{ SMS_PROVIDER: 'log' }, /^ {2}- SMS_PROVIDER=log writes sign-in codes to the log/m],
+    [{ SMS_PROVIDER: 'aliyun', SMS_ACCESS_KEY_SECRET: undefined, SMS_TEMPLATE_WITHDRAWAL: undefined }, /^Vorlik cannot start: SMS_PROVIDER=aliyun needs SMS_ACCESS_KEY_SECRET, SMS_TEMPLATE_WITHDRAWAL$/m],
+  ])('refuses %j in one line naming the setting, all secrets set', async (sms, line) => {
+    const { code, output } = await start({ ...SECRETS, ...sms, NODE_ENV: 'production' })
+    expect(code).toBe(1)
+    expect(output).toMatch(line)
+    expect(output).not.toContain('listening at')
+  })
+
   it('starts with DEMO=1, from any working folder', async () => {
     const { output } = await start({ NODE_ENV: 'production', DEMO: '1' })
     expect(output).toContain('listening at')
