@@ -1,7 +1,6 @@
 import fp from 'fastify-plugin'
 import type { SmsProviderName } from '../../config'
 import { LogSmsProvider, MemorySmsProvider, type SmsProvider } from '../../services/sms'
-import { AliyunSmsProvider } from '../../services/sms-aliyun'
 import type { SmsSettings } from '../../services/sms-settings'
 
 declare module 'fastify' {
@@ -17,15 +16,16 @@ export interface SmsPluginOptions {
   instance?: SmsProvider
 }
 
-function providerOf(name: SmsProviderName, settings: SmsSettings): SmsProvider {
-  if (name === 'aliyun') return new AliyunSmsProvider(settings)
+async function providerOf(name: SmsProviderName, settings: SmsSettings): Promise<SmsProvider> {
+  // The provider's SDK is large: loaded only by a service that sends through it.
+  if (name === 'aliyun') return new (await import('../../services/sms-aliyun')).AliyunSmsProvider(settings)
   if (name === 'memory') return new MemorySmsProvider()
   return new LogSmsProvider()
 }
 
 export default fp<SmsPluginOptions>(
   async (fastify, options) => {
-    fastify.decorate('sms', options.instance ?? providerOf(options.provider, options.settings))
+    fastify.decorate('sms', options.instance ?? (await providerOf(options.provider, options.settings)))
   },
   { name: 'sms' },
 )
