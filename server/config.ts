@@ -86,8 +86,8 @@ export const DEMO_SECRETS: readonly { setting: string; isDemo: (config: Config) 
 export function productionRefusals(config: Config, env: Env = process.env): string[] {
   if (isDemo(env)) return []
   const refusals = DEMO_SECRETS.filter((s) => s.isDemo(config)).map((s) => `${s.setting} has its built-in demo value; set a secret of your own`)
-  if (config.smsProvider === 'log') refusals.push('SMS_PROVIDER=log writes sign-in codes to the log instead of sending them; set SMS_PROVIDER=aliyun')
-  if (config.smsProvider === 'memory') refusals.push('SMS_PROVIDER=memory sends no codes at all (it is for tests); set SMS_PROVIDER=aliyun')
+  if (config.smsProvider === 'log') refusals.push('SMS_PROVIDER=log writes sign-in codes to the log instead of sending them; set SMS_PROVIDER=aliyun or tencent')
+  if (config.smsProvider === 'memory') refusals.push('SMS_PROVIDER=memory sends no codes at all (it is for tests); set SMS_PROVIDER=aliyun or tencent')
   return refusals
 }
 

@@ -23,6 +23,7 @@ const SECRETS: Env = {
 describe('what a production start refuses', () => {
   it('nothing once every secret is set and codes are sent', () => {
     expect(productionRefusals(loadConfig(SECRETS), {})).toEqual([])
+    expect(productionRefusals(loadConfig({ ...SECRETS, SMS_PROVIDER: 'tencent', SMS_SDK_APP_ID: '1400000001' }), {})).toEqual([])
   })
 
   it.each(['SMS_CODE_PEPPER', 'MESSAGING_REF_SECRET', 'UPLOAD_SECRET_KEY', 'PAYMENT_CALLBACK_SECRET'])('%s left at its demo value', (setting) => {

@@ -6,6 +6,7 @@ import { loadConfig, type Env } from '../config'
 import { LimitMessages } from '../http/limits'
 import { SmsMessages } from '../services/sms-codes'
 import { startAliyunSmsStandIn, type AliyunSmsStandIn, type StandInAnswer } from '../test/aliyun-sms-stand-in'
+import { startTencentSmsStandIn } from '../test/tencent-sms-stand-in'
 import { freshDatabaseEnv } from '../test/database'
 import { call, requestCode, signUp, TestClock, type SignedIn } from '../test/harness'
 
@@ -120,6 +121,28 @@ describe('a refused delivery and the hourly budget', () => {
       expect([over.statusCode, over.body.message]).toEqual([429, LimitMessages.smsOverall])
     } finally {
       await s.app.close()
+    }
+  })
+})
+
+describe('codes sent through the second provider', () => {
+  it('sign a user in with the code the phone got', async () => {
+    const tencent = await startTencentSmsStandIn({ secretId: 'AKID-route-test', secretKey: 'tencent-route-secret-0123', sdkAppId: '1400000002' })
+    const s = await service({
+      SMS_PROVIDER: 'tencent',
+      SMS_ACCESS_KEY_ID: 'AKID-route-test',
+      SMS_ACCESS_KEY_SECRET: 'tencent-route-secret-0123',
+      SMS_SDK_APP_ID: '1400000002',
+      SMS_API_ENDPOINT: tencent.url,
+    })
+    try {
+      const phone = '13900139301'
+      expect((await requestCode(s.app, phone)).body).toEqual({ status: true, message: SmsMessages.sent, data: true })
+      expect(tencent.delivered.at(-1)).toMatchObject({ phone, signName: '维修查询', templateCode: 'SMS_200000001' })
+      expect((await signUp(s.app, phone, tencent.lastCode(phone)!)).body.status).toBe(true)
+    } finally {
+      await s.app.close()
+      await tencent.close()
     }
   })
 })

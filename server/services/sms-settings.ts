@@ -2,12 +2,12 @@ import type { Env } from '../config'
 import type { SmsPurpose } from '../db/schema'
 
 /**
- * Who delivers the codes: "aliyun" (Alibaba Cloud SMS), "log" (the demo: codes in the service's
- * output) or "memory" (tests: nothing leaves the process).
+ * Who delivers the codes: "aliyun" (Alibaba Cloud SMS), "tencent" (Tencent Cloud SMS), "log" (the
+ * demo: codes in the service's output) or "memory" (tests: nothing leaves the process).
  */
-export type SmsProviderName = 'aliyun' | 'log' | 'memory'
+export type SmsProviderName = 'aliyun' | 'tencent' | 'log' | 'memory'
 
-const PROVIDERS: readonly SmsProviderName[] = ['aliyun', 'log', 'memory']
+const PROVIDERS: readonly SmsProviderName[] = ['aliyun', 'tencent', 'log', 'memory']
 
 /** What a real provider needs (the provider itself is the setting `smsProvider` of the config). */
 export interface SmsSettings {
@@ -16,19 +16,22 @@ export interface SmsSettings {
   accessKeySecret: string
   /** The approved signature the messages go out under. */
   signName: string
-  /** The approved template per purpose; the code is its parameter `code`. */
+  /** The approved template per purpose; the code is its parameter `code` (Tencent: its first parameter). */
   templates: Record<SmsPurpose, string>
+  /** Tencent only: the SMS application the messages are sent from, and the API region. */
+  sdkAppId: string
+  region: string
   /** The provider's API host: its public one, or a local stand-in (`http://127.0.0.1:9000`). */
   endpoint: { protocol: 'http' | 'https'; host: string }
   /** Milliseconds to connect, and again to read the answer, before a send counts as failed. */
   timeoutMs: number
 }
 
-export const ALIYUN_SMS_HOST = 'dysmsapi.aliyuncs.com'
+const PUBLIC_HOSTS: Partial<Record<SmsProviderName, string>> = { aliyun: 'dysmsapi.aliyuncs.com', tencent: 'sms.tencentcloudapi.com' }
 
 export function readSmsProvider(env: Env): SmsProviderName {
   const provider = (env.SMS_PROVIDER?.trim() || 'log') as SmsProviderName
-  if (!PROVIDERS.includes(provider)) throw new Error(`SMS_PROVIDER must be "aliyun", "log" or "memory", got "${provider}"`)
+  if (!PROVIDERS.includes(provider)) throw new Error(`SMS_PROVIDER must be "aliyun", "tencent", "log" or "memory", got "${provider}"`)
   return provider
 }
 
@@ -40,18 +43,21 @@ export function readSmsSettings(env: Env, provider: SmsProviderName): SmsSetting
     accessKeySecret: text('SMS_ACCESS_KEY_SECRET') ?? '',
     signName: text('SMS_SIGN_NAME') ?? '',
     templates: { login: text('SMS_TEMPLATE_LOGIN') ?? '', withdrawal: text('SMS_TEMPLATE_WITHDRAWAL') ?? '' },
-    endpoint: endpointOf(text('SMS_API_ENDPOINT') ?? ALIYUN_SMS_HOST),
+    sdkAppId: text('SMS_SDK_APP_ID') ?? '',
+    region: text('SMS_REGION') ?? 'ap-guangzhou',
+    endpoint: endpointOf(text('SMS_API_ENDPOINT') ?? PUBLIC_HOSTS[provider] ?? 'localhost'),
     timeoutMs: timeoutOf(text('SMS_TIMEOUT_MS')),
   }
-  if (provider === 'aliyun') {
+  if (provider === 'aliyun' || provider === 'tencent') {
     const missing = [
+      ...(provider === 'tencent' ? [['SMS_SDK_APP_ID', settings.sdkAppId]] : []),
       ['SMS_ACCESS_KEY_ID', settings.accessKeyId],
       ['SMS_ACCESS_KEY_SECRET', settings.accessKeySecret],
       ['SMS_SIGN_NAME', settings.signName],
       ['SMS_TEMPLATE_LOGIN', settings.templates.login],
       ['SMS_TEMPLATE_WITHDRAWAL', settings.templates.withdrawal],
     ].flatMap(([name, value]) => (value ? [] : [name]))
-    if (missing.length) throw new Error(`SMS_PROVIDER=aliyun needs ${missing.join(', ')}`)
+    if (missing.length) throw new Error(`SMS_PROVIDER=${provider} needs ${missing.join(', ')}`)
   }
   return settings
 }

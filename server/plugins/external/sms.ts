@@ -17,8 +17,9 @@ export interface SmsPluginOptions {
 }
 
 async function providerOf(name: SmsProviderName, settings: SmsSettings): Promise<SmsProvider> {
-  // The provider's SDK is large: loaded only by a service that sends through it.
+  // A provider's SDK is large: loaded only by a service that sends through it.
   if (name === 'aliyun') return new (await import('../../services/sms-aliyun')).AliyunSmsProvider(settings)
+  if (name === 'tencent') return new (await import('../../services/sms-tencent')).TencentSmsProvider(settings)
   if (name === 'memory') return new MemorySmsProvider()
   return new LogSmsProvider()
 }
