@@ -1,8 +1,9 @@
 import type { InjectOptions } from 'fastify'
-import { describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { LimitMessages } from '../http/limits'
 import { SmsMessages } from '../services/sms-codes'
 import { call, form, signIn, signUp, startTestServer, type TestServer } from '../test/harness'
+import { startRedis, type ThrowawayServer } from '../test/throwaway-servers'
 
 // Hostile use of the code requests: each case floods or games one limit and then shows that the
 // service still sends the codes it should (to other phones, other addresses, later users).
@@ -15,7 +16,18 @@ const sentTo = (t: TestServer, phone: string) => t.sms.countFor(phone)
 // The shipped limits unless a case says otherwise.
 const LIMITS = { SMS_ADDRESS_LIMIT: '20', SMS_ADDRESS_REQUEST_LIMIT: '100', SMS_HOURLY_LIMIT: '1000' }
 
-describe('SMS budgets against hostile clients', { timeout: 60_000 }, () => {
+let redis: ThrowawayServer
+beforeAll(async () => {
+  redis = await startRedis()
+}, 30_000)
+afterAll(() => redis?.stop())
+
+// The request limit is counted where the service's limits are (REDIS_URL, or the process); the
+// budgets of codes sent, in the database: both ways must hold.
+describe.each([
+  ['in the process', false],
+  ['in Redis', true],
+])('SMS budgets against hostile clients, requests counted %s', { timeout: 60_000 }, (_where, inRedis) => {
   it.each<[string, Record<string, string>, (t: TestServer) => Promise<void>]>([
     [
       'a flood of 1,100 requests for one phone from 50 addresses leaves every other phone its code',
@@ -81,7 +93,7 @@ describe('SMS budgets against hostile clients', { timeout: 60_000 }, () => {
       },
     ],
   ])('%s', async (_case, env, play) => {
-    const t = await startTestServer({ ...LIMITS, ...env })
+    const t = await startTestServer({ ...LIMITS, ...env, ...(inRedis ? { REDIS_URL: redis.url } : {}) })
     await play(t)
   })
 })
