@@ -56,7 +56,7 @@ export class SmsCodeService {
     private readonly sms: SmsProvider,
     private readonly now: () => Date,
     private readonly pepper: string,
-    private readonly budgets: SendBudgets = { perAddress: Infinity, overall: Infinity },
+    private readonly budgets: SendBudgets,
   ) {
     this.codes = smsCodesRepository(db)
   }
