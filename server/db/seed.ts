@@ -33,13 +33,16 @@ const INSTALL_STEPS: [name: string, step: Step][] = [['install:update-log', seed
  * rows an operator removed or changed stay as they are at every later start. A database filled
  * before steps were recorded gets each step once more; every step adds only what is missing.
  */
-async function runOnce(db: Kysely<Database>, now: Date, steps: [name: string, step: Step][]): Promise<void> {
+async function runOnce(db: Kysely<Database>, now: Date, steps: [name: string, step: Step][]): Promise<Set<string>> {
+  const ran = new Set<string>()
   for (const [name, step] of steps) {
     const done = await db.selectFrom('seed_steps').select('name').where('name', '=', name).executeTakeFirst()
     if (done) continue
     await step(db, now)
     await db.insertInto('seed_steps').values({ name, done_at: now.toISOString() }).onConflict((oc) => oc.column('name').doNothing()).execute()
+    ran.add(name)
   }
+  return ran
 }
 
 /** The rows every install needs, and nothing of the demo: what a production start puts in. */
@@ -54,7 +57,7 @@ export async function seedInstall(db: Kysely<Database>, now: Date = new Date()):
  */
 export async function seed(db: Kysely<Database>, now: Date = new Date(), options: SeedOptions = {}): Promise<void> {
   const bonus = options.bonus ?? readBonusSettings({})
-  await runOnce(db, now, [
+  const ran = await runOnce(db, now, [
     ...INSTALL_STEPS,
     ['demo:accounts', seedDemoAccounts],
     ['demo:lamps', (d) => seedLamps(d)],
@@ -64,7 +67,8 @@ export async function seed(db: Kysely<Database>, now: Date = new Date(), options
     ['demo:documents', (d, at) => seedMeans(d, at)],
     ['demo:bonus', (d, at) => seedBonus(d, at, bonus, DEFAULT_AVATAR)],
   ])
-  await giveDemoBrandsTheirLogos(db)
+  // Brands seeded by an older version may still lack their lettermark.
+  if (!ran.has('demo:fault-codes')) await giveDemoBrandsTheirLogos(db)
   if (options.filesDir) await writeDemoMeansFiles(options.filesDir)
 }
 
