@@ -110,7 +110,7 @@ export function buildServer(config: Config, overrides: ServerOverrides = {}): Fa
   // Outside facilities.
   fastify.register(failureLog)
   fastify.register(database, { file: config.databaseUrl ?? config.databaseFile, poolSize: config.databasePoolSize, db: overrides.db })
-  fastify.register(sms, { provider: config.smsProvider, instance: overrides.sms })
+  fastify.register(sms, { provider: config.smsProvider, settings: config.sms, instance: overrides.sms })
   fastify.register(clock, { now: overrides.now })
   fastify.register(redis, { url: config.redisUrl })
   fastify.register(metrics, { port: config.metricsPort, host: config.host })

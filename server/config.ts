@@ -7,11 +7,12 @@ import { DEMO_UPLOAD_SECRET_KEY, readPictureSettings, type PictureSettings } fro
 import { DEMO_GIFT_PROOF_SECRET } from './services/gift-proof'
 import { parseTrustProxy, type TrustProxy } from './http/client-address'
 import { readConnectionSettings, type ConnectionSettings } from './http/connection-settings'
+import { readSmsProvider, readSmsSettings, type SmsProviderName, type SmsSettings } from './services/sms-settings'
 
 /** The repository root; defaults are anchored here so the service starts the same from any cwd. */
 export const ROOT_DIR = fileURLToPath(new URL('..', import.meta.url))
 
-export type SmsProviderName = 'log' | 'memory'
+export type { SmsProviderName }
 
 export interface Config {
   port: number
@@ -25,13 +26,17 @@ export interface Config {
   /** A `redis://` address (REDIS_URL): counters that several processes share live there. */
   redisUrl: string | null
   smsProvider: SmsProviderName
+  /** The real provider's key pair, signature, templates, API host and time-out (SMS_*). */
+  sms: SmsSettings
   /** Mixed into every stored code hash, so a leaked database alone cannot confirm codes. */
   smsCodePepper: string
   tokenTtlDays: number
   /** Result lookups ("code/get-detail") one user may make per minute; more answer HTTP 429. */
   detailRateLimit: number
-  /** SMS code requests one client address may make per hour, besides the per-phone limits. */
+  /** SMS codes sent per hour at the request of one client address, besides the per-phone limits. */
   smsAddressLimit: number
+  /** SMS code requests one client address may make per hour, whether a code goes out or not (above smsAddressLimit). */
+  smsAddressRequestLimit: number
   /** SMS codes the service sends per hour in all. */
   smsHourlyLimit: number
   /** Share pictures (code/share-img, no sign-in) one client address may ask for per minute. */
@@ -106,7 +111,8 @@ export function productionRefusals(config: Config, env: Env = process.env): stri
       refusals.push(`${s.setting} is shorter than ${MIN_SECRET_LENGTH} characters; set a random secret of ${MIN_SECRET_LENGTH} or more (openssl rand -hex 16)`)
     }
   }
-  if (config.smsProvider === 'log') refusals.push('SMS_PROVIDER=log writes sign-in codes to the log instead of sending them')
+  if (config.smsProvider === 'log') refusals.push('SMS_PROVIDER=log writes sign-in codes to the log instead of sending them; set SMS_PROVIDER=aliyun or tencent')
+  if (config.smsProvider === 'memory') refusals.push('SMS_PROVIDER=memory sends no codes at all (it is for tests); set SMS_PROVIDER=aliyun or tencent')
   return refusals
 }
 
@@ -115,7 +121,8 @@ function isLoopback(host: string): boolean {
   return host === 'localhost' || host === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host) || /^::ffff:127\./i.test(host)
 }
 
-function isDemo(env: Env): boolean {
+/** DEMO=1: this start is a demo, whatever NODE_ENV says. */
+export function isDemo(env: Env): boolean {
   const raw = env.DEMO?.trim()
   return raw === '1' || raw === 'true'
 }
@@ -176,10 +183,7 @@ export function loadConfig(env: Env = process.env): Config {
     return path.resolve(ROOT_DIR, raw ?? fallback)
   }
 
-  const smsProvider = text('SMS_PROVIDER') ?? 'log'
-  if (smsProvider !== 'log' && smsProvider !== 'memory') {
-    throw new Error(`SMS_PROVIDER must be "log" or "memory", got "${smsProvider}"`)
-  }
+  const smsProvider = readSmsProvider(env)
   const logLevel = text('LOG_LEVEL') ?? 'info'
   if (!LOG_LEVELS.includes(logLevel)) {
     throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${logLevel}"`)
@@ -215,10 +219,12 @@ export function loadConfig(env: Env = process.env): Config {
     databasePoolSize: int('DATABASE_POOL_SIZE', 10, 1, 1000),
     redisUrl,
     smsProvider,
+    sms: readSmsSettings(env, smsProvider),
     smsCodePepper: text('SMS_CODE_PEPPER') ?? DEMO_SMS_CODE_PEPPER,
     tokenTtlDays: int('TOKEN_TTL_DAYS', 30, 1, 3650),
     detailRateLimit: int('DETAIL_RATE_LIMIT', 60, 1, 1_000_000_000),
     smsAddressLimit: int('SMS_ADDRESS_LIMIT', 20, 1, 1_000_000_000),
+    smsAddressRequestLimit: int('SMS_ADDRESS_REQUEST_LIMIT', 100, 1, 1_000_000_000),
     smsHourlyLimit: int('SMS_HOURLY_LIMIT', 1000, 1, 1_000_000_000),
     writeRateLimit: int('WRITE_RATE_LIMIT', 120, 1, 1_000_000_000),
     shareImageRateLimit: int('SHARE_IMAGE_RATE_LIMIT', 60, 1, 1_000_000_000),

@@ -1,7 +1,8 @@
 import fs from 'node:fs'
 import { buildServer } from './app'
-import { loadConfig, productionRefusals, type Config } from './config'
-import { seed } from './db/seed'
+import { isDemo, loadConfig, productionRefusals, type Config } from './config'
+import { seed, seedInstall } from './db/seed'
+import { demoRowsIn } from './db/seed/demo-rows'
 import { exclusively } from './db/engine'
 import { StartRefusal } from './start-refusal'
 import { publicAddressWarning } from './services/picture-settings'
@@ -19,9 +20,10 @@ try {
   // Every setting loadConfig refuses is named in its message.
   refuseToStart((err as Error).message)
 }
+const production = process.env.NODE_ENV === 'production'
 // A production start (NODE_ENV=production, as `npm run start:prod` runs it) serves real users:
 // demo secrets and codes in the log are refused unless DEMO=1 says it is a demo after all.
-if (process.env.NODE_ENV === 'production') {
+if (production) {
   const refusals = productionRefusals(config)
   if (refusals.length) {
     process.stderr.write(`Vorlik refuses to start in production (set DEMO=1 for a demo):\n${refusals.map((r) => `  - ${r}\n`).join('')}`)
@@ -37,10 +39,16 @@ try {
   if (err instanceof StartRefusal) refuseToStart(err.message)
   throw err
 }
-// Migrations ran when the database opened; the seed only adds what is missing, so it is safe
-// at every start and fills a fresh database on the first. Several processes starting together take
-// turns, so the first fills the database and the others find it filled.
-await exclusively(server.db, 'vorlik-seed', () => seed(server.db, server.now(), { bonus: config.bonus, filesDir: config.filesDir }))
+// Migrations ran when the database opened. A production start puts in only what every install
+// holds; the demo (`npm start`, DEMO=1) its accounts, money and content too. Each seeding step runs
+// once per database, so nothing is put back at a later start. Several processes starting together
+// take turns, so the first fills the database and the others find it filled.
+await exclusively(server.db, 'vorlik-seed', async () => {
+  if (!production || isDemo(process.env)) return seed(server.db, server.now(), { bonus: config.bonus, filesDir: config.filesDir })
+  await seedInstall(server.db, server.now())
+  const found = await demoRowsIn(server.db)
+  if (found.length) server.log.warn(`the database holds demo rows from an earlier demo start, left as they are: ${found.join(', ')}`)
+})
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {

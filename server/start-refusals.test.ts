@@ -20,7 +20,12 @@ const SECRETS: Env = {
   UPLOAD_SECRET_KEY: 'an-upload-secret-of-our-own',
   PAYMENT_CALLBACK_SECRET: 'a-callback-secret-of-our-own',
   GIFT_PROOF_SECRET: 'a-gift-proof-secret-of-our-own',
-  SMS_PROVIDER: 'memory',
+  SMS_PROVIDER: 'aliyun',
+  SMS_ACCESS_KEY_ID: 'LTAI-test-key',
+  SMS_ACCESS_KEY_SECRET: 'a-provider-secret-of-our-own',
+  SMS_SIGN_NAME: '维修查询',
+  SMS_TEMPLATE_LOGIN: 'SMS_100000001',
+  SMS_TEMPLATE_WITHDRAWAL: 'SMS_100000002',
 }
 
 let postgres: ThrowawayPostgres

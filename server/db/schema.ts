@@ -39,6 +39,14 @@ export interface SmsCodesTable {
   expires_at: Timestamp
   used_at: Timestamp | null
   tries: ColumnType<number, number | undefined, number>
+  /** The client address the code was asked from (the per-address budget); empty when unknown. */
+  sent_from: ColumnType<string, string | undefined, string>
+}
+
+/** A seeding step that has run on this database (it never runs again). */
+export interface SeedStepsTable {
+  name: string
+  done_at: Timestamp
 }
 
 export interface SessionsTable {
@@ -430,6 +438,7 @@ export interface Database {
   users: UsersTable
   user_identities: UserIdentitiesTable
   sms_codes: SmsCodesTable
+  seed_steps: SeedStepsTable
   sessions: SessionsTable
   // indicator lamps, symptom lookup, per-code votes and call-backs
   lamp_brands: LampBrandsTable

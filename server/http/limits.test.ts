@@ -24,6 +24,7 @@ describe('SMS codes', () => {
     expect((await call(t.app, from('127.0.0.3', phoneCode('13800000004')))).body.status).toBe(true)
     // The address may ask again an hour later.
     vi.setSystemTime(Date.now() + 3600_001)
+    t.clock.advance(3600_001)
     expect((await call(t.app, from('127.0.0.2', phoneCode('13800000005')))).body.status).toBe(true)
   })
 
@@ -35,9 +36,10 @@ describe('SMS codes', () => {
     expect((await call(t.app, from('127.0.0.8', phoneCode('13800000023')))).body.status).toBe(true)
     const withdrawalCode = { method: 'GET' as const, url: '/api/withdrawal-api/phone-code', headers: { authorize: user.token } }
     expect((await call(t.app, from('127.0.0.8', withdrawalCode))).body.status).toBe(true)
-    const over = await call(t.app, from('127.0.0.8', withdrawalCode))
+    const over = await call(t.app, from('127.0.0.8', phoneCode('13800000024')))
     expect([over.statusCode, over.body.message]).toEqual([429, LimitMessages.smsFromAddress])
-    expect((await call(t.app, from('127.0.0.8', phoneCode('13800000024')))).statusCode).toBe(429)
+    t.clock.advance(61_000)
+    expect((await call(t.app, from('127.0.0.8', withdrawalCode))).statusCode).toBe(429)
   })
 
   it('the service sends at most so many codes an hour in all, and malformed requests use none of them', async () => {

@@ -38,7 +38,7 @@ export async function startTestServer(env: Env = {}, setup?: (app: FastifyInstan
   const database = env.DATABASE_FILE || env.DATABASE_URL ? {} : await freshDatabaseEnv()
   // Every test request comes from one address: the per-address limits stay out of the way unless
   // a test sets them. Tests listen on this machine only.
-  const config = loadConfig({ STATIC_DIR: 'server/test/no-such-dir', HOST: '127.0.0.1', SMS_ADDRESS_LIMIT: '1000000', WRITE_RATE_LIMIT: '1000000', ...database, ...env })
+  const config = loadConfig({ STATIC_DIR: 'server/test/no-such-dir', HOST: '127.0.0.1', SMS_ADDRESS_LIMIT: '1000000', SMS_ADDRESS_REQUEST_LIMIT: '1000000', WRITE_RATE_LIMIT: '1000000', ...database, ...env })
   const app = buildServer(config, { sms, now: clock.now, logger: false, ...overrides })
   setup?.(app)
   await app.ready()

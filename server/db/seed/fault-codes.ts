@@ -127,7 +127,7 @@ const logoOf = (brand: { logo: string }) => `/img/brands/${brand.logo}.svg`
  * A database seeded when only some demo brands had a lettermark shows the grey placeholder for
  * the others: those still without a logo get theirs. A logo set since is left alone.
  */
-async function giveDemoBrandsTheirLogos(db: Kysely<Database>): Promise<void> {
+export async function giveDemoBrandsTheirLogos(db: Kysely<Database>): Promise<void> {
   await db.transaction().execute(async (trx) => {
     for (const brand of DEMO_BRANDS) {
       await trx.updateTable('brands').set({ logo: logoOf(brand) }).where('name', '=', brand.name).where('logo', '=', '').execute()

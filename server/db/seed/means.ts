@@ -212,6 +212,11 @@ async function seedShelves(trx: Kysely<Database>, docs: DemoDocument[], at: stri
   }
 }
 
+/** Writes the demo documents' manuals and covers that are not in `filesDir` yet. */
+export async function writeDemoMeansFiles(filesDir: string, renderer: MeansFileRenderer = new MeansFileRenderer()): Promise<void> {
+  await writeFiles(demoDocuments(), filesDir, renderer)
+}
+
 async function writeFiles(docs: DemoDocument[], filesDir: string, renderer: MeansFileRenderer): Promise<void> {
   if (!(await renderer.available())) return
   const dir = path.join(filesDir, MEANS_FOLDER)
