@@ -2,6 +2,7 @@ import { writeFileSync } from 'node:fs'
 import { parseArgs } from 'node:util'
 import cliProgress from 'cli-progress'
 import { UsageError, type OpsCommand } from '../command'
+import { visible } from '../output'
 import { TableError } from '../../import/code-table'
 import { importCodeTable, type ImportReport } from '../../import/import-code-table'
 
@@ -58,7 +59,7 @@ export const importTable: OpsCommand = {
     }
 
     ctx.print(`${report.rows} rows read: ${report.added} added, ${report.updated} updated, ${report.unchanged} unchanged, ${report.refused.length} refused`)
-    for (const r of report.refused.slice(0, SHOWN_REFUSALS)) ctx.print(`  line ${r.line}: ${r.reason}`)
+    for (const r of report.refused.slice(0, SHOWN_REFUSALS)) ctx.print(`  line ${r.line}: ${visible(r.reason)}`)
     if (report.refused.length > SHOWN_REFUSALS) {
       ctx.print(`  … and ${report.refused.length - SHOWN_REFUSALS} more${values.report ? '' : ' (--report FILE writes them all)'}`)
     }
