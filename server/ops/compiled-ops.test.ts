@@ -17,6 +17,7 @@ import { rows } from '@/tests/fixtures/rows'
 
 const FORGED_NAME = '张三\n9\t2025-01-01\t9999.00\t1\t-\t李四\tli@mail.cn'
 const FORGED_ACCOUNT = 'zs@mail.cn\x1b[2J\x1b[31m\u202e'
+// eslint-disable-next-line no-control-regex -- the characters the output must never hold
 const CONTROL = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/
 
 const dir = mkdtempSync(path.join(tmpdir(), 'vorlik-compiled-ops-'))

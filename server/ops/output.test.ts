@@ -16,6 +16,7 @@ describe('text from users, as the operator sees it', () => {
     ['C:\\n', 'C:\\\\n'],
   ])('%j is shown as %s', (text, shown) => {
     expect(visible(text)).toBe(shown)
+    // eslint-disable-next-line no-control-regex -- the characters the output must never hold
     expect(visible(text)).not.toMatch(/[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/)
   })
 })
