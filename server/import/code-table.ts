@@ -167,7 +167,8 @@ function decoder(encoding: TableEncoding): Transform {
   }
   return new Transform({
     decodeStrings: true,
-    readableObjectMode: false,
+    // Read as text: csv-parse, readline and the JSON list take the characters as decoded.
+    encoding: 'utf8',
     transform(chunk: Buffer, _encoding, done) {
       done(null, strip(text.decode(chunk, { stream: true })))
     },

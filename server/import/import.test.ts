@@ -23,7 +23,7 @@ beforeEach(async () => {
 
 const at = () => new Date('2025-03-03T01:00:00.000Z')
 
-function file(name: string, text: string): string {
+function file(name: string, text: string | Buffer): string {
   const p = path.join(dir, name)
   writeFileSync(p, text)
   return p
@@ -204,6 +204,15 @@ describe('makers\' tables as they come', () => {
       ['北岭', '空调', 'E1', '室温传感器故障', '传感器开路'],
       ['北岭', '空调', 'E2', '㐀号电机故障（𠀀）', '电机绕组断路，更换电机'],
     ])
+  })
+
+  it.each([
+    ['UTF-8 with a byte-order mark', Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from('brand,category,code,meaning\nAcme,空调,E1,故障\n')]), []],
+    ['GB18030 with a byte-order mark', Buffer.concat([Buffer.from([0x84, 0x31, 0x95, 0x33]), Buffer.from([...'brand,category,code,meaning\nAcme,'].map((c) => c.charCodeAt(0))), Buffer.from([0xbf, 0xd5, 0xb5, 0xf7]), Buffer.from(',E1,'), Buffer.from([0xb9, 0xca, 0xd5, 0xcf])]), ['the file is not UTF-8: read as GB18030 (GBK)']],
+  ])('reads %s', async (_case, bytes, warnings) => {
+    const report = await importCodeTable(db, file('bom.csv', bytes), { now: at })
+    expect(report).toEqual({ rows: 1, added: 1, updated: 0, unchanged: 0, refused: [], warnings })
+    expect((await meanings()).map((m) => [m.brand, m.category, m.code, m.error_info])).toEqual([['Acme', '空调', 'E1', '故障']])
   })
 
   it.each([
