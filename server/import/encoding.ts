@@ -1,5 +1,4 @@
 import { createReadStream } from 'node:fs'
-import { isUtf8 } from 'node:buffer'
 
 export type TableEncoding = 'utf-8' | 'gb18030'
 
@@ -11,38 +10,39 @@ export class EncodingError extends Error {
   }
 }
 
+/** Whether the whole file decodes in `encoding`; the line (from 1) where it first does not, else 0. */
+async function firstBadLine(file: string, encoding: TableEncoding): Promise<number> {
+  const decoder = new TextDecoder(encoding, { fatal: true })
+  let line = 1
+  try {
+    for await (const chunk of createReadStream(file) as AsyncIterable<Buffer>) {
+      // Fed a line at a time (views into the chunk, no copies), so that a failure names its line;
+      // the decoder carries a character cut by the chunk's end over to the next one.
+      for (let start = 0; start < chunk.length; ) {
+        const newline = chunk.indexOf(10, start)
+        const end = newline === -1 ? chunk.length : newline + 1
+        decoder.decode(chunk.subarray(start, end), { stream: true })
+        if (newline !== -1) line++
+        start = end
+      }
+    }
+    decoder.decode()
+    return 0
+  } catch (err) {
+    if (err instanceof TypeError) return line
+    throw err
+  }
+}
+
 /**
- * The encoding a table is written in: UTF-8 when every line is, else GB18030 (which includes GBK)
- * when the whole file decodes as that, else an EncodingError naming the first line that is not UTF-8.
- * Lines are split at the newline byte, which neither encoding uses inside a character.
+ * The encoding a table is written in: UTF-8 when the whole file is, else GB18030 (which includes
+ * GBK) when the whole file decodes as that, else an EncodingError naming the first line that is
+ * not UTF-8. Neither encoding uses the newline byte inside a character, so lines can be told apart
+ * before the text is known.
  */
 export async function encodingOf(file: string): Promise<TableEncoding> {
-  let line = 0
-  let rest: Buffer = Buffer.alloc(0)
-  let badLine = 0
-  for await (const chunk of createReadStream(file)) {
-    const bytes = rest.length ? Buffer.concat([rest, chunk as Buffer]) : (chunk as Buffer)
-    let start = 0
-    for (let end = bytes.indexOf(10, start); end !== -1; end = bytes.indexOf(10, start)) {
-      line++
-      if (!isUtf8(bytes.subarray(start, end))) {
-        badLine = line
-        break
-      }
-      start = end + 1
-    }
-    if (badLine) break
-    rest = Buffer.from(bytes.subarray(start))
-  }
-  if (!badLine && rest.length && !isUtf8(rest)) badLine = line + 1
-  if (!badLine) return 'utf-8'
-
-  const gb = new TextDecoder('gb18030', { fatal: true })
-  try {
-    for await (const chunk of createReadStream(file)) gb.decode(chunk as Buffer, { stream: true })
-    gb.decode()
-  } catch {
-    throw new EncodingError(badLine)
-  }
-  return 'gb18030'
+  const notUtf8 = await firstBadLine(file, 'utf-8')
+  if (!notUtf8) return 'utf-8'
+  if (!(await firstBadLine(file, 'gb18030'))) return 'gb18030'
+  throw new EncodingError(notUtf8)
 }

@@ -215,6 +215,21 @@ describe('makers\' tables as they come', () => {
     expect((await meanings()).map((m) => [m.brand, m.category, m.code, m.error_info])).toEqual([['Acme', '空调', 'E1', '故障']])
   })
 
+  // Many reads of the file: characters cut at the reads' edges, a line far into it.
+  const long = (n: number) => ['brand,category,code,meaning', ...Array.from({ length: n }, (_, i) => `Acme,空调,E${i},室温传感器故障${'，'.repeat(i % 7)}`)].join('\n')
+
+  it('reads a long UTF-8 table as UTF-8', async () => {
+    const report = await importCodeTable(db, file('long.csv', long(6000)), { now: at })
+    expect(report).toMatchObject({ rows: 6000, added: 6000, refused: [], warnings: [] })
+  })
+
+  it('names the line far into a long table that no encoding reads', async () => {
+    const bytes = Buffer.from(long(6000))
+    const at5000 = bytes.indexOf('E4998,')
+    bytes[at5000 + 1] = 0xff
+    await expect(importCodeTable(db, file('long-bad.csv', bytes), { now: at })).rejects.toThrow(/^line 5000 is neither UTF-8/)
+  })
+
   it.each([
     ['not-text.csv', /^line 3 is neither UTF-8 nor GB18030 \(GBK\)/],
   ])('refuses %s, in no encoding it knows, naming the line, before storing anything', async (name, message) => {
