@@ -134,5 +134,6 @@ describe('the command line itself', () => {
     const unknown = await ops('no-such-command')
     expect(unknown.code).toBe(2)
     expect(unknown.err).toMatch(/^unknown command "no-such-command"/)
+    expect((await ops('clear\x1b[2J')).err).toMatch(/^unknown command "clear\\x1b\[2J"/)
   })
 })
