@@ -15,6 +15,7 @@ import { startLoggedService } from './test/logged-service'
 
 const releases = installFolder('vorlik-releases-')
 const current = path.join(releases, 'current')
+const previous = path.join(releases, 'previous')
 const running: ChildProcess[] = []
 let env: Record<string, string>
 
@@ -29,15 +30,15 @@ function release(version: string, compiled: string): void {
   writeFileSync(path.join(root, `dist/assets/index-${version}.js.br`), brotliCompressSync(script))
 }
 
-/** Points `current` at a version in one step (a new link renamed over the old), as `ln -sfn` then `mv -T` does. */
-function switchTo(version: string): void {
-  const next = `${current}.next`
+/** Points a link at a version in one step (a new link renamed over the old), as `ln -sfn` then `mv -T` does. */
+function point(link: string, version: string): void {
+  const next = `${link}.next`
   symlinkSync(version, next)
-  renameSync(next, current)
+  renameSync(next, link)
 }
 
-async function start(extra: Record<string, string> = {}) {
-  const service = await startLoggedService([path.join(current, 'dist-server/main.js')], { ...env, ...extra }, path.join(releases, `service-${running.length}.log`), '/healthz')
+async function start() {
+  const service = await startLoggedService([path.join(current, 'dist-server/main.js')], env, path.join(releases, `service-${running.length}.log`), '/healthz')
   running.push(service.child)
   return service
 }
@@ -68,6 +69,8 @@ beforeAll(async () => {
     FILES_DIR: path.join(data, 'files'),
     UPLOAD_DIR: path.join(data, 'uploads'),
     LOG_LEVEL: 'warn',
+    // The one setting for every version; before the first upgrade there is no previous version.
+    OLDER_ASSETS_DIRS: path.join(previous, 'dist/assets'),
   }
 }, 120_000)
 afterAll(async () => {
@@ -80,7 +83,7 @@ describe('an upgrade that keeps serving', () => {
     const compiled = path.join(releases, 'compiled')
     compileServer(compiled)
     release('1.0.0', compiled)
-    switchTo('1.0.0')
+    point(current, '1.0.0')
     const old = await start()
     expect(await (await fetch(old.base + '/')).text()).toContain('/assets/index-1.0.0.js')
 
@@ -89,8 +92,9 @@ describe('an upgrade that keeps serving', () => {
     expect((await fetch(old.base + '/')).status).toBe(200)
     expect((await fetch(old.base + '/assets/index-1.0.0.js')).status).toBe(200)
 
-    switchTo('1.1.0')
-    const next = await start({ OLDER_ASSETS_DIRS: path.join(releases, '1.0.0/dist/assets') })
+    point(previous, '1.0.0')
+    point(current, '1.1.0')
+    const next = await start()
     await stop(old.child)
 
     expect(await (await fetch(next.base + '/')).text()).toContain('/assets/index-1.1.0.js')
