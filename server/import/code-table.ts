@@ -201,6 +201,7 @@ export async function readCodeTable(file: string): Promise<TableReader> {
   const bytesRead = () => read
   const stream = raw.pipe(decoder(encoding))
   raw.on('error', (err) => stream.destroy(err))
+  let checkedKeys = false
 
   if (format === 'csv') {
     let header: string[] | undefined
@@ -248,7 +249,7 @@ export async function readCodeTable(file: string): Promise<TableReader> {
           yield { line, fields: {}, error: 'not JSON' }
           continue
         }
-        yield objectRow(line, value)
+        yield firstKeys(objectRow(line, value))
       }
     }
     return { rows: rows(), bytesRead, size, warnings }
@@ -260,9 +261,25 @@ export async function readCodeTable(file: string): Promise<TableReader> {
     const list = parseJson(text)
     if (!Array.isArray(list)) throw new TableError('a .json table must be a list of objects')
     // JSON has no lines worth naming per row: a row is named by its place in the list, from 1.
-    for (const [i, item] of list.entries()) yield objectRow(i + 1, item)
+    for (const [i, item] of list.entries()) yield firstKeys(objectRow(i + 1, item))
   }
   return { rows: rows(), bytesRead, size, warnings }
+
+  // JSON has no header: the first object's keys stand for it. Keys the import does not know in
+  // place of required ones are a table of other names, refused once rather than row by row.
+  function firstKeys(row: RawRow): RawRow {
+    if (checkedKeys || row.error) return row
+    checkedKeys = true
+    const keys = Object.keys(row.fields)
+    const missing = REQUIRED.filter((c) => !keys.includes(c))
+    const unknown = keys.filter((k) => !COLUMNS.includes(k))
+    if (missing.length && unknown.length) {
+      const list = (names: readonly string[]) => names.map((n) => `"${n}"`).join(', ')
+      throw new TableError(`the first row (${row.line}) has no ${list(missing)} key${missing.length > 1 ? 's' : ''}; it has unknown ${list(unknown)} (the columns are ${COLUMNS.join(', ')}; see docs/code-table.md)`)
+    }
+    if (unknown.length) warnings.push(`unknown key${unknown.length > 1 ? 's' : ''} ${unknown.map((n) => `"${n}"`).join(', ')} in the first row ignored`)
+    return row
+  }
 }
 
 function parseJson(text: string): unknown {

@@ -247,6 +247,14 @@ describe('makers\' tables as they come', () => {
     expect(await meanings()).toEqual([])
   })
 
+  it.each([
+    ['table.json', JSON.stringify([{ marke: 'Acme', category: '空调', code: 'E1', meaning: '传感器故障' }, { marke: 'Acme', category: '空调', code: 'E2', meaning: '通信故障' }])],
+    ['table.jsonl', [{ brand: 'Acme', category: '空调', code: 'E1', bedeutung: '传感器故障' }, { brand: 'Acme', category: '空调', code: 'E2', bedeutung: '通信故障' }].map((o) => JSON.stringify(o)).join('\n')],
+  ])('refuses %s whose keys are other names once, naming them', async (name, table) => {
+    await expect(importCodeTable(db, file(name, table), { now: at, batchSize: 1 })).rejects.toThrow(/^the first row \(1\) has no "(brand|meaning)" key; it has unknown "(marke|bedeutung)"/)
+    expect(await meanings()).toEqual([])
+  })
+
   it('ignores an unknown column with one warning', async () => {
     const report = await importCodeTable(db, file('extra.csv', 'brand,category,code,meaning,colour,\nAcme,空调,E1,传感器故障,red,\nAcme,空调,E2,通信故障,blue,'), { now: at })
     expect(report).toMatchObject({ added: 2, refused: [], warnings: ['unknown column "colour" ignored'] })
