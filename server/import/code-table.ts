@@ -290,8 +290,9 @@ function parseJson(text: string): unknown {
   }
 }
 
+/** An object of the table; its keys are case-blind, as a CSV header's names are. */
 function objectRow(line: number, value: unknown): RawRow {
   return value !== null && typeof value === 'object' && !Array.isArray(value)
-    ? { line, fields: value as Record<string, unknown> }
+    ? { line, fields: Object.fromEntries(Object.entries(value).map(([k, v]) => [k.trim().toLowerCase(), v as unknown])) }
     : { line, fields: {}, error: 'not an object' }
 }

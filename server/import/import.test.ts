@@ -247,6 +247,12 @@ describe('makers\' tables as they come', () => {
     expect(await meanings()).toEqual([])
   })
 
+  it('reads JSON keys case-blind, as CSV header names', async () => {
+    const report = await importCodeTable(db, file('keys.jsonl', JSON.stringify({ Brand: 'Acme', CATEGORY: '空调', Code: 'E1', Meaning: '传感器故障', Cause: '开路' })), { now: at })
+    expect(report).toMatchObject({ added: 1, refused: [], warnings: [] })
+    expect((await meanings()).map((m) => [m.brand, m.code, m.error_info, m.result])).toEqual([['Acme', 'E1', '传感器故障', '开路']])
+  })
+
   it.each([
     ['table.json', JSON.stringify([{ marke: 'Acme', category: '空调', code: 'E1', meaning: '传感器故障' }, { marke: 'Acme', category: '空调', code: 'E2', meaning: '通信故障' }])],
     ['table.jsonl', [{ brand: 'Acme', category: '空调', code: 'E1', bedeutung: '传感器故障' }, { brand: 'Acme', category: '空调', code: 'E2', bedeutung: '通信故障' }].map((o) => JSON.stringify(o)).join('\n')],
