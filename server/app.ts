@@ -142,7 +142,7 @@ export function buildServer(config: Config, overrides: ServerOverrides = {}): Fa
   fastify.register(pdfViewer, { fileHosts: config.documentFileHosts })
   fastify.register(upload, { openForWriting: overrides.openPictureFile })
   fastify.register(avatar, { prefix: '/files/avatar', pictureOrigins: config.contentSources.pictures })
-  fastify.register(staticFiles, { staticDir: config.staticDir, imgDir: config.imgDir, filesDir: config.filesDir, packagedDir: path.join(ROOT_DIR, 'static') })
+  fastify.register(staticFiles, { staticDir: config.staticDir, olderAssetsDirs: config.olderAssetsDirs, imgDir: config.imgDir, filesDir: config.filesDir, packagedDir: path.join(ROOT_DIR, 'static') })
 
   return fastify
 }

@@ -52,6 +52,8 @@ export interface Config {
   bodyLimit: number
   /** The built app; served at / when it exists. */
   staticDir: string
+  /** Hashed files of earlier builds (OLDER_ASSETS_DIRS), served at /assets/ when this build has no such file. */
+  olderAssetsDirs: string[]
   /** Pictures shipped with the service (default avatar, ...), served at /img/. */
   imgDir: string
   /** Uploaded or generated data files, served at /files/. */
@@ -233,6 +235,7 @@ export function loadConfig(env: Env = process.env): Config {
     contentSources: contentSources(env),
     bodyLimit: int('BODY_LIMIT', 1024 * 1024, 1024, 100 * 1024 * 1024),
     staticDir: file('STATIC_DIR', 'dist'),
+    olderAssetsDirs: (text('OLDER_ASSETS_DIRS') ?? '').split(',').map((d) => d.trim()).filter(Boolean).map((d) => path.resolve(ROOT_DIR, d)),
     imgDir: file('IMG_DIR', 'server/public/img'),
     filesDir: file('FILES_DIR', 'data/files'),
     logLevel,

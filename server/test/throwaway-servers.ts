@@ -37,7 +37,8 @@ export function freePort(): Promise<number> {
   })
 }
 
-function postgresBin(name: string): string {
+/** A tool of the newest PostgreSQL installed (pg_dump, createdb, ...), by its path. */
+export function postgresBin(name: string): string {
   const root = '/usr/lib/postgresql'
   const versions = existsSync(root)
     ? readdirSync(root)
