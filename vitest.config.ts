@@ -12,6 +12,10 @@ export default defineConfig({
   test: {
     environment: 'node',
     pool: 'forks',
+    // Screens against the in-process service start and seed a whole service: generous bounds, so
+    // a machine busy with other work slows them down without failing them.
+    testTimeout: 20_000,
+    hookTimeout: 30_000,
     projects: [
       { extends: true, test: { name: 'sqlite', include: ['**/*.test.ts'], exclude } },
       {

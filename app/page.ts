@@ -3,6 +3,7 @@
 
 import { reactive } from 'vue'
 import type { PageInstance } from '@/platform/runtime/stack'
+import { bindMethods } from '@/utils/bound-methods'
 import { useContext, type AppContext } from './context'
 
 export abstract class Page<D extends object> implements PageInstance {
@@ -15,6 +16,8 @@ export abstract class Page<D extends object> implements PageInstance {
   ) {
     this.ctx = useContext()
     this.data = reactive(initial) as D
+    // A view may hand any handler to an event detached from its controller.
+    bindMethods(this)
   }
 
   get platform() {

@@ -1,24 +1,33 @@
 import path from 'node:path'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
-import formbody from '@fastify/formbody'
 import rateLimit, { type FastifyRateLimitStoreCtor } from '@fastify/rate-limit'
 import type { Kysely } from 'kysely'
 import { ROOT_DIR, type Config } from './config'
+import { loggerOptions } from './logger'
 import type { Database } from './db/schema'
 import { Messages, refuse } from './http/envelope'
 import { clientErrorHandler } from './http/client-errors'
+import { parseFields } from './http/text-decoding'
+import { trustProxyOption } from './http/client-address'
+import { capConnections } from './http/connection-limits'
+import { answerExpectations, requireHost } from './http/protocol-checks'
 import { addServiceKeywords, hardenedValidatorCompiler } from './http/validation'
 import auth from './plugins/app/auth'
 import compression from './plugins/app/compression'
 import errors from './plugins/app/errors'
 import securityHeaders from './plugins/app/security-headers'
 import framedPages from './plugins/app/framed-pages'
+import textBodies from './plugins/app/text-bodies'
 import smsGate from './plugins/app/sms-gate'
+import writeBudget from './plugins/app/write-budget'
 import services from './plugins/app/services'
+import pictures from './plugins/app/pictures'
 import staticFiles from './plugins/app/static'
 import pdfViewer from './plugins/app/pdf-viewer'
 import clock from './plugins/external/clock'
 import database from './plugins/external/database'
+import failureLog from './plugins/external/failure-log'
+import metrics from './plugins/external/metrics'
 import redis from './plugins/external/redis'
 import sms from './plugins/external/sms'
 import api from './routes/api'
@@ -28,6 +37,7 @@ import avatar from './routes/avatar'
 import upload from './routes/upload'
 import type { MessagingSignIn } from './services/messaging'
 import type { SmsProvider } from './services/sms'
+import type { OpenForWriting } from './services/picture-store'
 
 /** Replacements for the outside world, for tests and tools. */
 export interface ServerOverrides {
@@ -40,6 +50,8 @@ export interface ServerOverrides {
   logger?: FastifyServerOptions['logger']
   /** Where the abuse limits count (a shared store when several processes serve); in the process otherwise. */
   rateLimitStore?: FastifyRateLimitStoreCtor
+  /** Where uploaded pictures are written (a stand-in for a full disk); the file system otherwise. */
+  openPictureFile?: OpenForWriting
 }
 
 // Errors raised before routing (an undecodable address) would otherwise bypass the envelope.
@@ -54,11 +66,25 @@ function onFrameworkError(error: FastifyError, request: FastifyRequest, reply: F
 
 export function buildServer(config: Config, overrides: ServerOverrides = {}): FastifyInstance {
   const fastify = Fastify({
-    logger: overrides.logger ?? { level: config.logLevel },
+    logger: overrides.logger ?? loggerOptions(config.logLevel),
     bodyLimit: config.bodyLimit,
-    trustProxy: config.trustProxy,
+    trustProxy: trustProxyOption(config.trustProxy),
+    // A client has so long to send its headers and its whole request, and an idle connection is
+    // closed, so slow or silent sockets do not pile up (settings: http/connection-settings.ts).
+    requestTimeout: config.connections.requestTimeoutMs,
+    keepAliveTimeout: config.connections.keepAliveTimeoutMs,
+    connectionTimeout: config.connections.requestTimeoutMs,
+    http: {
+      headersTimeout: config.connections.headersTimeoutMs,
+      requestTimeout: config.connections.requestTimeoutMs,
+      // Node looks for overdue requests this often; its default of 30 s would let them run on.
+      connectionsCheckingInterval: Math.max(25, Math.min(1000, Math.floor(config.connections.headersTimeoutMs / 4))),
+      // Checked by requireHost instead, which answers in the envelope.
+      requireHostHeader: false,
+    },
     // The app joins its base address and a path that both carry the slash ("/api/" + "/code/hit").
-    routerOptions: { ignoreDuplicateSlashes: true },
+    // Query strings are read byte for byte like form bodies (plugins/app/text-bodies.ts).
+    routerOptions: { ignoreDuplicateSlashes: true, querystringParser: parseFields },
     ajv: {
       customOptions: {
         // 'array' coerces like `true` (query and form values arrive as text) and also accepts a
@@ -77,29 +103,36 @@ export function buildServer(config: Config, overrides: ServerOverrides = {}): Fa
     frameworkErrors: onFrameworkError,
     clientErrorHandler,
   })
+  capConnections(fastify.server, config.connections)
+  answerExpectations(fastify.server)
+  fastify.addHook('onRequest', requireHost)
 
   // Outside facilities.
+  fastify.register(failureLog)
   fastify.register(database, { file: config.databaseUrl ?? config.databaseFile, poolSize: config.databasePoolSize, db: overrides.db })
-  fastify.register(sms, { provider: config.smsProvider, instance: overrides.sms })
+  fastify.register(sms, { provider: config.smsProvider, settings: config.sms, instance: overrides.sms })
   fastify.register(clock, { now: overrides.now })
   fastify.register(redis, { url: config.redisUrl })
+  fastify.register(metrics, { port: config.metricsPort, host: config.host })
   // Limits are named by the routes that need them (http/limits.ts); none applies by default. With
-  // REDIS_URL they are counted in Redis, so every process of the service shares one count.
+  // REDIS_URL they are counted in Redis, so every process of the service shares one count (in the
+  // process while Redis is away).
   fastify.register(rateLimit, (instance) => ({
     global: false,
-    store: overrides.rateLimitStore,
-    ...(instance.redis ? { redis: instance.redis, nameSpace: 'vorlik-limit:' } : {}),
+    store: overrides.rateLimitStore ?? instance.limitStore ?? undefined,
   }))
 
   // The app's own services and request handling, shared by every route below.
   fastify.register(securityHeaders, { sources: config.contentSources })
   fastify.register(framedPages)
-  fastify.register(formbody)
+  fastify.register(textBodies)
   // Before every route and the static files, so that its hook sees all their replies.
   fastify.register(compression)
   fastify.register(services, { config, messagingSignIn: overrides.messagingSignIn, messagingFetch: overrides.messagingFetch })
+  fastify.register(pictures)
   fastify.register(auth)
   fastify.register(smsGate)
+  fastify.register(writeBudget)
   fastify.register(errors, { spaDir: path.resolve(config.staticDir) })
 
   // Routes.
@@ -107,9 +140,9 @@ export function buildServer(config: Config, overrides: ServerOverrides = {}): Fa
   fastify.register(api, { prefix: '/api' })
   fastify.register(userApi, { prefix: '/user-api' })
   fastify.register(pdfViewer, { fileHosts: config.documentFileHosts })
-  fastify.register(upload)
+  fastify.register(upload, { openForWriting: overrides.openPictureFile })
   fastify.register(avatar, { prefix: '/files/avatar', pictureOrigins: config.contentSources.pictures })
-  fastify.register(staticFiles, { staticDir: config.staticDir, imgDir: config.imgDir, filesDir: config.filesDir, packagedDir: path.join(ROOT_DIR, 'static') })
+  fastify.register(staticFiles, { staticDir: config.staticDir, olderAssetsDirs: config.olderAssetsDirs, imgDir: config.imgDir, filesDir: config.filesDir, packagedDir: path.join(ROOT_DIR, 'static') })
 
   return fastify
 }

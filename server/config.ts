@@ -4,11 +4,15 @@ import type { ContentSources } from './plugins/app/security-headers'
 import { LOCAL_REF_SECRET, readMessagingSettings, type MessagingSettings } from './services/messaging-settings'
 import { DEMO_PAYMENT_CALLBACK_SECRET, readBonusSettings, type BonusSettings } from './services/bonus-settings'
 import { DEMO_UPLOAD_SECRET_KEY, readPictureSettings, type PictureSettings } from './services/picture-settings'
+import { DEMO_GIFT_PROOF_SECRET } from './services/gift-proof'
+import { parseTrustProxy, type TrustProxy } from './http/client-address'
+import { readConnectionSettings, type ConnectionSettings } from './http/connection-settings'
+import { readSmsProvider, readSmsSettings, type SmsProviderName, type SmsSettings } from './services/sms-settings'
 
 /** The repository root; defaults are anchored here so the service starts the same from any cwd. */
 export const ROOT_DIR = fileURLToPath(new URL('..', import.meta.url))
 
-export type SmsProviderName = 'log' | 'memory'
+export type { SmsProviderName }
 
 export interface Config {
   port: number
@@ -22,6 +26,8 @@ export interface Config {
   /** A `redis://` address (REDIS_URL): counters that several processes share live there. */
   redisUrl: string | null
   smsProvider: SmsProviderName
+  /** The real provider's key pair, signature, templates, API host and time-out (SMS_*). */
+  sms: SmsSettings
   /** Mixed into every stored code hash, so a leaked database alone cannot confirm codes. */
   smsCodePepper: string
   tokenTtlDays: number
@@ -29,24 +35,34 @@ export interface Config {
   detailRateLimit: number
   /** Code searches (`code/search`) one address may make per minute. */
   searchRateLimit: number
-  /** SMS code requests one client address may make per hour, besides the per-phone limits. */
+  /** SMS codes sent per hour at the request of one client address, besides the per-phone limits. */
   smsAddressLimit: number
+  /** SMS code requests one client address may make per hour, whether a code goes out or not (above smsAddressLimit). */
+  smsAddressRequestLimit: number
   /** SMS codes the service sends per hour in all. */
   smsHourlyLimit: number
-  /** Writes that need no sign-in (code/hit, feedback/add-miss, analytics/event): per address and route, per minute. */
+  /** Share pictures (code/share-img, no sign-in) one client address may ask for per minute. */
+  shareImageRateLimit: number
+  /** Writes that need no sign-in (code/hit, feedback/add-miss, analytics/event, ...): one budget per address over all of them, per minute. */
   writeRateLimit: number
-  /** Take the client address from X-Forwarded-For (behind a load balancer or proxy). */
-  trustProxy: boolean
+  /** How many proxies of ours stand in front, or their addresses: the client address is read from X-Forwarded-For through them. */
+  trustProxy: TrustProxy
+  /** Time-outs and connection caps (HEADERS_TIMEOUT_MS, REQUEST_TIMEOUT_MS, MAX_CONNECTIONS, ...). */
+  connections: ConnectionSettings
   /** Origins the app may load pictures, frames and requests from besides the service's own. */
   contentSources: ContentSources
   bodyLimit: number
   /** The built app; served at / when it exists. */
   staticDir: string
+  /** Hashed files of earlier builds (OLDER_ASSETS_DIRS), served at /assets/ when this build has no such file. */
+  olderAssetsDirs: string[]
   /** Pictures shipped with the service (default avatar, ...), served at /img/. */
   imgDir: string
   /** Uploaded or generated data files, served at /files/. */
   filesDir: string
   logLevel: string
+  /** A second port that serves only GET /metrics, for Prometheus (METRICS_PORT); off when null. */
+  metricsPort: number | null
   /**
    * Where document files live (DOCUMENT_FILE_HOSTS, comma-separated): the PDF viewer page opens
    * only addresses under these. A path ("/files/") means this service's own origin.
@@ -58,6 +74,8 @@ export interface Config {
   bonus: BonusSettings
   /** Picture upload, its tokens and the poster's link (UPLOAD_*, APP_PUBLIC_URL). */
   pictures: PictureSettings
+  /** Signs the proof a gift card carries that its sender offered that document (GIFT_PROOF_SECRET). */
+  giftProofSecret: string
 }
 
 export type Env = Record<string, string | undefined>
@@ -69,12 +87,20 @@ const DEMO_SMS_CODE_PEPPER = 'vorlik-local-pepper'
  * start refuses to run with any of them unless DEMO=1 says it is a demo. A setting with a demo
  * value of its own belongs here: add one line.
  */
-export const DEMO_SECRETS: readonly { setting: string; isDemo: (config: Config) => boolean }[] = [
-  { setting: 'SMS_CODE_PEPPER', isDemo: (c) => c.smsCodePepper === DEMO_SMS_CODE_PEPPER },
-  { setting: 'MESSAGING_REF_SECRET', isDemo: (c) => c.messaging.provider !== 'none' && c.messaging.refSecret === LOCAL_REF_SECRET },
-  { setting: 'UPLOAD_SECRET_KEY', isDemo: (c) => c.pictures.secretKey === DEMO_UPLOAD_SECRET_KEY },
-  { setting: 'PAYMENT_CALLBACK_SECRET', isDemo: (c) => c.bonus.paymentCallbackSecret === DEMO_PAYMENT_CALLBACK_SECRET },
+export const DEMO_SECRETS: readonly { setting: string; isDemo: (config: Config) => boolean; value: (config: Config) => string | undefined }[] = [
+  { setting: 'SMS_CODE_PEPPER', isDemo: (c) => c.smsCodePepper === DEMO_SMS_CODE_PEPPER, value: (c) => c.smsCodePepper },
+  {
+    setting: 'MESSAGING_REF_SECRET',
+    isDemo: (c) => c.messaging.provider !== 'none' && c.messaging.refSecret === LOCAL_REF_SECRET,
+    value: (c) => (c.messaging.provider === 'none' ? undefined : c.messaging.refSecret),
+  },
+  { setting: 'UPLOAD_SECRET_KEY', isDemo: (c) => c.pictures.secretKey === DEMO_UPLOAD_SECRET_KEY, value: (c) => c.pictures.secretKey },
+  { setting: 'PAYMENT_CALLBACK_SECRET', isDemo: (c) => c.bonus.paymentCallbackSecret === DEMO_PAYMENT_CALLBACK_SECRET, value: (c) => c.bonus.paymentCallbackSecret },
+  { setting: 'GIFT_PROOF_SECRET', isDemo: (c) => c.giftProofSecret === DEMO_GIFT_PROOF_SECRET, value: (c) => c.giftProofSecret },
 ]
+
+/** Shortest secret a production start takes: a shorter one can be guessed. */
+export const MIN_SECRET_LENGTH = 16
 
 /**
  * Why this configuration must not serve real users: demo secrets, and SMS codes written to the
@@ -83,11 +109,24 @@ export const DEMO_SECRETS: readonly { setting: string; isDemo: (config: Config) 
 export function productionRefusals(config: Config, env: Env = process.env): string[] {
   if (isDemo(env)) return []
   const refusals = DEMO_SECRETS.filter((s) => s.isDemo(config)).map((s) => `${s.setting} has its built-in demo value; set a secret of your own`)
-  if (config.smsProvider === 'log') refusals.push('SMS_PROVIDER=log writes sign-in codes to the log instead of sending them')
+  for (const s of DEMO_SECRETS) {
+    const value = s.value(config)
+    if (!s.isDemo(config) && value !== undefined && value.length < MIN_SECRET_LENGTH) {
+      refusals.push(`${s.setting} is shorter than ${MIN_SECRET_LENGTH} characters; set a random secret of ${MIN_SECRET_LENGTH} or more (openssl rand -hex 16)`)
+    }
+  }
+  if (config.smsProvider === 'log') refusals.push('SMS_PROVIDER=log writes sign-in codes to the log instead of sending them; set SMS_PROVIDER=aliyun or tencent')
+  if (config.smsProvider === 'memory') refusals.push('SMS_PROVIDER=memory sends no codes at all (it is for tests); set SMS_PROVIDER=aliyun or tencent')
   return refusals
 }
 
-function isDemo(env: Env): boolean {
+/** A listening address only this machine reaches. */
+function isLoopback(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host) || /^::ffff:127\./i.test(host)
+}
+
+/** DEMO=1: this start is a demo, whatever NODE_ENV says. */
+export function isDemo(env: Env): boolean {
   const raw = env.DEMO?.trim()
   return raw === '1' || raw === 'true'
 }
@@ -148,17 +187,7 @@ export function loadConfig(env: Env = process.env): Config {
     return path.resolve(ROOT_DIR, raw ?? fallback)
   }
 
-  const flag = (name: string): boolean => {
-    const raw = text(name)
-    if (raw === undefined || raw === '0' || raw === 'false') return false
-    if (raw === '1' || raw === 'true') return true
-    throw new Error(`${name} must be 1 or 0, got "${raw}"`)
-  }
-
-  const smsProvider = text('SMS_PROVIDER') ?? 'log'
-  if (smsProvider !== 'log' && smsProvider !== 'memory') {
-    throw new Error(`SMS_PROVIDER must be "log" or "memory", got "${smsProvider}"`)
-  }
+  const smsProvider = readSmsProvider(env)
   const logLevel = text('LOG_LEVEL') ?? 'info'
   if (!LOG_LEVELS.includes(logLevel)) {
     throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${logLevel}"`)
@@ -173,33 +202,59 @@ export function loadConfig(env: Env = process.env): Config {
     throw new Error('REDIS_URL must be a redis:// or rediss:// address')
   }
 
+  const port = int('PORT', 8080, 0, 65535)
+  const metricsPort = text('METRICS_PORT') === undefined ? null : int('METRICS_PORT', 0, 0, 65535)
+  if (metricsPort !== null && metricsPort !== 0 && metricsPort === port) {
+    throw new Error(`METRICS_PORT must differ from PORT (${port}): the figures are served on a port of their own`)
+  }
+
+  const host = text('HOST') ?? '0.0.0.0'
+  const messaging = readMessagingSettings(env)
+  // The simulated messaging app signs in whoever names one of its accounts: a demo on this machine.
+  if (messaging.provider === 'simulator' && !isLoopback(host) && !isDemo(env)) {
+    throw new Error(`MESSAGING_PROVIDER=simulator lets anyone sign in as a simulated account: it needs HOST on a loopback address (127.0.0.1, ::1) or DEMO=1, got HOST "${host}"`)
+  }
+
   return {
-    port: int('PORT', 8080, 0, 65535),
-    host: text('HOST') ?? '0.0.0.0',
+    port,
+    host,
     databaseFile,
     databaseUrl,
     databasePoolSize: int('DATABASE_POOL_SIZE', 10, 1, 1000),
     redisUrl,
     smsProvider,
+    sms: readSmsSettings(env, smsProvider),
     smsCodePepper: text('SMS_CODE_PEPPER') ?? DEMO_SMS_CODE_PEPPER,
     tokenTtlDays: int('TOKEN_TTL_DAYS', 30, 1, 3650),
     detailRateLimit: int('DETAIL_RATE_LIMIT', 60, 1, 1_000_000_000),
     searchRateLimit: int('SEARCH_RATE_LIMIT', 300, 1, 1_000_000_000),
     smsAddressLimit: int('SMS_ADDRESS_LIMIT', 20, 1, 1_000_000_000),
+    smsAddressRequestLimit: int('SMS_ADDRESS_REQUEST_LIMIT', 100, 1, 1_000_000_000),
     smsHourlyLimit: int('SMS_HOURLY_LIMIT', 1000, 1, 1_000_000_000),
     writeRateLimit: int('WRITE_RATE_LIMIT', 120, 1, 1_000_000_000),
-    trustProxy: flag('TRUST_PROXY'),
+    shareImageRateLimit: int('SHARE_IMAGE_RATE_LIMIT', 60, 1, 1_000_000_000),
+    trustProxy: parseTrustProxy(text('TRUST_PROXY')),
+    connections: readConnectionSettings(env),
     contentSources: contentSources(env),
     bodyLimit: int('BODY_LIMIT', 1024 * 1024, 1024, 100 * 1024 * 1024),
     staticDir: file('STATIC_DIR', 'dist'),
+    olderAssetsDirs: (text('OLDER_ASSETS_DIRS') ?? '').split(',').map((d) => d.trim()).filter(Boolean).map((d) => path.resolve(ROOT_DIR, d)),
     imgDir: file('IMG_DIR', 'server/public/img'),
     filesDir: file('FILES_DIR', 'data/files'),
     logLevel,
+    metricsPort,
     documentFileHosts: fileHosts(text('DOCUMENT_FILE_HOSTS')),
-    messaging: readMessagingSettings(env),
+    messaging,
     bonus: readBonusSettings(env),
     pictures: readPictureSettings(env, ROOT_DIR),
+    giftProofSecret: giftProofSecret(text('GIFT_PROOF_SECRET')),
   }
+}
+
+function giftProofSecret(raw: string | undefined): string {
+  if (raw === undefined) return DEMO_GIFT_PROOF_SECRET
+  if (raw.length < 16) throw new Error('GIFT_PROOF_SECRET must be at least 16 characters')
+  return raw
 }
 
 function fileHosts(raw: string | undefined): string[] {

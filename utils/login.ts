@@ -7,6 +7,7 @@ import { buildUrl } from '@/platform/runtime/url'
 import { request, setAuthToken, type Envelope } from './api'
 import { setUserDataNew } from './session'
 import { followOutsideLink } from './outside-link'
+import { flushWrites } from './offline/write-queue'
 
 export interface SignupParams {
   code?: string
@@ -103,6 +104,8 @@ export async function onSignup(
     if (!reply) return
     const data = reply.data as { code?: unknown; data?: unknown } | null
     if (reply.status && data) {
+      // Writes this user made that waited for a session (made offline, or refused with the old one).
+      void flushWrites().catch(() => {})
       await platform.stack.switchTab({ url: HOME }).catch(() => {})
       followOutsideLink()
     } else if (data && Number(data.code) === -1 && data.data && typeof data.data === 'object') {

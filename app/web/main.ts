@@ -20,7 +20,9 @@ document.documentElement.style.setProperty('--vk-phone-max', `${PHONE_COLUMN_MAX
 const settings = settingsFrom(import.meta.env as unknown as Record<string, string | undefined>)
 const stack = createPageStack()
 logNavigationFailures(stack, { development: import.meta.env.DEV })
-const platform = createWebPlatform({ stack, publicUrl: settings.publicUrl })
+// The service's health address, beside its API: whether it answers is the app's connection.
+const healthUrl = new URL('/healthz', new URL(settings.codeBaseUrl, window.location.href)).href
+const platform = createWebPlatform({ stack, publicUrl: settings.publicUrl, healthUrl })
 // The demo's messaging app (see platform/web/messaging-simulator.ts for when it is on).
 if (messagingSimulatorWanted({ setting: import.meta.env.VITE_MESSAGING_SIMULATOR, production: import.meta.env.PROD, search: window.location.search, session: window.sessionStorage })) {
   platform.messaging = createMessagingSimulator({ bridge: platform.messaging, apiBase: settings.codeBaseUrl })

@@ -38,10 +38,12 @@ cleanupOutdatedCaches()
 // Every route of the app is its one page; the service's own addresses are not.
 registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html'), { denylist: [SERVICE_PATHS] }))
 
-// Pictures the service serves (brand logos, demo pictures): the service first, and the copy kept
-// from the last time when there is no answer.
+// Pictures the service serves (brand logos, demo pictures, and the covers of the documents on the
+// bookshelf and in the library, among its files): the service first, and the copy kept from the
+// last time when there is no answer, so a shelf kept for a start without a connection shows its
+// covers. Of the files only pictures are kept: documents are saved by the bookshelf itself.
 registerRoute(
-  ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/img/'),
+  ({ url, sameOrigin, request }) => sameOrigin && (url.pathname.startsWith('/img/') || (url.pathname.startsWith('/files/') && request.destination === 'image')),
   new NetworkFirst({
     cacheName: 'vorlik-pictures',
     networkTimeoutSeconds: 10,

@@ -3,6 +3,7 @@
 
 import { useContext } from '@/app/context'
 import { PLATFORM_CODE } from '@/app/process'
+import { bindMethods } from '@/utils/bound-methods'
 
 export type AgreementType = 'protocol' | 'policy'
 
@@ -16,7 +17,9 @@ export class AgreePageState {
     /** The overlay's `agree` event. */
     private readonly onAgree: () => void,
     private readonly platformCode: string = PLATFORM_CODE,
-  ) {}
+  ) {
+    bindMethods(this)
+  }
 
   /** Shown until the agreement is accepted; the store's flag is reactive, so views follow it. */
   get shown(): boolean {

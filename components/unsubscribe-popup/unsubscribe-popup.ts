@@ -1,6 +1,7 @@
 // The deletion confirmation: a centred pop-up that only a tick on "我已阅读" lets the user confirm.
 
 import { reactive } from 'vue'
+import { bindMethods } from '@/utils/bound-methods'
 import { throttle } from '@/utils/throttle'
 
 export const unsubscribePopupProps = {
@@ -14,7 +15,9 @@ export class UnsubscribePopupState {
   constructor(
     /** The pop-up's `confirm` event. */
     private readonly onConfirm: () => void,
-  ) {}
+  ) {
+    bindMethods(this)
+  }
 
   open(): void {
     this.data.shown = true

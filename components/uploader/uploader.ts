@@ -6,6 +6,7 @@
 import { reactive } from 'vue'
 import { useContext } from '@/app/context'
 import type { ChooseResult, ChosenPicture, PictureSource } from '@/platform/types'
+import { bindMethods } from '@/utils/bound-methods'
 import { uploadPicture, type UploadTokenSource } from '@/utils/upload'
 import { pathToBase64 } from '@/utils/util'
 
@@ -86,6 +87,7 @@ export class Uploader {
     private readonly events: UploaderEvents = {},
   ) {
     this.props = { ...UPLOADER_DEFAULTS, ...props }
+    bindMethods(this)
     this.emitChange()
   }
 

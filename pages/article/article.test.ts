@@ -52,10 +52,10 @@ describe('an article of a document', () => {
   it.each([
     ['preTap', 1, '已经是第一篇了'],
     ['nextTap', 3, '已经是最后一篇了'],
-  ])('%s at the end of the document says so and changes nothing', async (tap, id, text) => {
+  ])('%s at the end of the document says so, without a tick, and changes nothing', async (tap, id, text) => {
     const h = await reading(`pages/article/article?articleId=${id}`)
     await h.tap(tap)
-    expect(h.platform.toasts().at(-1)?.title).toBe(text)
+    expect(h.platform.toasts().at(-1)).toMatchObject({ title: text, icon: 'none' })
     expect(page(h).data.detail.id).toBe(id)
     expect(details(h)).toEqual([String(id)])
   })

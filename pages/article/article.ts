@@ -7,7 +7,7 @@ import { Page } from '@/app/page'
 import { HOME } from '@/app/screens'
 import { shareRequest, type ShareChoice } from '@/components/share/share'
 import { escape2Html } from '@/utils/html'
-import { call, toastDefault } from '@/pages/datum/means'
+import { call, toastFailure } from '@/pages/datum/means'
 
 export const ARTICLE_SHARE_IMAGE = '/static/images/logo_quick_search.png'
 /** The view marks the side panel with this class; a tap beside it closes it. */
@@ -151,7 +151,7 @@ export class ArticlePage extends Page<ArticleData> {
 
   private move(target: unknown, atEnd: string): void {
     if (target === undefined || target === null || target === '' || target === 0) {
-      toastDefault(atEnd)
+      toastFailure(atEnd)
       return
     }
     this.goTo(target as number | string)

@@ -1,9 +1,14 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, onTestFinished } from 'vitest'
 import { startApp, type Harness } from '@/tests/harness'
 import { ok, refused } from '@/tests/harness/scripted'
 import { COLLEAGUE, quietHome, sent, signedInStorage, TECHNICIAN } from '@/tests/fixtures'
 import { shareChoices } from '@/components/share/share'
-import type { GiveData, GivePage } from './give'
+import { seed } from '@/server/db/seed'
+import { setUserDataNew } from '@/utils/session'
+import { OLD_CARD_TEXT, type GiveData, type GivePage } from './give'
+
+/** What the service answers for the signed-in user's cards; a card's own proof in the tests below. */
+const PROOF = '1900000000.abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQ'
 
 const DOC = { id: 5, name: '澳川空调维修手册', pic: '/files/c5.png', type: 2, isReceive: false, activity_type: 1 }
 const MORE = [
@@ -29,6 +34,7 @@ async function giveScreen(query: string, options: Options = {}): Promise<Harness
       p.http.script('v1/members/', { body: { uid: COLLEAGUE.uid, nickname: COLLEAGUE.nickname, avatar: '' } })
       p.http.script('means/check-receives', ok(options.check ?? { isReceive: false, isHas: false }))
       p.http.script('means/receive-infos', ok({ num: 0, list: [] }))
+      p.http.script('means/gift-proof', ok({ proof: PROOF }))
       options.prepare?.(p)
     },
   })
@@ -59,8 +65,15 @@ describe('what the gift screen asks for', () => {
     expect(sent(h, 'means/check-receives')).toEqual([])
   })
 
-  it('the sender looking at their own card sees the record of friends who took it, with their times', async () => {
-    const at = new Date(2026, 4, 1, 9, 7).getTime() / 1000
+  it.each(['UTC', 'America/Los_Angeles', 'Asia/Shanghai', 'Pacific/Kiritimati'])('the sender looking at their own card sees the record of friends who took it, with their times in China time (phone in %s)', async (zone) => {
+    const phoneZone = process.env.TZ
+    process.env.TZ = zone
+    onTestFinished(() => {
+      if (phoneZone === undefined) delete process.env.TZ
+      else process.env.TZ = phoneZone
+    })
+    // 1 May 2026, 09:07 in China.
+    const at = Date.UTC(2026, 4, 1, 1, 7) / 1000
     const h = await giveScreen(`id=5&sendUid=${TECHNICIAN.uid}`, {
       prepare: (p) => p.http.script('means/receive-infos', ok({ num: 2, list: [{ avatar: '/a.png', nickname: '小李', created_at: at }, { avatar: '', nickname: '小周', created_at: at }] })),
     })
@@ -72,10 +85,11 @@ describe('what the gift screen asks for', () => {
 })
 
 describe('the action button and the line of text', () => {
-  type Case = [string, { sendUid: string; uid: string; isReceive: boolean; isHas: boolean; nickname?: string; num?: number }, string, string]
+  type Case = [string, { sendUid: string; uid: string; isReceive: boolean; isHas: boolean; nickname?: string; num?: number; proof?: string }, string, string]
   const cases: Case[] = [
-    ['a friend before receiving', { sendUid: '21', uid: '7', isReceive: false, isHas: false, nickname: '张师傅' }, '立即领取', '您免费领取后，张师傅也将免费获得此书'],
-    ['a friend before receiving, sender unknown', { sendUid: '21', uid: '7', isReceive: false, isHas: false }, '立即领取', '您免费领取后，好友也将免费获得此书'],
+    ['a friend before receiving', { sendUid: '21', uid: '7', isReceive: false, isHas: false, nickname: '张师傅', proof: PROOF }, '立即领取', '您免费领取后，张师傅也将免费获得此书'],
+    ['a friend before receiving, sender unknown', { sendUid: '21', uid: '7', isReceive: false, isHas: false, proof: PROOF }, '立即领取', '您免费领取后，好友也将免费获得此书'],
+    ['a friend with a card shared before cards carried a proof', { sendUid: '21', uid: '7', isReceive: false, isHas: false, nickname: '张师傅' }, '立即领取', OLD_CARD_TEXT],
     ['a friend who received from this sender before', { sendUid: '21', uid: '7', isReceive: true, isHas: false, nickname: '张师傅' }, '赠好友免费领取', '您已领取过张师傅的资料'],
     ['the same, sender unknown', { sendUid: '21', uid: '7', isReceive: true, isHas: false }, '赠好友免费领取', '您已领取过的资料'],
     ['a friend after receiving', { sendUid: '21', uid: '7', isReceive: true, isHas: true }, '打开查看', '领取成功'],
@@ -95,6 +109,7 @@ describe('the action button and the line of text', () => {
       isHas: state.isHas,
       senderInfo: { nickname: state.nickname },
       record: { num: state.num ?? 0, list: [] },
+      proof: state.proof ?? '',
     })
     expect(shown(h)).toEqual([button, text])
   })
@@ -120,11 +135,11 @@ describe('the action button and the line of text', () => {
 
 describe('receiving', () => {
   it('receives once: both flags set, "领取成功", and the further documents offered', async () => {
-    const h = await giveScreen('id=5&sendUid=21', { prepare: (p) => p.http.script('/means/receives', ok(true, '领取成功')) })
+    const h = await giveScreen(`id=5&sendUid=21&proof=${PROOF}&needLogin=1`, { prepare: (p) => p.http.script('/means/receives', ok(true, '领取成功')) })
     expect(shown(h)).toEqual(['立即领取', '您免费领取后，张师傅也将免费获得此书'])
     expect(page(h).showMores).toBe(false)
     await h.tap('actionTap')
-    expect(sent(h, '/means/receives').map((r) => r.data)).toEqual([{ means_id: '5', send_uid: '21' }])
+    expect(sent(h, '/means/receives').map((r) => r.data)).toEqual([{ means_id: '5', send_uid: '21', proof: PROOF }])
     expect(h.platform.toasts().at(-1)?.title).toBe('领取成功')
     expect(shown(h)).toEqual(['打开查看', '领取成功'])
     expect(page(h).showMores).toBe(true)
@@ -192,7 +207,14 @@ describe('sharing and the further documents', () => {
     const request = h.platform.entries('share')[0].request
     expect(request.title).toBe(title)
     expect(request.imageUrl).toBe('/static/images/mine/share-show.jpg')
-    expect(request.miniProgram?.path).toBe('pages/index/entry?redirect=' + encodeURIComponent(`/pages/datum/give?id=5&sendUid=${TECHNICIAN.uid}&needLogin=1`))
+    expect(request.miniProgram?.path).toBe('pages/index/entry?redirect=' + encodeURIComponent(`/pages/datum/give?id=5&sendUid=${TECHNICIAN.uid}&proof=${PROOF}&needLogin=1`))
+    expect(sent(h, 'means/gift-proof').map((r) => r.data)).toEqual([{ means_id: '5' }])
+  })
+
+  it('a card shared before the service gave a proof still opens the gift screen, without one', async () => {
+    const h = await giveScreen('id=5', { prepare: (p) => p.http.hold('means/gift-proof') })
+    await h.tap('handleClickShare', shareChoices()[0])
+    expect(h.platform.entries('share')[0].request.miniProgram?.path).toBe('pages/index/entry?redirect=' + encodeURIComponent(`/pages/datum/give?id=5&sendUid=${TECHNICIAN.uid}&needLogin=1`))
   })
 
   it.each([
@@ -203,5 +225,54 @@ describe('sharing and the further documents', () => {
     const h = await giveScreen('id=5&sendUid=21')
     await h.tap('JumpDetail', item)
     expect(h.platform.navigations().at(-1)?.url).toBe(url)
+  })
+})
+
+describe('a gift card, against the service', () => {
+  /** Signs a phone in on the service and makes it the app's user. */
+  async function signInAs(h: Harness, phone: string): Promise<number> {
+    const { app, sms } = h.service!
+    await app.inject({ method: 'GET', url: `/api/login/phone-code?phone=${phone}` })
+    const signup = await app.inject({
+      method: 'POST',
+      url: '/api/login/unify-signup',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({ mobile: phone, verify: sms.lastCode(phone)! }).toString(),
+    })
+    setUserDataNew(signup.json())
+    return (signup.json() as { data: { uid: number } }).data.uid
+  }
+
+  /** The screen the card's redirect names, as the entry screen opens it. */
+  const cardRoute = (path: string) => decodeURIComponent(path.replace('pages/index/entry?redirect=', '')).replace(/^\//, '')
+
+  it('carries the sender\'s proof, so the friend receives; a card without it opens but is refused', async () => {
+    const h = await startApp({ withService: true })
+    const { app } = h.service!
+    await seed(app.db, new Date(h.platform.clock.now()))
+    const doc = await app.db.selectFrom('means').select(['id']).where('type', '=', 2).where('activity_type', '<>', 0).orderBy('id').executeTakeFirstOrThrow()
+
+    const sender = await signInAs(h, '13912340001')
+    await h.open(`pages/datum/give?id=${doc.id}`)
+    await h.tap('actionTap').tap('handleClickShare', shareChoices()[0])
+    const path = h.platform.entries('share')[0].request.miniProgram!.path
+    const route = cardRoute(path)
+    expect(route).toMatch(new RegExp(`^pages/datum/give\\?id=${doc.id}&sendUid=${sender}&proof=[\\w.-]+&needLogin=1$`))
+
+    await signInAs(h, '13912340002')
+    // The same card with its proof taken off, as cards shared before proofs were.
+    await h.open(route.replace(/&proof=[^&]+/, ''))
+    expect(shown(h)).toEqual(['立即领取', OLD_CARD_TEXT])
+    await h.tap('actionTap')
+    expect(h.platform.toasts().at(-1)).toMatchObject({ title: OLD_CARD_TEXT, icon: 'none' })
+    expect(shown(h)[0]).toBe('立即领取')
+
+    await h.open(route)
+    expect(shown(h)[0]).toBe('立即领取')
+    await h.tap('actionTap')
+    expect(h.platform.toasts().at(-1)?.title).toBe('领取成功')
+    expect(shown(h)).toEqual(['打开查看', '领取成功'])
+    const gifts = await app.db.selectFrom('means_gifts').select(['sender_id', 'means_id']).execute()
+    expect(gifts).toEqual([{ sender_id: sender, means_id: doc.id }])
   })
 })

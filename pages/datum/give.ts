@@ -7,7 +7,7 @@ import { shareRequest, type ShareChoice } from '@/components/share/share'
 import { apiUUrl, getToken, request } from '@/utils/api'
 import { refuseMsg } from '@/utils/common'
 import { toLogin } from '@/utils/session'
-import { formatTimeTwo } from '@/utils/util'
+import { formatChinaTimeTwo } from '@/utils/util'
 import { call, giftTitle, isArticleKind, signedInRecord, toastDefault, toastPlain, type MeansDetail } from './means'
 
 export const GIFT_SHARE_IMAGE = '/static/images/mine/share-show.jpg'
@@ -32,12 +32,21 @@ export interface GiveData {
   isHas: boolean
   loading: boolean
   showShare: boolean
+  /** The proof the opened card carries that its sender offered this document (empty on an old card). */
+  proof: string
+  /** The proof the service gave the signed-in user for their own cards of this document (to share). */
+  giftProof: string
 }
 
 export type GiveAction = 'share' | 'open' | 'receive' | 'send'
 
 /** Ids from a route are digits; anything else names nobody. */
 const digits = (value: unknown): string => (typeof value === 'string' && /^\d+$/.test(value) ? value : '')
+/** A card's proof is letters, digits, "-", "_" and ".": anything else is no proof. */
+const proofText = (value: unknown): string => (typeof value === 'string' && /^[\w.-]{1,128}$/.test(value) ? value : '')
+
+/** What the screen says when a card carries no proof: the service will not accept it. */
+export const OLD_CARD_TEXT = '该赠送卡片已失效，请让好友重新分享后领取'
 
 export class GivePage extends Page<GiveData> {
   private loads = 0
@@ -61,6 +70,8 @@ export class GivePage extends Page<GiveData> {
       isHas: false,
       loading: true,
       showShare: false,
+      proof: '',
+      giftProof: '',
     })
   }
 
@@ -74,6 +85,7 @@ export class GivePage extends Page<GiveData> {
       void this.getList()
       void this.getDetail()
     }
+    this.data.proof = proofText(query.proof)
     const sendUid = digits(sender)
     if (sendUid) {
       this.data.sendUid = sendUid
@@ -86,6 +98,7 @@ export class GivePage extends Page<GiveData> {
     if (!record) return
     this.data.uid = record.uid === undefined || record.uid === null ? '' : String(record.uid)
     this.data.userInfo = record
+    if (this.data.meansId) void this.getGiftProof()
     if (this.senderPresent) void this.checkReceives()
     if (this.senderIsMe) void this.getRecordList()
   }
@@ -118,6 +131,7 @@ export class GivePage extends Page<GiveData> {
       if (this.senderPresent && isReceive && !isHas) return `您已领取过${nickname}的资料`
       if (this.senderPresent && isReceive && isHas) return '领取成功'
       if (isHas) return '您已获得此书'
+      if (this.senderPresent && !this.data.proof) return OLD_CARD_TEXT
       if (this.senderPresent) return `您免费领取后，${nickname || '好友'}也将免费获得此书`
       return '好友领取成功后，你将获得此资料'
     })()
@@ -165,7 +179,9 @@ export class GivePage extends Page<GiveData> {
   }
 
   handleClickShare(choice: ShareChoice): void {
-    const route = `/pages/datum/give?id=${this.data.meansId}&sendUid=${this.data.uid}&needLogin=1`
+    // The proof goes beside the sender; without one (not answered yet) the card still opens here.
+    const proof = this.data.giftProof ? `&proof=${this.data.giftProof}` : ''
+    const route = `/pages/datum/give?id=${this.data.meansId}&sendUid=${this.data.uid}${proof}&needLogin=1`
     const req = shareRequest(choice, {
       title: giftTitle(this.data.userInfo.nickname, this.data.detail.name),
       imageUrl: GIFT_SHARE_IMAGE,
@@ -217,6 +233,19 @@ export class GivePage extends Page<GiveData> {
     }
   }
 
+  /** The proof for the signed-in user's cards of this document, asked for before any share. */
+  async getGiftProof(): Promise<void> {
+    const uid = this.data.uid
+    try {
+      const reply = await call<{ proof?: unknown }>('means/gift-proof', { method: 'GET', data: { means_id: this.data.meansId } })
+      // A proof asked for another user (signed out and in meanwhile) is not this user's.
+      if (uid !== this.data.uid) return
+      if (reply.status) this.data.giftProof = proofText(reply.data?.proof)
+    } catch {
+      // Cards then go without a proof: they open, and receiving asks for a fresh one.
+    }
+  }
+
   async getRecordList(): Promise<void> {
     const turn = ++this.recordTurn
     try {
@@ -226,7 +255,7 @@ export class GivePage extends Page<GiveData> {
       const list = Array.isArray(reply.data?.list) ? reply.data.list : []
       this.data.record = {
         num: Number(reply.data?.num) || 0,
-        list: list.map((t) => ({ ...t, created_at: formatTimeTwo(Number(t.created_at), 'M月D日 h:m') })),
+        list: list.map((t) => ({ ...t, created_at: formatChinaTimeTwo(Number(t.created_at), 'M月D日 h:m') })),
       }
     } catch {
       // No record shown.
@@ -243,7 +272,7 @@ export class GivePage extends Page<GiveData> {
     feedback.showLoading({ title: '加载中', mask: true })
     this.data.loading = true
     try {
-      const reply = await call<unknown>('/means/receives', { method: 'POST', data: { means_id: this.data.meansId, send_uid: this.data.sendUid } })
+      const reply = await call<unknown>('/means/receives', { method: 'POST', data: { means_id: this.data.meansId, send_uid: this.data.sendUid, proof: this.data.proof } })
       if (reply.status) {
         this.flagsTurn++
         toastDefault('领取成功')

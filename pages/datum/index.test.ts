@@ -125,9 +125,65 @@ describe('the library', () => {
       [4, '维修', 1],
       [0, '', 1],
     ])
-    // The all tab restarted alone; tab 3 still holds what its search found.
+    // The all tab restarted alone; tab 3 still holds what its search found, under its keyword.
     await h.tap('tabSwitch', 3)
     expect(page(h).list.map((d) => d.id)).toEqual([40])
+    expect(page(h).data.searchValue).toBe('维修')
+  })
+
+  it.each<[string, (h: Harness) => Promise<void>, string, number[]]>([
+    [
+      'a field cleared and confirmed on one tab, then a tab a search filtered',
+      async (h) => {
+        await h.tap('tabSwitch', 3).type('searchValue', '维修').tap('bindconfirm')
+        await h.tap('tabSwitch', 0).type('searchValue', '').tap('bindconfirm')
+        await h.tap('tabSwitch', 3)
+      },
+      '维修',
+      [40],
+    ],
+    [
+      'a field cleared without confirming, then another tab and back',
+      async (h) => {
+        await h.tap('tabSwitch', 3).type('searchValue', '维修').tap('bindconfirm')
+        await h.type('searchValue', '').tap('tabSwitch', 0).tap('tabSwitch', 3)
+      },
+      '维修',
+      [40],
+    ],
+    [
+      'a search on one tab, then a tab loaded before it',
+      async (h) => {
+        await h.tap('tabSwitch', 3).type('searchValue', '维修').tap('bindconfirm')
+        await h.tap('tabSwitch', 0)
+      },
+      '',
+      docs(9).map((d) => d.id),
+    ],
+  ])('the search field shows the keyword of the tab shown: %s', async (_case, steps, field, ids) => {
+    const h = await library()
+    h.platform.http.scriptOnce('means/new-list', ok(docs(9, 20)), ok(docs(1, 40)), ok(docs(2, 80)))
+    await steps(h)
+    expect(page(h).data.searchValue).toBe(field)
+    expect(page(h).list.map((d) => d.id)).toEqual(ids)
+    // Never an empty field over a list a keyword filtered.
+    const shownKeyword = page(h).data.keywords[String(page(h).data.tabActive)]
+    expect(page(h).data.searchValue.trim() === '' && shownKeyword !== '').toBe(false)
+  })
+
+  it('each tab opens where it was left; a tab opened for the first time at the top', async () => {
+    const h = await library()
+    h.platform.http.scriptOnce('means/new-list', ok(docs(9, 20)), ok(docs(9, 40)))
+    await h.tap('tabSwitch', 3, 640)
+    expect(page(h).scrollTop).toBe(0)
+    await h.tap('tabSwitch', 4, 210)
+    expect(page(h).scrollTop).toBe(0)
+    await h.tap('tabSwitch', 0, 35)
+    expect(page(h).scrollTop).toBe(640)
+    await h.tap('tabSwitch', 3, 900)
+    expect(page(h).scrollTop).toBe(210)
+    await h.tap('tabSwitch', 4)
+    expect(page(h).scrollTop).toBe(35)
   })
 
   it('a pull-down starts the selected tab over and ends the refresh', async () => {

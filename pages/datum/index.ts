@@ -1,6 +1,8 @@
 // The document library: one tab per category (and "全部" first), each with its own paged list,
 // loaded on first visit and kept while the app runs; a title search that restarts the selected
-// tab with the confirmed keyword, which that tab then keeps for its later pages.
+// tab with the confirmed keyword, which that tab then keeps for its later pages. The search field
+// shows the keyword of the tab shown, so it never reads empty over a list a keyword filtered, and
+// each tab opens at the place it was left (a tab opened for the first time at the top).
 
 import { Page } from '@/app/page'
 import { PagedList, emptyPagedState, type PagedState } from '@/utils/paged-list'
@@ -25,6 +27,8 @@ export interface LibraryData {
   keywords: Record<string, string>
   searchValue: string
   pageNum: number
+  /** Where each tab was scrolled to when another was chosen, by tab id. */
+  scrollTops: Record<string, number>
 }
 
 export class DatumPage extends Page<LibraryData> {
@@ -34,7 +38,7 @@ export class DatumPage extends Page<LibraryData> {
   private outstanding = 0
 
   constructor(route: string) {
-    super(route, { tab: [], tabActive: 0, lists: {}, keywords: {}, searchValue: '', pageNum: LIBRARY_PAGE_SIZE })
+    super(route, { tab: [], tabActive: 0, lists: {}, keywords: {}, searchValue: '', pageNum: LIBRARY_PAGE_SIZE, scrollTops: {} })
   }
 
   onLoad(): void {
@@ -72,10 +76,18 @@ export class DatumPage extends Page<LibraryData> {
     }
   }
 
-  tabSwitch(id: number | string): void {
+  /** Chooses a tab; `leftAt` is how far the tab being left was scrolled, where it opens again. */
+  tabSwitch(id: number | string, leftAt = 0): void {
     if (String(id) === String(this.data.tabActive)) return
+    this.data.scrollTops[String(this.data.tabActive)] = leftAt
     this.data.tabActive = id
     if (!this.pagers.has(String(id))) void this.open(id)
+    this.data.searchValue = this.data.keywords[String(id)] ?? ''
+  }
+
+  /** Where the selected tab opens: where it was left, or the top. */
+  get scrollTop(): number {
+    return this.data.scrollTops[String(this.data.tabActive)] ?? 0
   }
 
   bindInput(value: string): void {

@@ -46,6 +46,11 @@ export function toastPlain(title: string): void {
   useContext().platform.feedback.showToast({ title, icon: 'none', duration: 2000 })
 }
 
+/** A toast that tells of something that did not happen: no tick, the platform's default duration. */
+export function toastFailure(title: string): void {
+  useContext().platform.feedback.showToast({ title, icon: 'none' })
+}
+
 /** A toast with the platform's default icon and duration. */
 export function toastDefault(title: string): void {
   useContext().platform.feedback.showToast({ title })

@@ -240,6 +240,9 @@ describe('votes', () => {
     await h.tap('vote', 1, 'down')
     expect(h.route()).toBe('pages/detail/feedback')
     expect(h.page<FeedbackPage>().data).toMatchObject({ brandId: '3', brandName: '澳川', cateId: '1', cateName: '空调', code: '12' })
+    // The result's reload after the vote lands under the feedback screen: it titles the result only.
+    expect(sent(h, 'code/get-detail')).toHaveLength(2)
+    expect(h.platform.stack.getCurrentPages().slice(1).map((e) => e.title)).toEqual(['澳川空调E1', '无用反馈'])
   })
 
   it.each([

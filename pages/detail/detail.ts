@@ -268,7 +268,7 @@ export class DetailPage extends Page<DetailData> {
     d.brandName = found.brand ?? ''
     d.cateName = found.category ?? ''
     d.navigationBarTitle = d.brandName + d.cateName + d.code
-    this.platform.stack.setNavigationBarTitle(d.navigationBarTitle)
+    this.platform.stack.setNavigationBarTitle(d.navigationBarTitle, this)
     const entries = Array.isArray(found.list) ? found.list : []
     if (!entries.length) {
       d.empty = true

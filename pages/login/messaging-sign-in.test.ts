@@ -14,7 +14,7 @@ import type { AuthPage } from './index'
 let app: FastifyInstance
 const sms = new MemorySmsProvider()
 beforeAll(async () => {
-  const config = loadConfig({ DATABASE_FILE: ':memory:', STATIC_DIR: 'tests/harness/no-static', MESSAGING_PROVIDER: 'simulator' })
+  const config = loadConfig({ DATABASE_FILE: ':memory:', STATIC_DIR: 'tests/harness/no-static', MESSAGING_PROVIDER: 'simulator', HOST: '127.0.0.1' })
   app = buildServer(config, { sms, logger: false })
   await app.ready()
 })

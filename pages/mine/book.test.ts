@@ -38,6 +38,8 @@ async function shelf(first: ShelfEntry[], options: { saveLimit?: number; prepare
 
 const page = (h: Harness) => h.page<BookPage>()
 const toastTitles = (h: Harness) => h.platform.toasts().map((t) => t.title)
+/** The last toast, when it tells of a failure: its text, and no tick. */
+const failureSaid = (h: Harness, title: string) => expect(h.platform.toasts().at(-1)).toMatchObject({ title, icon: 'none' })
 
 describe('the bookshelf list', () => {
   it('a page of exactly ten keeps asking; the empty page after it ends the shelf', async () => {
@@ -70,7 +72,10 @@ describe('tapping a cover', () => {
   it.each<[string, ShelfEntry, (h: Harness) => void]>([
     ['readable articles open the catalogue by the document id', entry(1, 1, { type: 1, file: '' }), (h) => expect(h.platform.navigations().at(-1)?.url).toBe('/pages/datum/detail?id=101')],
     ['waiting to be received opens the gift screen with the document id', entry(2, 3), (h) => expect(h.platform.navigations().at(-1)?.url).toBe('/pages/datum/give?id=102')],
-    ['readable without a file anywhere says so', entry(3, 1, { file: '' }), (h) => expect(toastTitles(h)).toEqual(['阅读文件不存在'])],
+    ['readable without a file anywhere says so', entry(3, 1, { file: '' }), (h) => {
+        expect(toastTitles(h)).toEqual(['阅读文件不存在'])
+        failureSaid(h, '阅读文件不存在')
+      }],
     ['readable and never saved is read online', entry(4, 1), (h) => expect(h.platform.log.filter((e) => e.op === 'download' || e.op === 'openDocument').map((e) => e.op)).toEqual(['download', 'openDocument'])],
     ['an unknown state does nothing', entry(5, 9), (h) => expect(h.platform.log.filter((e) => ['download', 'navigate', 'toast'].includes(e.op))).toEqual([])],
   ])('%s', async (_name, tapped, check) => {
@@ -115,7 +120,7 @@ describe('tapping a cover', () => {
     expect(h.platform.loadingShown).toBe(false)
     h.platform.documents.setOffline(true)
     await h.tap('bookClick', entry(1, 1, { src: 'memory-saved://gone' }))
-    expect(toastTitles(h).at(-1)).toBe('在线阅读失败')
+    failureSaid(h, '在线阅读失败')
     expect(h.platform.loadingShown).toBe(false)
   })
 })
@@ -170,7 +175,7 @@ describe('downloading onto the phone', () => {
     await h.tap('bookClick', entry(1, 2))
     h.platform.documents.downloads[0].complete()
     await h.settle()
-    expect(toastTitles(h).at(-1)).toBe(message)
+    failureSaid(h, message)
     expect(h.platform.log.filter((e) => e.op === 'saveFile' || e.op === 'openDocument')).toEqual([])
     expect(sent(h, 'user/up-means-status')).toEqual([])
     expect(page(h).data.isDownloading).toBe(false)
@@ -181,7 +186,7 @@ describe('downloading onto the phone', () => {
     await h.tap('bookClick', entry(1, 2))
     h.platform.documents.downloads[0].fail()
     await h.settle()
-    expect(toastTitles(h).at(-1)).toBe('下载失败')
+    failureSaid(h, '下载失败')
     expect(sent(h, 'user/up-means-status')).toEqual([])
   })
 
@@ -207,5 +212,25 @@ describe('downloading onto the phone', () => {
     await h.settle()
     expect(h.platform.toasts().at(-1)).toMatchObject({ title: '书架上没有这本资料', icon: 'none', duration: 2000 })
     expect(toastTitles(h)).not.toContain('更新状态成功')
+  })
+})
+
+describe('covers without a connection', () => {
+  it('a cover that failed is asked for again once the connection returns; the others stay as they are', async () => {
+    const h = await shelf([entry(1, 1), entry(2, 2)])
+    const [broken, fine] = page(h).entries
+    const before = [page(h).coverKey(broken), page(h).coverKey(fine)]
+    h.platform.network.set(false)
+    await h.tap('coverFailed', broken)
+    expect(page(h).coverKey(broken)).toBe(before[0])
+    h.platform.network.set(true)
+    await h.settle()
+    expect(page(h).coverKey(broken)).not.toBe(before[0])
+    expect(page(h).coverKey(fine)).toBe(before[1])
+    // Once loaded, a later return of the connection leaves it alone.
+    const retried = page(h).coverKey(broken)
+    h.platform.network.set(false)
+    h.platform.network.set(true)
+    expect(page(h).coverKey(broken)).toBe(retried)
   })
 })

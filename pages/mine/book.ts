@@ -7,7 +7,7 @@
 import { Page } from '@/app/page'
 import { SAVE_LIMIT_ERROR } from '@/platform/types'
 import { PagedList, emptyPagedState, type PagedState } from '@/utils/paged-list'
-import { call, isArticleKind, pageOf, toastDefault, toastPlain } from '@/pages/datum/means'
+import { call, isArticleKind, pageOf, toastDefault, toastFailure, toastPlain } from '@/pages/datum/means'
 import { getAuthToken } from '@/utils/api'
 import { KEPT } from '@/utils/offline/kept-replies'
 
@@ -42,6 +42,8 @@ export interface BookData {
   downloadProgress: number
   progressText: string
   currentTempDownloadPath: string
+  /** Per cover address, how often it was asked for again: a cover that failed gets a new picture once the connection returns. */
+  coverRetries: Record<string, number>
 }
 
 export const BADGES: Record<string, string> = { '1': '可阅读', '2': '待下载', '3': '待领取' }
@@ -55,6 +57,8 @@ interface Handled {
 export class BookPage extends Page<BookData> {
   private readonly list: PagedList<ShelfEntry>
   private outstanding = 0
+  private readonly failedCovers = new Set<string>()
+  private stopWatching: (() => void) | null = null
 
   constructor(route: string) {
     super(route, {
@@ -73,12 +77,35 @@ export class BookPage extends Page<BookData> {
       downloadProgress: 0,
       progressText: '',
       currentTempDownloadPath: '',
+      coverRetries: {},
     })
     this.list = new PagedList<ShelfEntry>({ pageSize: SHELF_PAGE_SIZE, state: this.data.shelf, fetch: (page) => this.getMyBookList(page) })
   }
 
   onLoad(): void {
     void this.list.restart()
+    // A picture that failed offline is never asked for again by itself.
+    this.stopWatching = this.platform.network.onChange((online) => {
+      if (!online || this.failedCovers.size === 0) return
+      const retries = { ...this.data.coverRetries }
+      for (const pic of this.failedCovers) retries[pic] = (retries[pic] ?? 0) + 1
+      this.failedCovers.clear()
+      this.setData({ coverRetries: retries })
+    })
+  }
+
+  onUnload(): void {
+    this.stopWatching?.()
+  }
+
+  /** The view's key for a cover's picture: a new one once a failed cover is asked for again. */
+  coverKey(entry: ShelfEntry): string {
+    return `${entry.pic}#${this.data.coverRetries[entry.pic] ?? 0}`
+  }
+
+  /** The cover's picture did not load (no connection, say). */
+  coverFailed(entry: ShelfEntry): void {
+    this.failedCovers.add(entry.pic)
   }
 
   onPullDownRefresh(): void {
@@ -151,7 +178,7 @@ export class BookPage extends Page<BookData> {
   async readOnLine(entry: Handled): Promise<void> {
     const { feedback, documents } = this.platform
     if (!entry.file) {
-      toastDefault('阅读文件不存在')
+      toastFailure('阅读文件不存在')
       return
     }
     feedback.showLoading({ title: '打开中...', mask: true })
@@ -162,7 +189,7 @@ export class BookPage extends Page<BookData> {
       temp = result.tempFilePath
     } catch {
       feedback.hideLoading()
-      toastDefault('在线阅读失败')
+      toastFailure('在线阅读失败')
       return
     }
     await documents.openDocument(temp).catch(() => {})
@@ -186,12 +213,12 @@ export class BookPage extends Page<BookData> {
       })
     } catch {
       this.setData({ isDownloading: false, downloadingMeansId: '' })
-      toastDefault('下载失败')
+      toastFailure('下载失败')
       return
     }
     this.setData({ isDownloading: false, downloadingMeansId: '' })
     if (outcome.statusCode !== 200) {
-      toastDefault(`下载失败:${outcome.statusCode}`)
+      toastFailure(`下载失败:${outcome.statusCode}`)
       return
     }
     this.data.currentTempDownloadPath = outcome.tempFilePath

@@ -33,3 +33,11 @@ export function isPhone(text: string): boolean {
 export function isEmail(text: string): boolean {
   return /^[A-Za-z0-9]+(?:[_|.][A-Za-z0-9]+)*@[A-Za-z0-9]+(?:[_|.][A-Za-z0-9]+)*\.[A-Za-z]{2,3}$/.test(text)
 }
+
+/** The longest account holder and Alipay account the service takes, in characters. */
+export const ACCOUNT_LIMITS = { userName: 32, cardNumber: 64 } as const
+
+/** Longer than `max` characters, counted as the service counts them (an emoji is one). */
+export function isLongerThan(text: string, max: number): boolean {
+  return [...text].length > max
+}

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Reply } from '@/platform/memory'
 import { ok, refused } from '@/tests/harness/scripted'
-import { AMOUNT_CASES, paths, sent, TECHNICIAN } from '@/tests/fixtures'
+import { ACCOUNT_CASES, AMOUNT_CASES, paths, sent, TECHNICIAN } from '@/tests/fixtures'
 import type { WithdrawalPage } from './withdrawal'
 import { bonusApp } from './test-app'
 
@@ -67,21 +67,15 @@ describe('checking the form', () => {
     }
   })
 
-  it.each([
-    [{ userName: '' }, '姓名不能为空'],
-    [{ cardNumber: '' }, '支付宝账号不能为空'],
-    [{ cardNumber: '12912345678' }, '支付宝账号格式有误'],
-    [{ cardNumber: 'wang-wu@mail.cn' }, '支付宝账号格式有误'],
-    [{ cardNumber: 'wang@mail.info' }, '支付宝账号格式有误'],
-    [{ cardNumber: 'wang.wu@mail.com.cn' }, null],
-    [{ userName: ' ' }, null],
-  ])('account %j: %s', async (fields, message) => {
+  // The service's own rules: a refused name or account costs no SMS code.
+  it.each(ACCOUNT_CASES)('account %j: %s', async (fields, message) => {
     const h = await form()
     h.type('moneyNumber', '20')
     for (const [k, v] of Object.entries(fields)) h.type(k, v)
     await h.tap('checkInput')
     expect(toastTitles(h)).toEqual(message === null ? [] : [message])
     expect(page(h).data.messageFlag).toBe(message === null)
+    expect(sent(h, 'withdrawal-api/phone-code').length).toBe(message === null ? 1 : 0)
   })
 
   it('does nothing before the settings have arrived', async () => {

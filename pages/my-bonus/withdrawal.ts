@@ -7,7 +7,7 @@ import type { TimerId } from '@/platform/types'
 import type { Envelope } from '@/utils/api'
 import { call, SessionRefused } from '@/utils/call'
 import { figuresOf } from './records'
-import { isEmail, isPhone, yuanToFen } from './money'
+import { ACCOUNT_LIMITS, isEmail, isLongerThan, isPhone, yuanToFen } from './money'
 
 export interface WithdrawalData {
   phoneNumber: string
@@ -35,6 +35,7 @@ export const WithdrawalTexts = {
   nameMissing: '姓名不能为空',
   accountMissing: '支付宝账号不能为空',
   accountMalformed: '支付宝账号格式有误',
+  tooLong: '输入内容过长',
   codeRefused: '验证码发送失败，请稍后再试',
   accepted: '提现申请成功',
   loading: '加载中',
@@ -126,8 +127,11 @@ export class WithdrawalPage extends Page<WithdrawalData> {
     if (minimum === undefined) return
     if (amount < minimum) return this.refuse(WithdrawalTexts.belowMinimum(d.minWithdrawal))
     if (amount > (yuanToFen(d.canWithdrawal) ?? 0)) return this.refuse(WithdrawalTexts.overBalance)
-    if (d.userName === '') return this.refuse(WithdrawalTexts.nameMissing)
+    // The service's rules, so a name or account it would refuse costs no SMS code.
+    if (d.userName.trim() === '') return this.refuse(WithdrawalTexts.nameMissing)
+    if (isLongerThan(d.userName, ACCOUNT_LIMITS.userName)) return this.refuse(WithdrawalTexts.tooLong)
     if (d.cardNumber === '') return this.refuse(WithdrawalTexts.accountMissing)
+    if (isLongerThan(d.cardNumber, ACCOUNT_LIMITS.cardNumber)) return this.refuse(WithdrawalTexts.tooLong)
     if (!isEmail(d.cardNumber) && !isPhone(d.cardNumber)) return this.refuse(WithdrawalTexts.accountMalformed)
     this.confirmCode()
     this.setData({ messageFlag: true, maskFlag: false })

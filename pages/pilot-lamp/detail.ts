@@ -32,7 +32,7 @@ export class LampDetailPage extends Page<LampDetailData> {
   }
 
   onReady(): void {
-    this.platform.stack.setNavigationBarTitle(this.data.name)
+    this.platform.stack.setNavigationBarTitle(this.data.name, this)
   }
 
   getDetail(): void {

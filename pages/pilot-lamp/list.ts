@@ -35,7 +35,7 @@ export class LampListPage extends Page<LampListData> {
   }
 
   onReady(): void {
-    this.platform.stack.setNavigationBarTitle(`${this.data.name}空调指示灯`)
+    this.platform.stack.setNavigationBarTitle(`${this.data.name}空调指示灯`, this)
   }
 
   getList(): void {

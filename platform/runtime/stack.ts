@@ -243,10 +243,14 @@ export class PageStack {
 
   // --- navigation bar and tab bar ----------------------------------------------------------
 
-  setNavigationBarTitle(title: string): void {
-    const top = this.top()
-    if (top) {
-      top.title = title
+  /**
+   * Titles the screen of `page`, or the top screen when none is named: a reply that lands after
+   * another screen was pushed over its own still titles its own.
+   */
+  setNavigationBarTitle(title: string, page?: PageInstance): void {
+    const entry = page ? [...this.entries, ...this.alive.values()].find((e) => e.page === page) : this.top()
+    if (entry) {
+      entry.title = title
       this.changed()
     }
   }

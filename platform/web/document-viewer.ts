@@ -6,7 +6,8 @@ import { VIEWER_PAGE } from './viewer-offline'
 
 const READY_TIMEOUT_MS = 15_000
 
-export function showDocumentViewer(bytes: Uint8Array): Promise<void> {
+/** Shows the document; `closed` runs once the viewer has gone (closed, or failed to start). */
+export function showDocumentViewer(bytes: Uint8Array, closed: () => void = () => {}): Promise<void> {
   return new Promise((resolve, reject) => {
     const layer = document.createElement('div')
     layer.className = 'vorlik-document-viewer'
@@ -53,6 +54,7 @@ export function showDocumentViewer(bytes: Uint8Array): Promise<void> {
       window.clearTimeout(timer)
       window.removeEventListener('message', onMessage)
       layer.remove()
+      closed()
     }
     close.addEventListener('click', remove)
     frame.addEventListener('error', () => {

@@ -17,14 +17,34 @@ function chunked(chunks: string[], init: { status?: number; length?: boolean } =
 }
 
 const opened: Uint8Array[] = []
-const documents = (fetch: typeof globalThis.fetch) =>
+const closers: (() => void)[] = []
+const documents = (fetch: typeof globalThis.fetch, open?: (bytes: Uint8Array) => Promise<void>) =>
   createWebDocuments({
     fetch,
-    open: async (bytes) => {
+    open: async (bytes, closed) => {
+      closers.push(closed)
+      if (open) return open(bytes)
       opened.push(bytes)
     },
     keepViewer: async () => {},
   })
+
+describe('a document read online', () => {
+  it.each([
+    ['when its viewer closes', async () => {}, true],
+    ['when no viewer could show it', async () => Promise.reject({ errMsg: 'openDocument:fail the viewer did not start' }), false],
+  ])('is freed %s', async (_case, open, shown) => {
+    const web = documents(async () => chunked(['%PDF-', 'body']), open)
+    const { tempFilePath } = await web.download({ url: '/files/a.pdf' })
+    const opening = web.openDocument(tempFilePath)
+    if (shown) {
+      await opening
+      expect(new TextDecoder().decode(await web.readFile(tempFilePath))).toBe('%PDF-body')
+      closers.at(-1)!()
+    } else await expect(opening).rejects.toBeTruthy()
+    await expect(web.readFile(tempFilePath)).rejects.toEqual({ errMsg: 'readFile:fail no such file or directory' })
+  })
+})
 
 describe('downloads in a browser', () => {
   it('report the percent received as the body arrives, and end with the status', async () => {

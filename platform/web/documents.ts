@@ -1,5 +1,5 @@
 // Documents in a browser. A download is a fetch whose body is read as it arrives (progress from
-// Content-Length) into a temporary Blob held for this page's life; saving moves it into
+// Content-Length) into a temporary Blob, held until it is saved or its viewer closes; saving moves it into
 // IndexedDB, so a saved document is read back without the network; opening shows the PDF viewer
 // page over the app (./document-viewer). Saving also makes sure the viewer page itself is kept
 // for offline use (./viewer-offline).
@@ -25,7 +25,8 @@ export interface WebDocumentsOptions {
   fetch?: typeof globalThis.fetch
   /** The IndexedDB store; one per app origin by default. */
   store?: UseStore
-  open?: (bytes: Uint8Array) => Promise<void>
+  /** Shows the bytes; `closed` runs once the viewer has gone. */
+  open?: (bytes: Uint8Array, closed: () => void) => Promise<void>
   keepViewer?: () => Promise<void>
 }
 
@@ -109,7 +110,17 @@ export function createWebDocuments(options: WebDocumentsOptions = {}): DocumentF
       if (!blob) throw { errMsg: 'openDocument:fail file not found' }
       const bytes = new Uint8Array(await blob.arrayBuffer())
       if (new TextDecoder().decode(bytes.subarray(0, 5)) !== '%PDF-') throw { errMsg: 'openDocument:fail filetype not supported' }
-      await open(bytes)
+      // A document read online is a temporary file nobody opens twice: it goes with its viewer
+      // (or when no viewer could show it), not with the page.
+      const release = () => {
+        if (filePath.startsWith(TEMP)) temporary.delete(filePath)
+      }
+      try {
+        await open(bytes, release)
+      } catch (err) {
+        release()
+        throw err
+      }
     },
 
     async readFile(filePath) {

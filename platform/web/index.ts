@@ -14,7 +14,7 @@ import { createWebDocuments } from './documents'
 import { createWebPermissions, createWebPictures } from './pictures'
 import { createWebLayout } from './layout'
 import { attachWebApp } from './lifecycle'
-import { createWebNetwork } from './network'
+import { createWebNetwork, serviceProbe } from './network'
 import { createWebKeptStore } from './kept-store'
 
 export interface WebPlatformOptions {
@@ -27,6 +27,8 @@ export interface WebPlatformOptions {
   saveLimit?: number
   /** This app's public address ("https://host/"), for shared links; the page's own origin when absent. */
   publicUrl?: string
+  /** The service's health address: the connection is what it answers (the browser's word when absent). */
+  healthUrl?: string
 }
 
 export interface WebPlatform extends Platform {
@@ -44,12 +46,18 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     clearInterval: (id) => window.clearInterval(id),
   }
   const feedback = createWebFeedback()
+  const network = createWebNetwork(window, { probe: options.healthUrl ? serviceProbe(options.healthUrl) : undefined })
   return {
     kind: 'web',
     stack,
     clock,
     http: createHttp({
-      fetch: (...args) => globalThis.fetch(...args),
+      // A request without a reply makes the connection be asked again.
+      fetch: (...args) =>
+        globalThis.fetch(...args).catch((err: unknown) => {
+          network.check()
+          throw err
+        }),
       setTimeout: (fn, ms) => window.setTimeout(fn, ms),
       clearTimeout: (id) => window.clearTimeout(id as number),
     }),
@@ -62,7 +70,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     documents: createWebDocuments({ saveLimit: options.saveLimit }),
     pictures: createWebPictures(),
     permissions: createWebPermissions(),
-    network: createWebNetwork(),
+    network,
     kept: createWebKeptStore(),
     layout: createWebLayout(),
     attachApp(hooks, launchOptions) {

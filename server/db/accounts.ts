@@ -3,6 +3,7 @@ import type { Executor } from './index'
 import type { Database } from './schema'
 import { analyticsRepository } from './analytics'
 import { messagesRepository } from './messages'
+import { smsCodesRepository } from './sms-codes'
 import { updateLogsRepository } from './update-logs'
 
 /** What a deleted account still shows where other rows refer to it (invitations, the ledger). */
@@ -17,6 +18,7 @@ export function accountsRepository(db: Kysely<Database>) {
   const messages = messagesRepository(db)
   const updateLogs = updateLogsRepository(db)
   const analytics = analyticsRepository(db)
+  const smsCodes = smsCodesRepository(db)
 
   return {
     /**
@@ -33,7 +35,9 @@ export function accountsRepository(db: Kysely<Database>) {
         .where('id', '=', userId)
         .execute()
       await trx.deleteFrom('user_identities').where('user_id', '=', userId).execute()
-      if (user.mobile) await trx.deleteFrom('sms_codes').where('phone', '=', user.mobile).execute()
+      // The phone's codes stop working but stay counted, so a new account on the same number
+      // starts with the send limits where the deleted one left them.
+      if (user.mobile) await smsCodes.retire(user.mobile, at, trx)
       // A call-back request holds a phone number to call: nobody is to call a deleted account.
       await trx.deleteFrom('callback_requests').where('user_id', '=', userId).execute()
       await messages.removeUser(userId, trx)

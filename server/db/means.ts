@@ -1,6 +1,7 @@
 import { sql, type Kysely } from 'kysely'
 import type { Executor } from './index'
 import type { Database } from './schema'
+import { writeTransaction } from './write-transaction'
 
 export interface MeansSummary {
   id: number
@@ -55,12 +56,22 @@ export function meansRepository(db: Kysely<Database>) {
       return trx.selectFrom('means').select(FULL).where('means.id', '=', id).executeTakeFirst()
     },
 
-    async countRead(id: number, trx: Executor = db): Promise<void> {
-      await trx
-        .updateTable('means')
-        .set((eb) => ({ view_num: eb('view_num', '+', 1) }))
-        .where('id', '=', id)
-        .execute()
+    /**
+     * Counts a view of the document once per viewer and day: true when this one counted. The
+     * viewer's row and the count change in one transaction, so two requests at once count once.
+     */
+    async countView(id: number, viewer: string, day: string): Promise<boolean> {
+      return writeTransaction(db, async (trx) => {
+        const added = await trx.insertInto('means_views').values({ means_id: id, viewer, day }).onConflict((oc) => oc.doNothing()).executeTakeFirst()
+        if (Number(added.numInsertedOrUpdatedRows ?? 0) === 0) return false
+        await trx.deleteFrom('means_views').where('day', '<', day).execute()
+        await trx
+          .updateTable('means')
+          .set((eb) => ({ view_num: eb('view_num', '+', 1) }))
+          .where('id', '=', id)
+          .execute()
+        return true
+      })
     },
 
     async articleTitles(meansId: number, trx: Executor = db): Promise<ArticleTitle[]> {

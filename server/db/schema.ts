@@ -39,6 +39,14 @@ export interface SmsCodesTable {
   expires_at: Timestamp
   used_at: Timestamp | null
   tries: ColumnType<number, number | undefined, number>
+  /** The client address the code was asked from (the per-address budget); empty when unknown. */
+  sent_from: ColumnType<string, string | undefined, string>
+}
+
+/** A seeding step that has run on this database (it never runs again). */
+export interface SeedStepsTable {
+  name: string
+  done_at: Timestamp
 }
 
 export interface SessionsTable {
@@ -327,6 +335,13 @@ export interface ArticlesTable {
 /** 1: readable; 2: waiting to be downloaded; 3: waiting to be received. */
 export type ShelfStatus = 1 | 2 | 3
 
+/** One viewer (`u:<user id>`, or `a:` and a hash of the address) of a document on one China day. */
+export interface MeansViewsTable {
+  means_id: number
+  viewer: string
+  day: string
+}
+
 export interface UserMeansTable {
   id: Generated<number>
   user_id: number
@@ -426,6 +441,7 @@ export interface Database {
   users: UsersTable
   user_identities: UserIdentitiesTable
   sms_codes: SmsCodesTable
+  seed_steps: SeedStepsTable
   sessions: SessionsTable
   // indicator lamps, symptom lookup, per-code votes and call-backs
   lamp_brands: LampBrandsTable
@@ -464,6 +480,7 @@ export interface Database {
   means_subscriptions: MeansSubscriptionsTable
   // pictures and suggestions
   suggestions: SuggestionsTable
+  means_views: MeansViewsTable
   // referral bonus
   payments: PaymentsTable
   withdrawals: WithdrawalsTable

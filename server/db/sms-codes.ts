@@ -5,7 +5,7 @@ import type { Database, SmsCode, SmsPurpose } from './schema'
 export function smsCodesRepository(db: Kysely<Database>) {
   return {
     async insert(
-      code: { phone: string; purpose: SmsPurpose; codeHash: string; createdAt: string; expiresAt: string },
+      code: { phone: string; purpose: SmsPurpose; codeHash: string; createdAt: string; expiresAt: string; sentFrom?: string },
       trx: Executor = db,
     ): Promise<number> {
       const row = await trx
@@ -16,6 +16,7 @@ export function smsCodesRepository(db: Kysely<Database>) {
           code_hash: code.codeHash,
           created_at: code.createdAt,
           expires_at: code.expiresAt,
+          sent_from: code.sentFrom ?? '',
         })
         .returning('id')
         .executeTakeFirstOrThrow()
@@ -70,9 +71,24 @@ export function smsCodesRepository(db: Kysely<Database>) {
       await trx.deleteFrom('sms_codes').where('id', '=', id).execute()
     },
 
-    /** Drops codes too old to matter for any limit. */
-    async removeOlderThan(phone: string, before: string, trx: Executor = db): Promise<void> {
-      await trx.deleteFrom('sms_codes').where('phone', '=', phone).where('created_at', '<', before).execute()
+    /** Codes sent at or after `since`: to every phone, or asked for from one client address. */
+    async countSentSince(since: string, from?: string, trx: Executor = db): Promise<number> {
+      let query = trx.selectFrom('sms_codes').select((eb) => eb.fn.countAll<number>().as('count')).where('created_at', '>=', since)
+      if (from !== undefined) query = query.where('sent_from', '=', from)
+      return Number((await query.executeTakeFirstOrThrow()).count)
+    },
+
+    /** Drops codes too old to matter for any limit, of every phone. */
+    async removeOlderThan(before: string, trx: Executor = db): Promise<void> {
+      await trx.deleteFrom('sms_codes').where('created_at', '<', before).execute()
+    },
+
+    /**
+     * Makes a phone's unused codes worthless and keeps them: they still count for the phone's and
+     * the addresses' send limits until those windows are over (the cleanup above removes them).
+     */
+    async retire(phone: string, at: string, trx: Executor = db): Promise<void> {
+      await trx.updateTable('sms_codes').set({ expires_at: at }).where('phone', '=', phone).where('used_at', 'is', null).where('expires_at', '>', at).execute()
     },
   }
 }

@@ -1,11 +1,12 @@
-import { SqliteAdapter, sql, type Kysely } from 'kysely'
+import type { Kysely } from 'kysely'
 import type { Database } from './schema'
 
 /**
  * Runs `work` in a transaction that writes, committed when it returns and rolled back when it
- * throws. This is the one place that knows how each engine takes its write lock:
+ * throws. How each engine takes its write lock:
  *
- * - SQLite: `BEGIN IMMEDIATE` takes the database's write lock before the first read, so a second
+ * - SQLite: every transaction of the service's dialect begins with `BEGIN IMMEDIATE`
+ *   (sqlite-dialect.ts), which takes the database's write lock before the first read, so a second
  *   process waits (busy_timeout) instead of reading a balance that is about to change and then
  *   failing to upgrade its read lock. Everything inside runs on one connection.
  * - Other engines (PostgreSQL): an ordinary transaction. Money is still safe there because every
@@ -16,19 +17,5 @@ import type { Database } from './schema'
  * by this transaction until it ends.
  */
 export async function writeTransaction<T>(db: Kysely<Database>, work: (trx: Kysely<Database>) => Promise<T>): Promise<T> {
-  if (!(db.getExecutor().adapter instanceof SqliteAdapter)) {
-    return db.transaction().execute(work)
-  }
-  return db.connection().execute(async (conn) => {
-    await sql`begin immediate`.execute(conn)
-    let result: T
-    try {
-      result = await work(conn)
-    } catch (err) {
-      await sql`rollback`.execute(conn)
-      throw err
-    }
-    await sql`commit`.execute(conn)
-    return result
-  })
+  return db.transaction().execute(work)
 }

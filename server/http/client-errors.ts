@@ -2,7 +2,8 @@ import type { Socket } from 'node:net'
 import { Messages, refuse } from './envelope'
 
 // Requests Node's HTTP parser cannot read (a NUL in the path or a header, a bad Content-Length,
-// headers past the size limit) never reach fastify's routing. They are answered here, in the
+// headers past the size limit) and requests not whole within the time-outs (408) never reach
+// fastify's routing. They are answered here, in the
 // envelope like every other refusal, and the connection is closed: after a malformed request
 // there is no telling where the next one starts.
 
@@ -26,6 +27,12 @@ function answerOf(err: ParserError): { status: number; message: string } {
 export function clientErrorHandler(err: ParserError, socket: Socket): void {
   // The client has gone (reset, timed out): nobody to answer.
   if (err.code === 'ECONNRESET' || !socket.writable) {
+    socket.destroy()
+    return
+  }
+  // An answer already under way (a request timed out while its reply was being sent) cannot be
+  // followed by another on the same connection.
+  if ((socket as Socket & { _httpMessage?: { headersSent?: boolean } })._httpMessage?.headersSent) {
     socket.destroy()
     return
   }

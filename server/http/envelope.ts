@@ -18,6 +18,7 @@ export const Messages = {
   signedOut: '登录已失效，请重新登录',
   notFound: '接口不存在',
   unexpected: '服务器开小差了，请稍后再试',
+  databaseUnavailable: '服务暂时不可用，请稍后再试',
   badRequest: '请求参数不正确',
   badCharacter: '请求参数含有非法字符',
   bodyTooLarge: '请求内容过大',

@@ -18,3 +18,11 @@ export const LookupInputMessages = {
 
 /** A fault code as typed: something besides spaces, at most 32 characters. */
 export const codeField = { type: 'string', minLength: 1, maxLength: 32, pattern: '\\S', invalidMessage: LookupInputMessages.code } as const
+
+/**
+ * A text of several lines (a description, a suggestion): line breaks and tabs are kept, other
+ * control characters refused (http/validation.ts). `invalidMessage` speaks of its length, so a
+ * refused character gets a message of its own.
+ */
+export const linesOfText = (maxLength: number, invalidMessage: string, characterMessage: string) =>
+  ({ type: 'string', maxLength, default: '', textForm: 'lines', invalidMessage, characterMessage }) as const

@@ -24,6 +24,7 @@ describe('SMS codes', () => {
     expect((await call(t.app, from('127.0.0.3', phoneCode('13800000004')))).body.status).toBe(true)
     // The address may ask again an hour later.
     vi.setSystemTime(Date.now() + 3600_001)
+    t.clock.advance(3600_001)
     expect((await call(t.app, from('127.0.0.2', phoneCode('13800000005')))).body.status).toBe(true)
   })
 
@@ -35,9 +36,10 @@ describe('SMS codes', () => {
     expect((await call(t.app, from('127.0.0.8', phoneCode('13800000023')))).body.status).toBe(true)
     const withdrawalCode = { method: 'GET' as const, url: '/api/withdrawal-api/phone-code', headers: { authorize: user.token } }
     expect((await call(t.app, from('127.0.0.8', withdrawalCode))).body.status).toBe(true)
-    const over = await call(t.app, from('127.0.0.8', withdrawalCode))
+    const over = await call(t.app, from('127.0.0.8', phoneCode('13800000024')))
     expect([over.statusCode, over.body.message]).toEqual([429, LimitMessages.smsFromAddress])
-    expect((await call(t.app, from('127.0.0.8', phoneCode('13800000024')))).statusCode).toBe(429)
+    t.clock.advance(61_000)
+    expect((await call(t.app, from('127.0.0.8', withdrawalCode))).statusCode).toBe(429)
   })
 
   it('the service sends at most so many codes an hour in all, and malformed requests use none of them', async () => {
@@ -59,17 +61,63 @@ describe('writes that need no sign-in', async () => {
   const events = () => t.app.db.selectFrom('analytics_events').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst()
   const posterStats = () => t.app.db.selectFrom('poster_stats').select((eb) => eb.fn.sum<number>('count').as('n')).executeTakeFirst()
 
-  it.each([
+  const writes = [
     ['code/hit', form('/api/code/hit', { brand_id: '1', category_id: '1', code: 'E1' }), hits],
     ['feedback/add-miss', form('/api/feedback/add-miss', { contact: '13800000000', 'brand-id': '1', 'category-id': '1', code: 'E9' }), callbacks],
     ['analytics/event', { method: 'POST' as const, url: '/api/analytics/event', headers: { 'content-type': 'application/json' }, payload: '{"event":"open"}' }, events],
     ['poster/update-stat', form('/api/poster/update-stat', { type: 'view' }), posterStats],
-  ])('%s is limited per address', async (_name, request, rows) => {
-    for (let i = 0; i < 2; i++) expect((await call(t.app, from('127.0.2.1', request))).body.status).toBe(true)
+  ] as const
+  it.each(writes.map((w, i) => [...w, i] as const))('%s is limited per address', async (_name, request, rows, i) => {
+    const address = `127.0.2.${10 + i}`
+    for (let n = 0; n < 2; n++) expect((await call(t.app, from(address, request))).body.status).toBe(true)
     const before = await rows()
-    const over = await call(t.app, from('127.0.2.1', request))
+    const over = await call(t.app, from(address, request))
     expect([over.statusCode, over.body]).toEqual([429, { status: false, message: LimitMessages.tooFrequent, data: null }])
     expect(await rows()).toEqual(before)
-    expect((await call(t.app, from('127.0.2.2', request))).body.status).toBe(true)
+    expect((await call(t.app, from(`127.0.3.${10 + i}`, request))).body.status).toBe(true)
+  })
+
+  // One budget for the address, however its writes are spread over the routes.
+  it.each(writes.map((w, i) => [w[0], writes[(i + 1) % writes.length][0], w[1], writes[(i + 1) % writes.length][1], writes[(i + 2) % writes.length], i] as const))(
+    'after %s and %s the address has no budget left for another route',
+    async (_a, _b, first, second, [, third, rows], i) => {
+      const address = `127.0.4.${10 + i}`
+      expect((await call(t.app, from(address, first))).body.status).toBe(true)
+      expect((await call(t.app, from(address, second))).body.status).toBe(true)
+      const before = await rows()
+      const over = await call(t.app, from(address, third))
+      expect([over.statusCode, over.body.message]).toEqual([429, LimitMessages.tooFrequent])
+      expect(await rows()).toEqual(before)
+    },
+  )
+})
+
+describe('the client address behind proxies', () => {
+  // Two requests from one client as the balancer forwards them: the client wrote a different
+  // left-most entry each time, the balancer appended the address it saw.
+  const viaBalancer = (written: string, client: string): InjectOptions =>
+    from('10.0.0.5', { ...form('/api/poster/update-stat', { type: 'view' }), headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': `${written}, ${client}` } })
+
+  it.each([
+    ['one proxy in front', '1'],
+    ['the balancer by its address', '10.0.0.5'],
+    ['the balancer by its range', '10.0.0.0/8, 127.0.0.1'],
+  ])('with %s the client is the address the balancer appended, never the one it wrote', async (_name, trust) => {
+    const t = await startTestServer({ TRUST_PROXY: trust, WRITE_RATE_LIMIT: '2' })
+    for (let i = 0; i < 2; i++) expect((await call(t.app, viaBalancer(`198.51.100.${i}`, '203.0.113.7'))).statusCode).toBe(200)
+    expect((await call(t.app, viaBalancer('198.51.100.99', '203.0.113.7'))).statusCode).toBe(429)
+    // Another client behind the same balancer has its own budget.
+    expect((await call(t.app, viaBalancer('198.51.100.99', '203.0.113.8'))).statusCode).toBe(200)
+  })
+
+  it('a client that reaches the service past a listed balancer is counted by its own address', async () => {
+    const t = await startTestServer({ TRUST_PROXY: '10.0.0.5', WRITE_RATE_LIMIT: '2' })
+    const direct = (written: string): InjectOptions => from('192.0.2.9', { ...form('/api/poster/update-stat', { type: 'view' }), headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': written } })
+    for (let i = 0; i < 2; i++) expect((await call(t.app, direct(`198.51.100.${i}`))).statusCode).toBe(200)
+    expect((await call(t.app, direct('198.51.100.50'))).statusCode).toBe(429)
+  })
+
+  it.each([['true'], ['yes'], ['10.0.0.0/33'], ['300.1.1.1'], ['1, x']])('TRUST_PROXY=%s stops the start', async (raw) => {
+    await expect(startTestServer({ TRUST_PROXY: raw })).rejects.toThrow(/TRUST_PROXY/)
   })
 })

@@ -53,7 +53,7 @@ describe('numbers as they arrive', () => {
       type: 'object',
       properties: {
         page: { allOf: [{ integerText: true, invalidMessage: '页码不正确' }, { type: 'integer', minimum: 1, invalidMessage: '页码不正确' }], default: 1, invalidMessage: '页码不正确' },
-        q: { type: 'string', noNul: true },
+        q: { type: 'string', textForm: 'line' },
       },
     })
   })
@@ -85,11 +85,12 @@ describe('every route refuses malformed numbers and NUL in the envelope', async 
     expect(res.body.status).toBe(true)
   })
 
+  // The field's own message; a field without one gets the general message.
   it.each([
-    ['a query', { method: 'GET' as const, url: '/api/brand/brand-search?keyword=a%00b' }],
-    ['a form', form('/api/feedback/add-miss', { contact: '13800000000', 'brand-id': '1', 'category-id': '1', code: 'E\u00001' })],
-  ])('a NUL in a text of %s', async (_name, request) => {
+    ['a query', { method: 'GET' as const, url: '/api/code/match?brand_id=1&category_id=1&code=a%00b' }, '请求参数含有非法字符'],
+    ['a form', form('/api/feedback/add-miss', { contact: '13800000000', 'brand-id': '1', 'category-id': '1', code: 'E\u00001' }), '缺少故障码参数'],
+  ])('a NUL in a text of %s', async (_name, request, message) => {
     const res = await call(t.app, request)
-    expect([res.statusCode, res.body]).toEqual([200, { status: false, message: '请求参数含有非法字符', data: null }])
+    expect([res.statusCode, res.body]).toEqual([200, { status: false, message, data: null }])
   })
 })

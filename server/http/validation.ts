@@ -8,8 +8,12 @@ import type { AnySchema } from 'ajv'
 // Those must never become an id, a page or a time. So before ajv coerces, each integer field is
 // looked at as it arrived: text must be decimal digits (an optional minus and at most 16 digits),
 // a number a safe integer; anything else is refused with the field's message. Number fields take
-// finite numbers written plainly. Text fields refuse NUL, which no text of this service carries
-// and which some drivers and logs cut strings at.
+// finite numbers written plainly. Text fields refuse control characters, which drivers and logs
+// cut strings at or act on, the direction overrides and isolates, which make a stored name read
+// as another text, and unpaired surrogates (what the body and query decoders make of bytes that
+// are not UTF-8: http/text-decoding.ts). A text of one line (codes, names, accounts, the default)
+// takes none of them; a text of several lines (`textForm: 'lines'`: descriptions, suggestions)
+// takes line breaks and tabs besides.
 
 /** Keywords the service's schemas may carry. */
 export const KEYWORDS = {
@@ -17,9 +21,22 @@ export const KEYWORDS = {
   integerText: 'integerText',
   /** The raw value is a finite number or plain decimal text for one. */
   numberText: 'numberText',
-  /** A text without NUL characters. */
-  noNul: 'noNul',
+  /** A text without the characters above: 'line' (the default) or 'lines' (line breaks and tabs allowed). */
+  textForm: 'textForm',
 } as const
+
+export type TextForm = 'line' | 'lines'
+
+/** C0 and C1 controls (DEL too), direction overrides and isolates, unpaired surrogates. */
+// eslint-disable-next-line no-control-regex -- finding control characters is the point
+const NOT_IN_A_LINE = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069\p{Cs}]/u
+/** The same, less line feed and tab; a carriage return only as part of CR LF. */
+// eslint-disable-next-line no-control-regex -- finding control characters is the point
+const NOT_IN_LINES = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069\p{Cs}]|\r(?!\n)/u
+
+export function isCleanText(text: string, form: TextForm = 'line'): boolean {
+  return !(form === 'lines' ? NOT_IN_LINES : NOT_IN_A_LINE).test(text)
+}
 
 const INTEGER_TEXT = /^-?\d{1,16}$/
 const NUMBER_TEXT = /^-?\d{1,16}(\.\d{1,16})?$/
@@ -47,9 +64,11 @@ export function isNumberInput(raw: unknown): boolean {
 export function addServiceKeywords(ajv: Ajv): Ajv {
   // Text for the app only: read by the error handler from the failing schema.
   ajv.addKeyword({ keyword: 'invalidMessage', schemaType: 'string' })
+  // Said instead of `invalidMessage` when the text holds a character none may (see textForm).
+  ajv.addKeyword({ keyword: 'characterMessage', schemaType: 'string' })
   ajv.addKeyword({ keyword: KEYWORDS.integerText, schemaType: 'boolean', validate: (on: boolean, data: unknown) => !on || isIntegerInput(data), errors: false })
   ajv.addKeyword({ keyword: KEYWORDS.numberText, schemaType: 'boolean', validate: (on: boolean, data: unknown) => !on || isNumberInput(data), errors: false })
-  ajv.addKeyword({ keyword: KEYWORDS.noNul, type: 'string', schemaType: 'boolean', validate: (on: boolean, data: string) => !on || !data.includes('\0'), errors: false })
+  ajv.addKeyword({ keyword: KEYWORDS.textForm, type: 'string', schemaType: 'string', validate: (form: TextForm, data: string) => isCleanText(data, form), errors: false })
   return ajv
 }
 
@@ -84,7 +103,7 @@ export function harden(input: unknown): unknown {
   }
 
   const types = typesOf(s.type)
-  if (types.includes('string')) s[KEYWORDS.noNul] = true
+  if (types.includes('string')) s[KEYWORDS.textForm] ??= 'line'
   const numeric = types.includes('integer') ? KEYWORDS.integerText : types.includes('number') ? KEYWORDS.numberText : undefined
   // A field that may also be something else (a text, null) is left to its other types.
   if (!numeric || types.length > 1) return s

@@ -2,8 +2,10 @@ import { createReadStream } from 'node:fs'
 import { open } from 'node:fs/promises'
 import path from 'node:path'
 import { createInterface } from 'node:readline'
+import { Transform } from 'node:stream'
 import { parse } from 'csv-parse'
 import { normaliseCode } from '../db/codes'
+import { EncodingError, encodingOf, type TableEncoding } from './encoding'
 
 // A maker's code table, as an operator hands it over: one row per meaning of a code, in CSV (a
 // header row naming the columns) or JSON (a list of objects; or JSON Lines, one object a line).
@@ -18,10 +20,12 @@ export interface CodeTableRow {
   code: string
   meaning: string
   models: string[]
-  cause: string
-  repair: string
-  /** Id of the article holding the repair method; 0 for none. */
-  article: number
+  /** The cause; undefined when the table has no such column, so a stored one is left as it is. */
+  cause?: string
+  /** The repair method; undefined when the table has no such column. */
+  repair?: string
+  /** Id of the article holding the repair method, 0 for none; undefined when the table has no such column. */
+  article?: number
 }
 
 /** One row of the file as read: where it was, and its fields as text (or JSON values). */
@@ -35,6 +39,8 @@ export interface RawRow {
 export type Checked = { ok: true; row: CodeTableRow } | { ok: false; reason: string }
 
 const REQUIRED = ['brand', 'category', 'code', 'meaning'] as const
+/** Every column the import reads; docs/code-table.md describes them. */
+export const COLUMNS: readonly string[] = [...REQUIRED, 'models', 'cause', 'repair', 'article', 'brand_label']
 
 // The widths the tables hold (server/db/migrations); a longer value is refused, not cut.
 const MAX = { brand: 64, brand_label: 16, category: 32, code: 32, meaning: 2000, cause: 4000, repair: 8000, model: 64, models: 200 }
@@ -89,6 +95,8 @@ export function checkRow(fields: Record<string, unknown>): Checked {
     }
   }
 
+  // A column the table does not have leaves the stored value alone; an empty cell clears it.
+  const given = (name: string) => fields[name] !== undefined
   return {
     ok: true,
     row: {
@@ -98,9 +106,9 @@ export function checkRow(fields: Record<string, unknown>): Checked {
       code: values.code,
       meaning: values.meaning,
       models,
-      cause: values.cause,
-      repair: values.repair,
-      article,
+      ...(given('cause') && { cause: values.cause }),
+      ...(given('repair') && { repair: values.repair }),
+      ...(given('article') && { article }),
     },
   }
 }
@@ -125,6 +133,49 @@ export interface TableReader {
   /** Bytes of the file read so far, and in all (for the progress bar). */
   bytesRead(): number
   size: number
+  /** What the operator should know about the file as a whole: its encoding, columns it ignores. */
+  warnings: string[]
+}
+
+/**
+ * The columns a CSV header names: a table without a required column is refused as a whole,
+ * naming what is missing and what the header has instead; unknown columns are ignored with a warning.
+ */
+function checkHeader(header: string[], warnings: string[]): void {
+  const missing = REQUIRED.filter((c) => !header.includes(c))
+  const unknown = header.filter((c) => c !== '' && !COLUMNS.includes(c))
+  const list = (names: readonly string[]) => names.map((n) => `"${n}"`).join(', ')
+  if (missing.length) {
+    throw new TableError(
+      `the header (line 1) has no ${list(missing)} column${missing.length > 1 ? 's' : ''}${unknown.length ? `; it has unknown ${list(unknown)}` : ''}` +
+        ` (the columns are ${COLUMNS.join(', ')}; see docs/code-table.md)`,
+    )
+  }
+  if (unknown.length) warnings.push(`unknown column${unknown.length > 1 ? 's' : ''} ${list(unknown)} ignored`)
+}
+
+/** Text from the file's bytes in its encoding; a byte-order mark is dropped. */
+function decoder(encoding: TableEncoding): Transform {
+  const text = new TextDecoder(encoding)
+  let first = true
+  const strip = (s: string) => {
+    if (first && s) {
+      first = false
+      return s.replace(/^\uFEFF/, '')
+    }
+    return s
+  }
+  return new Transform({
+    decodeStrings: true,
+    // Read as text: csv-parse, readline and the JSON list take the characters as decoded.
+    encoding: 'utf8',
+    transform(chunk: Buffer, _encoding, done) {
+      done(null, strip(text.decode(chunk, { stream: true })))
+    },
+    flush(done) {
+      done(null, strip(text.decode()))
+    },
+  })
 }
 
 /**
@@ -137,27 +188,52 @@ export async function readCodeTable(file: string): Promise<TableReader> {
   const handle = await open(file)
   const size = (await handle.stat()).size
   await handle.close()
-  const stream = createReadStream(file)
+  const warnings: string[] = []
+  // Makers' tables come in UTF-8 or, from older office programs, in GBK/GB18030: a file that is
+  // not UTF-8 is read as GB18030 when it is that, and refused with its first bad line otherwise.
+  const encoding = await encodingOf(file).catch((err: unknown) => {
+    throw err instanceof EncodingError ? new TableError(err.message) : err
+  })
+  if (encoding === 'gb18030') warnings.push('the file is not UTF-8: read as GB18030 (GBK)')
+  const raw = createReadStream(file)
   let read = 0
-  stream.on('data', (chunk) => (read += chunk.length))
+  raw.on('data', (chunk) => (read += chunk.length))
   const bytesRead = () => read
+  const stream = raw.pipe(decoder(encoding))
+  raw.on('error', (err) => stream.destroy(err))
+  let checkedKeys = false
 
   if (format === 'csv') {
+    let header: string[] | undefined
     const parser = stream.pipe(
-      parse({ columns: (header: string[]) => header.map((h) => h.trim().toLowerCase()), bom: true, relax_column_count: true, skip_empty_lines: true, info: true }),
+      parse({
+        columns: (names: string[]) => (header = names.map((h) => h.trim().toLowerCase())),
+        relax_column_count: true,
+        skip_empty_lines: true,
+        info: true,
+      }),
     )
     async function* rows(): AsyncIterable<RawRow> {
+      let checked = false
       try {
         for await (const record of parser as AsyncIterable<{ record: Record<string, string>; info: { lines: number } }>) {
+          if (!checked && header) {
+            checkHeader(header, warnings)
+            checked = true
+          }
+          // A short row has the header's columns too, empty: only a column the table lacks is left alone.
+          for (const name of header ?? []) record.record[name] ??= ''
           yield { line: record.info.lines, fields: record.record }
         }
       } catch (err) {
+        if (err instanceof TableError) throw err
         // csv-parse names the line in its message (an unclosed quote swallows the rest of the file).
         if (String((err as { code?: string }).code).startsWith('CSV_')) throw new TableError(`not a CSV table: ${(err as Error).message}`)
         throw err
       }
+      if (!checked && header) checkHeader(header, warnings)
     }
-    return { rows: rows(), bytesRead, size }
+    return { rows: rows(), bytesRead, size, warnings }
   }
 
   if (format === 'jsonl') {
@@ -173,21 +249,37 @@ export async function readCodeTable(file: string): Promise<TableReader> {
           yield { line, fields: {}, error: 'not JSON' }
           continue
         }
-        yield objectRow(line, value)
+        yield firstKeys(objectRow(line, value))
       }
     }
-    return { rows: rows(), bytesRead, size }
+    return { rows: rows(), bytesRead, size, warnings }
   }
 
   async function* rows(): AsyncIterable<RawRow> {
-    const chunks: Buffer[] = []
-    for await (const chunk of stream) chunks.push(chunk as Buffer)
-    const list = parseJson(Buffer.concat(chunks).toString('utf8').replace(/^\uFEFF/, ''))
+    let text = ''
+    for await (const chunk of stream) text += chunk as string
+    const list = parseJson(text)
     if (!Array.isArray(list)) throw new TableError('a .json table must be a list of objects')
     // JSON has no lines worth naming per row: a row is named by its place in the list, from 1.
-    for (const [i, item] of list.entries()) yield objectRow(i + 1, item)
+    for (const [i, item] of list.entries()) yield firstKeys(objectRow(i + 1, item))
   }
-  return { rows: rows(), bytesRead, size }
+  return { rows: rows(), bytesRead, size, warnings }
+
+  // JSON has no header: the first object's keys stand for it. Keys the import does not know in
+  // place of required ones are a table of other names, refused once rather than row by row.
+  function firstKeys(row: RawRow): RawRow {
+    if (checkedKeys || row.error) return row
+    checkedKeys = true
+    const keys = Object.keys(row.fields)
+    const missing = REQUIRED.filter((c) => !keys.includes(c))
+    const unknown = keys.filter((k) => !COLUMNS.includes(k))
+    if (missing.length && unknown.length) {
+      const list = (names: readonly string[]) => names.map((n) => `"${n}"`).join(', ')
+      throw new TableError(`the first row (${row.line}) has no ${list(missing)} key${missing.length > 1 ? 's' : ''}; it has unknown ${list(unknown)} (the columns are ${COLUMNS.join(', ')}; see docs/code-table.md)`)
+    }
+    if (unknown.length) warnings.push(`unknown key${unknown.length > 1 ? 's' : ''} ${unknown.map((n) => `"${n}"`).join(', ')} in the first row ignored`)
+    return row
+  }
 }
 
 function parseJson(text: string): unknown {
@@ -198,8 +290,9 @@ function parseJson(text: string): unknown {
   }
 }
 
+/** An object of the table; its keys are case-blind, as a CSV header's names are. */
 function objectRow(line: number, value: unknown): RawRow {
   return value !== null && typeof value === 'object' && !Array.isArray(value)
-    ? { line, fields: value as Record<string, unknown> }
+    ? { line, fields: Object.fromEntries(Object.entries(value).map(([k, v]) => [k.trim().toLowerCase(), v as unknown])) }
     : { line, fields: {}, error: 'not an object' }
 }

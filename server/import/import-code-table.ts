@@ -11,6 +11,8 @@ export interface ImportReport {
   unchanged: number
   /** Refused rows, in file order, each with its line (or place in a JSON list) and why. */
   refused: Refusal[]
+  /** What was taken other than written: the file's encoding, ignored columns, names folded into another spelling. */
+  warnings: string[]
 }
 
 export interface ImportOptions {
@@ -31,7 +33,8 @@ export async function importCodeTable(db: Kysely<Database>, file: string, option
   const now = options.now ?? (() => new Date())
   const reader = await readCodeTable(file)
   const writer = codeTableWriter(db)
-  const report: ImportReport = { rows: 0, added: 0, updated: 0, unchanged: 0, refused: [] }
+  const report: ImportReport = { rows: 0, added: 0, updated: 0, unchanged: 0, refused: [], warnings: [] }
+  const names: string[] = []
   let batch: NumberedRow[] = []
 
   const flush = async () => {
@@ -41,6 +44,7 @@ export async function importCodeTable(db: Kysely<Database>, file: string, option
       report.updated += outcome.updated
       report.unchanged += outcome.unchanged
       report.refused.push(...outcome.refused)
+      names.push(...outcome.warnings)
       batch = []
     }
     options.onProgress?.(report, reader.bytesRead(), reader.size)
@@ -55,5 +59,7 @@ export async function importCodeTable(db: Kysely<Database>, file: string, option
   }
   await flush()
   report.refused.sort((a, b) => a.line - b.line)
+  // The file's own first, then the names, in the order they were met.
+  report.warnings = [...reader.warnings, ...names]
   return report
 }

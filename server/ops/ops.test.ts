@@ -45,30 +45,43 @@ async function ops(...argv: string[]): Promise<{ code: number; out: string; err:
 }
 
 describe('record-order', () => {
+  const REF = ['--ref', 'refused-1']
   it('records a payment on the service\'s settings: the bonus rate and settlement days', async () => {
-    const res = await ops('record-order', '--phone', '13700000002', '--amount', '88.8', '--paid-at', '2025-03-01T00:00:00Z')
+    const res = await ops('record-order', '--ref', 'shop-0', '--phone', '13700000002', '--amount', '88.8', '--paid-at', '2025-03-01T00:00:00Z')
     expect(res).toMatchObject({ code: 0, err: '' })
-    expect(res.out).toMatch(/^recorded: payment \d+ \(ops-[0-9a-f-]+\) of 88\.80 by user \d+ at 2025-03-01T00:00:00\.000Z; bonus 17\.76 to user \d+$/)
+    expect(res.out).toMatch(/^recorded: payment \d+ \(shop-0\) of 88\.80 by user \d+ paid at 2025-03-01 08:00:00 \+08:00, recorded at 2025-03-10 12:00:00 \+08:00; bonus 17\.76 to user \d+$/)
     // Paid nine days before NOW with three settlement days: already withdrawable.
     expect(await ledger().totals(inviter)).toMatchObject({ earned: 1776, available: 1776 })
   })
 
-  it('answers a repeated reference as recorded before', async () => {
-    expect((await ops('record-order', '--phone', '13700000002', '--amount', '10', '--ref', 'shop-1')).out).toMatch(/^recorded/)
-    expect((await ops('record-order', '--phone', '13700000002', '--amount', '10', '--ref', 'shop-1')).out).toMatch(/^already recorded/)
-    expect((await ops('record-order', '--phone', '13700000002', '--amount', '11', '--ref', 'shop-1')).err).toMatch(/another payment/)
+  it('records one payment per order number, and shows the stored one when it comes again', async () => {
+    const payments = async () => (await db.selectFrom('payments').select('id').where('reference', '=', 'shop-1').execute()).length
+    const first = await ops('record-order', '--phone', '13700000002', '--amount', '10', '--ref', 'shop-1', '--paid-at', '2025-03-02T02:30:00Z')
+    expect(first.out).toMatch(/^recorded: payment (\d+) \(shop-1\) of 10\.00 .* paid at 2025-03-02 10:30:00 \+08:00/)
+    const id = /payment (\d+)/.exec(first.out)![1]
+    // Run again later, without the time: the stored payment is shown as it is, not this command's time.
+    const again = await runOps(['record-order', '--phone', '13700000002', '--amount', '10.00', '--ref', 'shop-1'], { env, now: () => new Date('2025-03-10T09:00:00Z'), print: (l) => expect(l).toBe(first.out.replace(/^recorded/, 'already recorded')), printError: (l) => expect.fail(l) })
+    expect(again).toBe(0)
+    expect(await payments()).toBe(1)
+    const other = await ops('record-order', '--phone', '13700000002', '--amount', '11', '--ref', 'shop-1')
+    expect(other.code).toBe(2)
+    expect(other.err).toMatch(new RegExp(`another payment: payment ${id} \\(shop-1\\) of 10\\.00 .* paid at 2025-03-02 10:30:00 \\+08:00`))
+    expect(await payments()).toBe(1)
   })
 
   it.each([
-    [['--amount', '10'], /--phone is required/],
-    [['--phone', '13700000002'], /--amount is required/],
-    [['--phone', '13700000002', '--amount', '1e3'], /--amount must be yuan/],
-    [['--phone', '13700000002', '--amount', '0'], /--amount must be yuan/],
-    [['--phone', '13700000002', '--amount', '10.005'], /--amount must be yuan/],
-    [['--phone', '13799999999', '--amount', '10'], /no user has the phone/],
-    [['--phone', '13700000002', '--amount', '10', '--paid-at', 'soon'], /--paid-at must be an ISO time/],
-    [['--phone', '13700000002', '--amount', '10', '--paid-at', '2030-01-01T00:00:00Z'], /in the future/],
-    [['--phone', '13700000002', '--amount', '10', '--tip', '1'], /Unknown option/],
+    [['--phone', '13700000002', '--amount', '10'], /--ref is required/],
+    [['--ref', 'a b', '--phone', '13700000002', '--amount', '10'], /--ref must be/],
+    [['--ref', 'x'.repeat(65), '--phone', '13700000002', '--amount', '10'], /--ref must be/],
+    [[...REF, '--amount', '10'], /--phone is required/],
+    [[...REF, '--phone', '13700000002'], /--amount is required/],
+    [[...REF, '--phone', '13700000002', '--amount', '1e3'], /--amount must be yuan/],
+    [[...REF, '--phone', '13700000002', '--amount', '0'], /--amount must be yuan/],
+    [[...REF, '--phone', '13700000002', '--amount', '10.005'], /--amount must be yuan/],
+    [[...REF, '--phone', '13799999999', '--amount', '10'], /no user has the phone/],
+    [[...REF, '--phone', '13700000002', '--amount', '10', '--paid-at', 'soon'], /--paid-at must be an ISO time/],
+    [[...REF, '--phone', '13700000002', '--amount', '10', '--paid-at', '2030-01-01T00:00:00Z'], /in the future/],
+    [[...REF, '--phone', '13700000002', '--amount', '10', '--tip', '1'], /Unknown option/],
   ])('refuses %j with exit code 2', async (args, message) => {
     const before = await db.selectFrom('payments').select('id').execute()
     const res = await ops('record-order', ...args)
@@ -87,6 +100,8 @@ describe('withdrawals, pay and refuse', () => {
 
     const list = await ops('withdrawals')
     expect(list.code).toBe(0)
+    // Asked at NOW, shown in China time.
+    expect(list.out.split('\n').slice(1).map((l) => l.split('\t')[1])).toEqual(['2025-03-10 12:00:00 +08:00', '2025-03-10 12:00:00 +08:00'])
     expect(list.out.split('\n').slice(1).map((l) => l.split('\t').slice(2))).toEqual([
       ['5.00', String(inviter), '13700000001', '师傅', 'shifu@mail.cn'],
       ['7.00', String(inviter), '13700000001', '师傅', 'shifu@mail.cn'],
@@ -119,5 +134,6 @@ describe('the command line itself', () => {
     const unknown = await ops('no-such-command')
     expect(unknown.code).toBe(2)
     expect(unknown.err).toMatch(/^unknown command "no-such-command"/)
+    expect((await ops('clear\x1b[2J')).err).toMatch(/^unknown command "clear\\x1b\[2J"/)
   })
 })

@@ -4,6 +4,7 @@ import { openDatabase } from '../db'
 import { BonusLedger } from '../services/bonus-ledger'
 import { UsageError, type OpsCommand } from './command'
 import { COMMANDS } from './commands'
+import { visible } from './output'
 
 export interface RunOptions {
   env?: Env
@@ -32,7 +33,7 @@ export async function runOps(argv: string[], options: RunOptions = {}): Promise<
   }
   const command = commands.find((c) => c.name === name)
   if (!command) {
-    printError(`unknown command "${name}"\n\n${help(commands)}`)
+    printError(`unknown command "${visible(name)}"\n\n${help(commands)}`)
     return 2
   }
 

@@ -1,8 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { ok, refuse } from '../http/envelope'
-import { LimitMessages, MINUTE, perAddress } from '../http/limits'
 import { schema, type SchemaTypes } from '../http/schema'
 import { analyticsRepository } from '../db/analytics'
+import { decodeUtf8 } from '../http/text-decoding'
 
 /** An event is a name and a small flat record; anything bigger is not an analytics event. */
 export const EVENT_BODY_LIMIT = 4096
@@ -49,16 +49,15 @@ const analytics: FastifyPluginAsync = async (instance) => {
   const events = analyticsRepository(fastify.db)
 
   // Events arrive by sendBeacon, which sends JSON as text/plain where it cannot set the type.
-  fastify.addContentTypeParser('text/plain', { parseAs: 'string', bodyLimit: EVENT_BODY_LIMIT }, (_req, body, done) => {
+  fastify.addContentTypeParser('text/plain', { parseAs: 'buffer', bodyLimit: EVENT_BODY_LIMIT }, (_req, body, done) => {
     try {
-      done(null, JSON.parse(body as string))
+      done(null, JSON.parse(decodeUtf8(body as Buffer)))
     } catch {
       done(null, undefined)
     }
   })
 
-  const writeLimit = perAddress({ max: fastify.config.writeRateLimit, timeWindow: MINUTE, message: LimitMessages.tooFrequent })
-  fastify.post('/event', { schema: { body: eventBody }, bodyLimit: EVENT_BODY_LIMIT, preHandler: fastify.optionalUser, config: { rateLimit: writeLimit } }, async (request) => {
+  fastify.post('/event', { schema: { body: eventBody }, bodyLimit: EVENT_BODY_LIMIT, preHandler: fastify.optionalUser, onRequest: fastify.anonymousWrite }, async (request) => {
     const { event, payload, time } = request.body
     if (!payload || typeof payload !== 'object') return refuse(AnalyticsMessages.badPayload)
     // Whose event it is comes from the session alone (kept to remove the events with the

@@ -3,13 +3,14 @@ import { articlesRepository } from '../db/articles'
 import { meansRepository } from '../db/means'
 import { ok, refuse } from '../http/envelope'
 import { type SchemaTypes } from '../http/schema'
-import { articleQuery, MeansMessages, meansQuery } from './means-schemas'
+import { articleQuery, emptyIdsAreNone, MeansMessages, meansQuery } from './means-schemas'
 
 /** Articles: one article with its neighbours in its document, and a document's table of contents. */
 const article: FastifyPluginAsync = async (instance) => {
   const fastify = instance.withTypeProvider<SchemaTypes>()
   const articles = articlesRepository(fastify.db)
   const library = meansRepository(fastify.db)
+  fastify.addHook('preValidation', emptyIdsAreNone)
 
   fastify.get('/detail', { schema: { querystring: articleQuery } }, async (request) => {
     const found = await articles.find(request.query.article_id)

@@ -4,6 +4,7 @@ export const BonusInputMessages = {
   page: '页码不正确',
   pageSize: '每页条数不正确',
   tooLong: '输入内容过长',
+  badCharacter: '输入内容含有不支持的字符',
 } as const
 
 /** The record lists come a page at a time; without `page` the first page. */
@@ -15,7 +16,7 @@ export const pageQuery = schema({
   },
 })
 
-const field = (maxLength: number) => ({ type: 'string', maxLength, default: '', invalidMessage: BonusInputMessages.tooLong }) as const
+const field = (maxLength: number) => ({ type: 'string', maxLength, default: '', invalidMessage: BonusInputMessages.tooLong, characterMessage: BonusInputMessages.badCharacter }) as const
 
 /** The withdrawal form as the app posts it; every rule on the values is the service's own check. */
 export const withdrawalBody = schema({

@@ -1,9 +1,9 @@
-import { beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it, onTestFinished } from 'vitest'
 import { call, form, requestCode, signIn, signUp, startTestServer, type SignedIn, type TestServer } from '../test/harness'
 import { expectLedgerConsistent } from '../test/ledger-check'
 import { signPayload, SIGNATURE_HEADER } from '../services/payment-signature'
 import { DEMO_PAYMENT_CALLBACK_SECRET } from '../services/bonus-settings'
-import { AMOUNT_CASES } from '@/tests/fixtures/amounts'
+import { ACCOUNT_CASES, AMOUNT_CASES } from '@/tests/fixtures/amounts'
 
 // Rate 10 %, minimum 10.00, settlement 7 days: the defaults.
 let t: TestServer
@@ -111,6 +111,31 @@ describe('the figures and records', () => {
   })
 
   it.each([
+    ['a payment whose bonus rounds to no fen', [9], { totalInvitationVip: 1, totalPay: '0.09', totalGet: '0.00' }, [['0.09', '0.00']]],
+    ['one that earns, one too small to', [1000, 5], { totalInvitationVip: 2, totalPay: '10.05', totalGet: '1.00' }, [['0.05', '0.00'], ['10.00', '1.00']]],
+  ])('%s still counts as paid, in whole fen', async (_name, payments, counts, rows) => {
+    const me = await newUser()
+    for (const fen of payments) {
+      await invitedPayer(me, fen)
+      t.clock.advance(60_000)
+    }
+    expect((await get('/api/user/bonus-count', me.token)).body.data).toEqual(counts)
+    const income = (await get<Record<string, string>[]>('/api/user/invitation-order-list', me.token)).body.data
+    expect(income.map((r) => [r.cost_price, r.estimated_commission])).toEqual(rows)
+    await expectLedgerConsistent(t.app.db)
+  })
+
+  it('a payment made before its payer was invited earned nothing and is not counted', async () => {
+    const me = await newUser()
+    const u = await newUser()
+    await t.app.bonusLedger.recordPayment({ payerId: u.uid, amountFen: 3000, reference: `early-${u.uid}`, source: 'ops', paidAt: t.clock.now() })
+    t.clock.advance(60_000)
+    expect((await post('/api/user/add-share', u.token, { uid: String(me.uid) })).body.status).toBe(true)
+    expect((await get('/api/user/bonus-count', me.token)).body.data).toEqual({ totalInvitationVip: 0, totalPay: '0.00', totalGet: '0.00' })
+    expect((await get<unknown[]>('/api/user/invitation-order-list', me.token)).body.data).toEqual([])
+  })
+
+  it.each([
     ['page=0'],
     ['page=abc'],
     ['page_size=101'],
@@ -168,6 +193,31 @@ describe('withdrawal codes', () => {
 })
 
 describe('saving a withdrawal', () => {
+  /** A moment as China reads it, "YYYY-MM-DD hh:mm". */
+  const chinaText = (at: Date) => {
+    const p = Object.fromEntries(new Intl.DateTimeFormat('en-GB', { timeZone: 'Asia/Shanghai', year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).formatToParts(at).map((x) => [x.type, x.value]))
+    return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}`
+  }
+
+  it.each(['UTC', 'America/Los_Angeles', 'Asia/Shanghai'])('tells the time of a withdrawal in China time, with the service in %s', async (zone) => {
+    const serviceZone = process.env.TZ
+    process.env.TZ = zone
+    onTestFinished(() => {
+      if (serviceZone === undefined) delete process.env.TZ
+      else process.env.TZ = serviceZone
+    })
+    // Late in the evening by UTC: already the next morning in China.
+    const at = t.clock.now()
+    at.setUTCHours(23, 40, 0, 0)
+    t.clock.advance(at.getTime() - t.clock.now().getTime() + (at < t.clock.now() ? 86_400_000 : 0))
+    const when = chinaText(t.clock.now())
+    const me = await userWithBalance(5000)
+    const code = await withdrawalCode(me)
+    const res = await save(me, { code, moneyNumber: '10' })
+    expect(res.body).toMatchObject({ status: true, data: { dateTime: when } })
+    expect((await get<{ dateTime: string }[]>('/api/withdrawal-api/withdrawal-list', me.token)).body.data.map((w) => w.dateTime)).toEqual([when])
+  })
+
   it('takes the amount from the balance, lists it waiting and remembers the account', async () => {
     const me = await userWithBalance(5000)
     expect(await figures(me)).toMatchObject({ canTake: '50.00' })
@@ -197,23 +247,17 @@ describe('saving a withdrawal', () => {
     expect(await figures(me)).toMatchObject({ canTake: '0.00', readyComeIn: '50.00' })
   })
 
-  it.each([
-    [{ userName: '' }, '姓名不能为空'],
-    [{ userName: '   ' }, '姓名不能为空'],
-    [{ cardNumber: '' }, '支付宝账号不能为空'],
-    [{ cardNumber: '12912345678' }, '支付宝账号格式有误'],
-    [{ cardNumber: '1391234567' }, '支付宝账号格式有误'],
-    [{ cardNumber: 'wang-wu@mail.cn' }, '支付宝账号格式有误'],
-    [{ cardNumber: 'wang@mail.info' }, '支付宝账号格式有误'],
-    [{ cardNumber: '.wang@mail.cn' }, '支付宝账号格式有误'],
-    [{ cardNumber: 'wang..wu@mail.cn' }, '支付宝账号格式有误'],
-    [{ code: '' }, '请输入短信验证码'],
-    [{ userName: 'x'.repeat(33) }, '输入内容过长'],
-  ])('refuses %j: %s', async (fields, message) => {
+  it.each([[{ code: '' }, '请输入短信验证码'], ...ACCOUNT_CASES.filter(([, refusal]) => refusal !== null)])('refuses %j: %s', async (fields, message) => {
     const me = await userWithBalance(5000)
     const code = await withdrawalCode(me)
     expect((await save(me, { code, moneyNumber: '10', ...fields })).body).toEqual({ status: false, message, data: null })
     expect(await figures(me)).toMatchObject({ canTake: '50.00' })
+  })
+
+  it.each(ACCOUNT_CASES.filter(([, refusal]) => refusal === null))('takes the account %j', async (fields) => {
+    const me = await userWithBalance(5000)
+    const code = await withdrawalCode(me)
+    expect((await save(me, { code, moneyNumber: '10', ...fields })).body).toMatchObject({ status: true, message: '提现申请成功' })
   })
 
   it('takes exactly the minimum and exactly the balance', async () => {
@@ -300,10 +344,26 @@ describe('the payment callback', () => {
   })
 
   it.each([
-    [{ total_fen: 0 }, 200, '付款金额不正确'],
-    [{ total_fen: 1.5 }, 200, '付款金额不正确'],
-    [{ order_no: 'has space' }, 200, '订单号不正确'],
+    [{ total_fen: 0 }, 400, '付款金额不正确'],
+    [{ total_fen: 1.5 }, 400, '付款金额不正确'],
+    [{ total_fen: '100' + '0'.repeat(20) }, 400, '付款金额不正确'],
+    [{ order_no: 'has space' }, 400, '订单号不正确'],
+    [{ order_no: undefined }, 400, '订单号不正确'],
+    [{ uid: 'me' }, 400, '付款用户不正确'],
     [{ paid_at: 'yesterday' }, 400, '付款时间格式不正确'],
+    [{ paid_at: '0' }, 400, '付款时间格式不正确'],
+    [{ paid_at: 0 }, 400, '付款时间格式不正确'],
+    [{ paid_at: '2024-02-30T08:00:00Z' }, 400, '付款时间格式不正确'],
+    [{ paid_at: '2023-02-29T08:00:00+08:00' }, 400, '付款时间格式不正确'],
+    [{ paid_at: '2024-02-30' }, 400, '付款时间格式不正确'],
+    [{ paid_at: '2024-03-01' }, 400, '付款时间格式不正确'],
+    [{ paid_at: '2024-03-01T08:00:00' }, 400, '付款时间格式不正确'],
+    [{ paid_at: '2024-03-01T24:00:00Z' }, 400, '付款时间格式不正确'],
+    [{ paid_at: '2024-03-01T08:00:00+25:00' }, 400, '付款时间格式不正确'],
+    [{ paid_at: '-271821-04-20T00:00:00Z' }, 400, '付款时间格式不正确'],
+    [{ paid_at: '+275760-09-13T00:00:00Z' }, 400, '付款时间格式不正确'],
+    [{ paid_at: '1970-01-01T00:00:00Z' }, 400, '付款时间格式不正确'],
+    [{ paid_at: 'Sat, 01 Mar 2025 08:00:00 GMT' }, 400, '付款时间格式不正确'],
     [{ paid_at: '2100-01-01T00:00:00Z' }, 422, '付款时间晚于当前时间'],
     [{ uid: 2_000_000_000 }, 422, '付款用户不存在'],
   ])('refuses a signed %j', async (change, status, message) => {
@@ -312,6 +372,30 @@ describe('the payment callback', () => {
     const res = await callback(body, sig)
     expect(res.statusCode).toBe(status)
     expect(res.body).toEqual({ status: false, message, data: null })
+  })
+
+  it.each([
+    ['2025-03-01T08:00:00Z', '2025-03-01T08:00:00.000Z'],
+    ['2025-03-01T16:00:00.250+08:00', '2025-03-01T08:00:00.250Z'],
+    ['2024-02-29T23:59:59-05:00', '2024-03-01T04:59:59.000Z'],
+    ['2025-03-01T08:00Z', '2025-03-01T08:00:00.000Z'],
+  ])('takes the payment time %s as %s', async (paidAt, stored) => {
+    const payer = await newUser()
+    const [body, sig] = signed({ order_no: `at-${payer.uid}`, uid: payer.uid, total_fen: 100, paid_at: paidAt })
+    expect((await callback(body, sig)).statusCode).toBe(200)
+    const row = await t.app.db.selectFrom('payments').select('paid_at').where('payer_id', '=', payer.uid).executeTakeFirstOrThrow()
+    expect(new Date(row.paid_at).toISOString()).toBe(stored)
+  })
+
+  it.each([
+    ['a form body', 'application/x-www-form-urlencoded', 'order_no=a&uid=1&total_fen=1'],
+    ['a text body', 'text/plain', '{}'],
+    ['an empty JSON body', 'application/json', ''],
+  ])('refuses %s with a 4xx status in the envelope', async (_name, type, payload) => {
+    const res = await t.app.inject({ method: 'POST', url: '/api/payment/callback', headers: { 'content-type': type, [SIGNATURE_HEADER]: signPayload(DEMO_PAYMENT_CALLBACK_SECRET, payload) }, payload })
+    expect(res.statusCode).toBeGreaterThanOrEqual(400)
+    expect(res.statusCode).toBeLessThan(500)
+    expect(res.json()).toEqual({ status: false, message: expect.any(String), data: null })
   })
 
   it('refuses an order number used for another payment', async () => {

@@ -7,6 +7,7 @@ import { schema, type SchemaTypes } from '../http/schema'
 import { signedInUser } from '../plugins/app/auth'
 import { chinaDay, LookupMessages, LookupService } from '../services/lookup'
 import { ShareImageRenderer } from '../services/share-image'
+import { PicturePoolMessages } from '../services/picture-pool'
 import { codeField, idField, LookupInputMessages } from '../http/fields'
 import { LimitMessages, MINUTE, perAddress, perUser } from '../http/limits'
 
@@ -77,8 +78,9 @@ const code: FastifyPluginAsync = async (instance) => {
   const votes = codeVotesRepository(fastify.db)
   const lookup = new LookupService(fastify.db)
   const lookupLimit = perUser({ max: fastify.config.detailRateLimit, timeWindow: MINUTE, message: LookupMessages.tooFrequent })
-  const writeLimit = perAddress({ max: fastify.config.writeRateLimit, timeWindow: MINUTE, message: LimitMessages.tooFrequent })
-  const renderer = new ShareImageRenderer()
+  const renderer = new ShareImageRenderer(fastify.pictures)
+  // Anyone may ask for a picture, and each new one is drawn: one address may ask only so often.
+  const pictureLimit = perAddress({ max: fastify.config.shareImageRateLimit, timeWindow: MINUTE, message: LimitMessages.tooFrequent })
 
   const pairExists = async (brandId: number, categoryId: number) => {
     const [b, c] = await Promise.all([brands.findById(brandId), brands.findCategory(categoryId)])
@@ -122,7 +124,7 @@ const code: FastifyPluginAsync = async (instance) => {
     return found ? ok(found) : refuse(LookupMessages.noPair)
   })
 
-  fastify.post('/hit', { schema: { body: lookupBody }, config: { rateLimit: writeLimit } }, async (request) => {
+  fastify.post('/hit', { schema: { body: lookupBody }, onRequest: fastify.anonymousWrite }, async (request) => {
     const { brand_id, category_id, code } = request.body
     if (!(await pairExists(brand_id, category_id))) return refuse(LookupMessages.noPair)
     await codes.hit(brand_id, category_id, normaliseCode(code), chinaDay(fastify.now()))
@@ -148,11 +150,12 @@ const code: FastifyPluginAsync = async (instance) => {
   })
 
   // Fetched by the messaging app's servers for the card picture: no session.
-  fastify.get('/share-img', { schema: { querystring: entryBody } }, async (request, reply) => {
+  fastify.get('/share-img', { schema: { querystring: entryBody }, config: { rateLimit: pictureLimit } }, async (request, reply) => {
     const card = await codes.shareCard(request.query.code_id)
     if (!card) return refuse(LookupMessages.noEntry)
     const picture = await renderer.render(card)
     if (!picture.ok) {
+      if (picture.message === PicturePoolMessages.busy) return reply.code(503).send(refuse(picture.message))
       request.log.warn({ reason: picture.message }, 'share picture unavailable')
       return refuse(picture.message)
     }

@@ -3,7 +3,7 @@ import { callbacksRepository } from '../db/callbacks'
 import { feedbackMissesRepository } from '../db/feedback-misses'
 import { suggestionsRepository } from '../db/suggestions'
 import { ok, refuse } from '../http/envelope'
-import { idField, LookupInputMessages } from '../http/fields'
+import { idField, linesOfText, LookupInputMessages } from '../http/fields'
 import { LimitMessages, MINUTE, perAddress } from '../http/limits'
 import { schema, type SchemaTypes } from '../http/schema'
 import { signedInUser } from '../plugins/app/auth'
@@ -39,7 +39,7 @@ const missBody = schema({
     // The result's code, or the id of the entry voted useless.
     code: { type: 'string', minLength: 1, maxLength: 64, invalidMessage: '参数缺失' },
     reason: { type: 'string', enum: ['1', '2', '3', '4'], default: '4', invalidMessage: '请选择无用原因' },
-    content: { type: 'string', maxLength: 500, default: '', invalidMessage: '问题描述最多500字' },
+    content: linesOfText(500, '问题描述最多500字', '问题描述含有不支持的字符'),
   },
   required: ['brand-id', 'category-id', 'code'],
 })
@@ -53,6 +53,7 @@ export const SuggestionMessages = {
   noType: '请选择反馈类型',
   tooManyPictures: `最多上传${MAX_SUGGESTION_PICTURES}张图片`,
   badPicture: '图片地址不正确，请重新上传',
+  badCharacter: '问题描述含有不支持的字符',
 } as const
 
 const addBody = schema({
@@ -60,7 +61,7 @@ const addBody = schema({
   properties: {
     content_source: { type: 'integer', enum: [1, 2], invalidMessage: '反馈来源不正确' },
     // Emptiness is the handler's refusal, with its own message.
-    content: { type: 'string', maxLength: MAX_SUGGESTION_CHARS, default: '', invalidMessage: SuggestionMessages.tooLong },
+    content: linesOfText(MAX_SUGGESTION_CHARS, SuggestionMessages.tooLong, SuggestionMessages.badCharacter),
     img_url: { type: 'string', maxLength: 2048, default: '', invalidMessage: SuggestionMessages.badPicture },
     content_type: { type: 'string', enum: ['1', '2', '3'], invalidMessage: SuggestionMessages.noType },
   },
@@ -75,14 +76,19 @@ const feedback: FastifyPluginAsync = async (instance) => {
   const suggestions = suggestionsRepository(fastify.db)
   const publicUrl = fastify.config.pictures.publicUrl
 
-  // Only addresses our storage handed out: its public base followed by a stored key. Anything
-  // else (another host, a data URL, a path that climbs out) is refused, not stored.
-  const isOurPicture = (url: string) => url.startsWith(publicUrl) && PictureStore.isKey(url.slice(publicUrl.length))
+  // Only addresses our storage handed out: its public base followed by the key of a picture the
+  // upload receiver stored. Anything else (another host, a data URL, a path that climbs out, a
+  // key nobody uploaded) is refused, not stored.
+  const store = new PictureStore(fastify.config.pictures.uploadDir)
+  const isOurPicture = async (url: string) => {
+    const key = url.slice(publicUrl.length)
+    return url.startsWith(publicUrl) && PictureStore.isKey(key) && (await store.open(key)) !== null
+  }
   const writeLimit = perAddress({ max: fastify.config.writeRateLimit, timeWindow: MINUTE, message: LimitMessages.tooFrequent })
 
   // Call-back requests for a code the lookup does not know yet: the technician leaves a phone
   // number, the service team calls back. Signing in is not required; a signed-in caller is noted.
-  fastify.post('/add-miss', { schema: { body: addMissBody }, preHandler: fastify.optionalUser, config: { rateLimit: writeLimit } }, async (request) => {
+  fastify.post('/add-miss', { schema: { body: addMissBody }, preHandler: fastify.optionalUser, onRequest: fastify.anonymousWrite }, async (request) => {
     const body = request.body
     const saved = await callbacks.add({
       userId: request.user?.id ?? null,
@@ -124,7 +130,7 @@ const feedback: FastifyPluginAsync = async (instance) => {
     if (fromMemberCentre && !body.content_type) return refuse(SuggestionMessages.noType)
     const urls = body.img_url.split(',').map((u) => u.trim()).filter(Boolean)
     if (urls.length > MAX_SUGGESTION_PICTURES) return refuse(SuggestionMessages.tooManyPictures)
-    if (!urls.every(isOurPicture)) return refuse(SuggestionMessages.badPicture)
+    if (!(await Promise.all(urls.map(isOurPicture))).every(Boolean)) return refuse(SuggestionMessages.badPicture)
     await suggestions.add({
       userId: user.id,
       contentSource: fromMemberCentre ? 2 : 1,

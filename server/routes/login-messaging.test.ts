@@ -246,3 +246,19 @@ describe('the real provider needs its settings', () => {
     expect(() => loadConfig(env)).toThrow(message)
   })
 })
+
+describe('the simulated messaging app serves only this machine, or a declared demo', () => {
+  it.each([
+    [{ MESSAGING_PROVIDER: 'simulator' }, false],
+    [{ MESSAGING_PROVIDER: 'simulator', HOST: '0.0.0.0' }, false],
+    [{ MESSAGING_PROVIDER: 'simulator', HOST: '192.168.1.20' }, false],
+    [{ MESSAGING_PROVIDER: 'simulator', HOST: '::' }, false],
+    [{ MESSAGING_PROVIDER: 'simulator', HOST: '127.0.0.1' }, true],
+    [{ MESSAGING_PROVIDER: 'simulator', HOST: '::1' }, true],
+    [{ MESSAGING_PROVIDER: 'simulator', HOST: 'localhost' }, true],
+    [{ MESSAGING_PROVIDER: 'simulator', HOST: '0.0.0.0', DEMO: '1' }, true],
+  ])('%o starts: %s', (env, starts) => {
+    if (starts) expect(loadConfig(env).messaging.provider).toBe('simulator')
+    else expect(() => loadConfig(env)).toThrow(/MESSAGING_PROVIDER=simulator .*HOST/)
+  })
+})

@@ -4,7 +4,7 @@ import { optionalText } from '../http/fields'
 import { schema, type SchemaTypes } from '../http/schema'
 import type { UnifySignupFields } from '../services/messaging'
 import { MOBILE_PATTERN, SignInMessages } from '../services/sign-in'
-import { SmsMessages } from '../services/sms-codes'
+import { codeRequestReply } from '../http/sms-reply'
 import { userRecordOf } from '../services/user-record'
 import { tokenOf } from '../plugins/app/auth'
 import { encryptProfile } from '../services/messaging-crypto'
@@ -53,13 +53,9 @@ const simulatorBody = schema({
 const login: FastifyPluginAsync = async (instance) => {
   const fastify = instance.withTypeProvider<SchemaTypes>()
 
-  fastify.get('/phone-code', { schema: { querystring: phoneCodeQuery }, preHandler: fastify.smsGate }, async (request) => {
-    const sent = await fastify.smsCodes.send(request.query.phone, 'login').catch((err: unknown) => {
-      request.log.error({ err }, 'sms delivery failed')
-      return { ok: false as const, message: SmsMessages.sendFailed }
-    })
-    return sent.ok ? ok(true, SmsMessages.sent) : refuse(sent.message)
-  })
+  fastify.get('/phone-code', { schema: { querystring: phoneCodeQuery }, preHandler: fastify.smsGate }, async (request, reply) =>
+    codeRequestReply(request, reply, () => fastify.smsCodes.send(request.query.phone, 'login', request.ip)),
+  )
 
   fastify.post('/unify-signup', { schema: { body: unifySignupBody } }, async (request) => {
     const fields: UnifySignupFields = request.body

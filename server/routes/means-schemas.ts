@@ -1,8 +1,9 @@
 // Input of the document, shelf, gift and article calls. Ids are whole numbers in the database's
 // range; texts have a length limit, so nothing unbounded reaches a query.
 
+import type { FastifyRequest } from 'fastify'
 import { ID_MAX, idField } from '../http/fields'
-import { schema } from '../http/schema'
+import { schema, type JsonSchema } from '../http/schema'
 
 export const MeansMessages = {
   badMeans: '请选择资料',
@@ -28,6 +29,7 @@ export const MeansMessages = {
   badArticle: '请选择文章',
   noArticle: '文章不存在',
   badMessage: '消息编号不正确',
+  badProof: '赠送卡片无效，请让好友重新分享后领取',
 } as const
 
 export const LIBRARY_PAGE_SIZE = 9
@@ -36,8 +38,32 @@ export const MAX_PAGE_SIZE = 50
 export const MORE_MEANS = 6
 
 const id = idField
-/** An id that may be left out: 0 (or absent) for none. */
+/** An id that may be left out: 0, an empty text (see `emptyIdsAreNone`) or nothing for none. */
 const idOrNone = (invalidMessage: string) => ({ type: 'integer', minimum: 0, maximum: ID_MAX, default: 0, invalidMessage }) as const
+
+const isIdOrNone = (field: JsonSchema | undefined) => field?.type === 'integer' && field.default === 0 && field.minimum === 0
+
+/**
+ * A hook before validation: an id that may be left out and arrives as an empty text means none,
+ * as 0 does, rather than a malformed number; it is taken out so its default applies.
+ */
+export async function emptyIdsAreNone(request: FastifyRequest): Promise<void> {
+  const schemas = request.routeOptions.schema as { querystring?: JsonSchema; body?: JsonSchema } | undefined
+  for (const [part, values] of [
+    ['querystring', request.query],
+    ['body', request.body],
+  ] as const) {
+    const fields = schemas?.[part]?.properties
+    if (!fields || !values || typeof values !== 'object') continue
+    const record = values as Record<string, unknown>
+    for (const [name, field] of Object.entries(fields)) {
+      const value = record[name]
+      // A form field may arrive as a one-element list.
+      const text = Array.isArray(value) && value.length === 1 ? value[0] : value
+      if (text === '' && isIdOrNone(field)) delete record[name]
+    }
+  }
+}
 const page = { type: 'integer', minimum: 1, maximum: 100000, default: 1, invalidMessage: MeansMessages.badPage } as const
 
 export const newListQuery = schema({
@@ -65,6 +91,17 @@ export const meansQuery = schema({
 export const giftBody = schema({
   type: 'object',
   properties: { means_id: id(MeansMessages.badMeans), send_uid: id(MeansMessages.badSender) },
+  required: ['means_id', 'send_uid'],
+})
+
+/** A gift taken: the card's document and sender, and the proof the card carries (none on an old card). */
+export const receiveBody = schema({
+  type: 'object',
+  properties: {
+    means_id: id(MeansMessages.badMeans),
+    send_uid: id(MeansMessages.badSender),
+    proof: { type: 'string', maxLength: 128, default: '', invalidMessage: MeansMessages.badProof },
+  },
   required: ['means_id', 'send_uid'],
 })
 

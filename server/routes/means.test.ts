@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import { seedMeans } from '../db/seed/means'
 import { call, form, signIn, startTestServer, type TestServer } from '../test/harness'
+import { DEMO_GIFT_PROOF_SECRET, GIFT_PROOF_DAYS, issueGiftProof } from '../services/gift-proof'
 
 let t: TestServer
 beforeAll(async () => {
@@ -39,6 +40,7 @@ describe('who may call what', () => {
     ['POST means/check-receives', (k) => post('/api/means/check-receives', k, { means_id: '1', send_uid: '1' }), 401],
     ['POST means/receive-infos', (k) => post('/api/means/receive-infos', k, { means_id: '1', send_uid: '1' }), 401],
     ['POST /means/receives', (k) => post('/api//means/receives', k, { means_id: '1', send_uid: '1' }), 401],
+    ['GET means/gift-proof', (k) => get('/api/means/gift-proof?means_id=1', k), 401],
     ['GET user/means-list', (k) => get('/api/user/means-list?status=0&page=1', k), 401],
     ['POST user/up-means-status', (k) => post('/api/user/up-means-status', k, { means_id: '1', status: '1', scr: '' }), 401],
     ['POST member/update-subscribes', (k) => post('/api/member/update-subscribes', k, { id: '1', subscribes: '0' }), 401],
@@ -131,7 +133,8 @@ describe('a document', () => {
     expect(first.body.data).toMatchObject({ id: doc.id, name: doc.name, type: 2, articles: [], isReceive: false })
     expect(first.body.data.file).toMatch(/^\/files\/means\/manual-\d+-\d+\.pdf$/)
     expect(first.body.data.pic).toMatch(/^\/files\/means\/covers\/.+\.png$/)
-    const second = await get<{ view_num: number }>(`/api/means/details?means_id=${doc.id}&message_id=3`)
+    // Another reader counts; see 'a document's views' for the same one again.
+    const second = await call<{ view_num: number }>(t.app, { method: 'GET', url: `/api/means/details?means_id=${doc.id}&message_id=3`, remoteAddress: '127.0.5.1' })
     expect(second.body.data.view_num).toBe((first.body.data.view_num as number) + 1)
   })
 
@@ -169,6 +172,36 @@ describe('a document', () => {
   })
 })
 
+describe('an id that may be left out, sent as an empty text, means none', () => {
+  it.each<[string, (doc: { id: number }, article: number, token: string) => Promise<{ statusCode: number; body: { status: boolean; data: unknown } }>]>([
+    ['article/detail?message_id=', (_d, a) => get(`/api/article/detail?article_id=${a}&message_id=`)],
+    ['means/details?message_id=', (d) => get(`/api/means/details?means_id=${d.id}&message_id=`)],
+    ['means/new-list?category_id=', () => get('/api/means/new-list?page=1&num=9&category_id=&keyword=')],
+    ['means/receive-infos with send_uid empty', (d, _a, token) => post('/api/means/receive-infos', token, { means_id: String(d.id), send_uid: '' })],
+  ])('%s is answered', async (_name, send) => {
+    const doc = await documentOf(1)
+    const article = (await t.app.db.selectFrom('articles').select('id').where('means_id', '=', doc.id).executeTakeFirstOrThrow()).id
+    const res = await send(doc, article, (await newUser()).token)
+    expect(res.statusCode).toBe(200)
+    expect(res.body.status).toBe(true)
+    expect(res.body.data).toBeTruthy()
+  })
+
+  it('the same list with an empty category as with none', async () => {
+    const empty = await get('/api/means/new-list?page=1&num=9&category_id=')
+    const none = await get('/api/means/new-list?page=1&num=9')
+    expect(empty.body).toEqual(none.body)
+  })
+
+  it.each([
+    ['/api/article/detail?article_id=1&message_id=x', '消息编号不正确'],
+    ['/api/article/detail?article_id=1&message_id=%20', '消息编号不正确'],
+    ['/api/article/detail?article_id=', '请选择文章'],
+  ])('%s is still refused: %s', async (url, message) => {
+    expect((await get(url)).body).toEqual({ status: false, message, data: null })
+  })
+})
+
 describe('articles', () => {
   it('links each article of a document to its neighbours; the first and last have none on one side', async () => {
     const doc = await documentOf(1, 2)
@@ -188,13 +221,18 @@ describe('articles', () => {
   })
 })
 
+/** What a sender's card carries: the document, the sender and the proof the service issued (with the test's secret). */
+const card = (meansId: number, senderUid: number) => ({ means_id: String(meansId), send_uid: String(senderUid), proof: issueGiftProof(DEMO_GIFT_PROOF_SECRET, senderUid, meansId, t.clock.now()) })
+
 describe('the gift', () => {
   it('gives the document to the signed-in receiver and the sender, once, and shows it in the sender\'s record only', async () => {
     const sender = await newUser()
     const friend = await newUser()
     const stranger = await newUser()
     const doc = await documentOf(2, 5)
-    const fields = { means_id: String(doc.id), send_uid: String(sender.uid) }
+    // The sender's card carries the proof the service gives the sender.
+    const proof = (await get<{ proof: string }>(`/api/means/gift-proof?means_id=${doc.id}`, sender.token)).body.data.proof
+    const fields = { means_id: String(doc.id), send_uid: String(sender.uid), proof }
 
     expect((await post('/api/means/check-receives', friend.token, fields)).body.data).toEqual({ isReceive: false, isHas: false })
     const res = await post('/api//means/receives', friend.token, fields)
@@ -227,7 +265,7 @@ describe('the gift', () => {
     // The caller names the victim as sender: the gift goes from the victim to the caller, and
     // the victim is not signed up for anything beyond what a real gift gives.
     const caller = await newUser()
-    await post('/api//means/receives', caller.token, { means_id: String(doc.id), send_uid: String(sender.uid), receive_uid: String(victim.uid) })
+    await post('/api//means/receives', caller.token, { ...card(doc.id, sender.uid), receive_uid: String(victim.uid) })
     const victimShelf = (await get<unknown[]>('/api/user/means-list?status=0&page=1', victim.token)).body.data
     expect(victimShelf).toEqual([])
     const callerShelf = (await get<{ means_id: number; status: number }[]>('/api/user/means-list?status=0&page=1', caller.token)).body.data
@@ -241,8 +279,8 @@ describe('the gift', () => {
     const [a, b] = [await documentOf(2, 6), await documentOf(2, 7)]
     const cases: [Record<string, string>, string][] = [
       [{ means_id: String(a.id), send_uid: String(me.uid) }, '不能领取自己赠送的资料'],
-      [{ means_id: String(a.id), send_uid: '999999' }, '赠送人不存在'],
-      [{ means_id: '999999', send_uid: String(friend.uid) }, '该资料不存在'],
+      [card(a.id, 999999), '赠送人不存在'],
+      [card(999999, friend.uid), '该资料不存在'],
       [{ means_id: String(a.id), send_uid: '0' }, '赠送人不正确'],
       [{ means_id: String(a.id), send_uid: '12abc' }, '赠送人不正确'],
       [{ means_id: String(a.id), send_uid: '1.5' }, '赠送人不正确'],
@@ -252,8 +290,8 @@ describe('the gift', () => {
     for (const [fields, message] of cases) {
       expect((await post('/api//means/receives', me.token, fields)).body, JSON.stringify(fields)).toEqual({ status: false, message, data: null })
     }
-    expect((await post('/api//means/receives', me.token, { means_id: String(a.id), send_uid: String(friend.uid) })).body.status).toBe(true)
-    const second = await post('/api//means/receives', me.token, { means_id: String(b.id), send_uid: String(friend.uid) })
+    expect((await post('/api//means/receives', me.token, card(a.id, friend.uid))).body.status).toBe(true)
+    const second = await post('/api//means/receives', me.token, card(b.id, friend.uid))
     expect(second.body).toEqual({ status: false, message: '您已领取过该好友赠送的资料', data: null })
     expect((await get<unknown[]>('/api/user/means-list?status=0&page=1', me.token)).body.data).toHaveLength(1)
   })
@@ -263,7 +301,7 @@ describe('the gift', () => {
     const me = await newUser()
     await post('/api/user/delete-account', gone.token)
     const doc = await documentOf(2, 8)
-    expect((await post('/api//means/receives', me.token, { means_id: String(doc.id), send_uid: String(gone.uid) })).body.message).toBe('赠送人不存在')
+    expect((await post('/api//means/receives', me.token, card(doc.id, gone.uid))).body.message).toBe('赠送人不存在')
   })
 
   it('lets concurrent receives of one document take effect once', async () => {
@@ -271,12 +309,61 @@ describe('the gift', () => {
     const senders = await Promise.all([newUser(), newUser(), newUser(), newUser()])
     const doc = await documentOf(2, 9)
     const replies = await Promise.all(
-      [...senders, ...senders].map((s) => post('/api//means/receives', me.token, { means_id: String(doc.id), send_uid: String(s.uid) })),
+      [...senders, ...senders].map((s) => post('/api//means/receives', me.token, card(doc.id, s.uid))),
     )
     expect(replies.filter((r) => r.body.status)).toHaveLength(1)
     const gifts = await t.app.db.selectFrom('means_gifts').selectAll().where('receiver_id', '=', me.uid).execute()
     expect(gifts).toHaveLength(1)
     expect((await get<unknown[]>('/api/user/means-list?status=0&page=1', me.token)).body.data).toHaveLength(1)
+  })
+})
+
+describe('the proof a gift card carries', () => {
+  it('is refused missing, forged, expired, or made for another document or sender, with nothing stored', async () => {
+    const sender = await newUser()
+    const other = await newUser()
+    const me = await newUser()
+    const [doc, otherDoc] = [await documentOf(2, 10), await documentOf(1, 5)]
+    const good = card(doc.id, sender.uid).proof
+    const [expires, mac] = good.split('.')
+    const flipped = mac.slice(0, -2) + (mac.at(-2) === 'A' ? 'B' : 'A') + mac.at(-1)
+    const past = new Date(t.clock.now().getTime() - (GIFT_PROOF_DAYS * 24 + 1) * 3600_000)
+    const cases: [string, string | undefined, string][] = [
+      ['no proof (a card shared before proofs)', undefined, '该赠送卡片已失效，请让好友重新分享后领取'],
+      ['an empty proof', '', '该赠送卡片已失效，请让好友重新分享后领取'],
+      ['a changed signature', `${expires}.${flipped}`, '赠送卡片无效，请让好友重新分享后领取'],
+      ['a later expiry with the old signature', `${Number(expires) + 86400}.${mac}`, '赠送卡片无效，请让好友重新分享后领取'],
+      ['another document\'s proof', card(otherDoc.id, sender.uid).proof, '赠送卡片无效，请让好友重新分享后领取'],
+      ['another sender\'s proof for this document', card(doc.id, other.uid).proof, '赠送卡片无效，请让好友重新分享后领取'],
+      ['a proof under another secret', issueGiftProof('someone-elses-secret-value', sender.uid, doc.id, t.clock.now()), '赠送卡片无效，请让好友重新分享后领取'],
+      ['not a proof at all', 'x'.repeat(60), '赠送卡片无效，请让好友重新分享后领取'],
+      ['an expired proof', issueGiftProof(DEMO_GIFT_PROOF_SECRET, sender.uid, doc.id, past), '赠送卡片已过期，请让好友重新分享后领取'],
+      ['a proof too long to be one', 'x'.repeat(200), '赠送卡片无效，请让好友重新分享后领取'],
+    ]
+    for (const [name, proof, message] of cases) {
+      const fields = { means_id: String(doc.id), send_uid: String(sender.uid), ...(proof === undefined ? {} : { proof }) }
+      expect((await post('/api//means/receives', me.token, fields)).body, name).toEqual({ status: false, message, data: null })
+    }
+    expect(await t.app.db.selectFrom('means_gifts').selectAll().where('receiver_id', '=', me.uid).execute()).toEqual([])
+    expect((await get<unknown[]>('/api/user/means-list?status=0&page=1', sender.token)).body.data).toEqual([])
+    // The card the sender really shared still works.
+    expect((await post('/api//means/receives', me.token, card(doc.id, sender.uid))).body.status).toBe(true)
+  })
+
+  it('holds until it expires, and never lets a sender receive from their own card', async () => {
+    const sender = await newUser()
+    const doc = await documentOf(2, 11)
+    const proof = (await get<{ proof: string }>(`/api/means/gift-proof?means_id=${doc.id}`, sender.token)).body.data.proof
+    expect(proof).toMatch(/^\d+\.[A-Za-z0-9_-]{43}$/)
+    expect((await post('/api//means/receives', sender.token, { means_id: String(doc.id), send_uid: String(sender.uid), proof })).body.message).toBe('不能领取自己赠送的资料')
+    t.clock.advance(GIFT_PROOF_DAYS * 24 * 3600_000 + 1000)
+    const me = await newUser()
+    expect((await post('/api//means/receives', me.token, { means_id: String(doc.id), send_uid: String(sender.uid), proof })).body.message).toBe('赠送卡片已过期，请让好友重新分享后领取')
+  })
+
+  it('is given only for a document that exists', async () => {
+    const sender = await newUser()
+    expect((await get('/api/means/gift-proof?means_id=999999', sender.token)).body).toEqual({ status: false, message: '该资料不存在', data: null })
   })
 })
 
@@ -366,5 +453,47 @@ describe('the member record of the user service', () => {
     const res = await t.app.inject({ method: 'GET', url: `/user-api/v1/members/${uid}` })
     expect(res.statusCode).toBe(404)
     expect(res.json()).toEqual({ message: '用户不存在' })
+  })
+})
+
+describe("a document's views count once per reader and day", () => {
+  const views = async (id: number) => (await t.app.db.selectFrom('means').select('view_num').where('id', '=', id).executeTakeFirstOrThrow()).view_num
+  const read = (id: number, reader: { address: string; token?: string }) =>
+    call<{ view_num: number }>(t.app, { method: 'GET', url: `/api/means/details?means_id=${id}`, headers: auth(reader.token), remoteAddress: reader.address })
+
+  let nth = 0
+  it.each<[string, (token: string) => { address: string; token?: string }[], number]>([
+    ['a guest reading 50 times', () => Array.from({ length: 50 }, () => ({ address: '127.0.6.1' })), 1],
+    ['a user reading from three addresses', (token) => ['127.0.6.2', '127.0.6.3', '127.0.6.4'].map((address) => ({ address, token })), 1],
+    ['three guests', () => ['127.0.6.5', '127.0.6.6', '127.0.6.7'].map((address) => ({ address })), 3],
+    ['a guest, then a user on the same address', (token) => [{ address: '127.0.6.8' }, { address: '127.0.6.8', token }, { address: '127.0.6.8', token }], 2],
+  ])('%s', async (_name, readers, added) => {
+    const doc = await documentOf(1, 1 + nth++)
+    const user = await newUser()
+    const before = await views(doc.id)
+    const answers = []
+    for (const reader of readers(user.token)) answers.push((await read(doc.id, reader)).body.data.view_num)
+    expect(await views(doc.id)).toBe(before + added)
+    // Each answer shows the count as it stands after that read.
+    expect(answers.at(-1)).toBe(before + added)
+  })
+
+  it('the same reader counts again the next day, and yesterday\'s marks are gone', async () => {
+    const doc = await documentOf(2, 5)
+    const before = await views(doc.id)
+    await read(doc.id, { address: '127.0.6.20' })
+    await read(doc.id, { address: '127.0.6.20' })
+    t.clock.advance(24 * 3600_000)
+    await read(doc.id, { address: '127.0.6.20' })
+    expect(await views(doc.id)).toBe(before + 2)
+    const days = await t.app.db.selectFrom('means_views').select('day').distinct().execute()
+    expect(days).toHaveLength(1)
+  })
+
+  it('reads sent at once count once', async () => {
+    const doc = await documentOf(2, 6)
+    const before = await views(doc.id)
+    await Promise.all(Array.from({ length: 10 }, () => read(doc.id, { address: '127.0.6.30' })))
+    expect(await views(doc.id)).toBe(before + 1)
   })
 })

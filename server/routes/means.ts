@@ -1,4 +1,5 @@
-import type { FastifyPluginAsync } from 'fastify'
+import { createHash } from 'node:crypto'
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { meansRepository } from '../db/means'
 import { shelfRepository } from '../db/shelf'
 import { giftsRepository } from '../db/gifts'
@@ -6,7 +7,15 @@ import { usersRepository } from '../db/users'
 import { ok, refuse } from '../http/envelope'
 import { type SchemaTypes } from '../http/schema'
 import { guestOrUser, signedInUser } from '../plugins/app/auth'
-import { detailsQuery, giftBody, MeansMessages, meansQuery, MORE_MEANS, newListQuery, recordBody } from './means-schemas'
+import { checkGiftProof, GiftProofMessages, issueGiftProof } from '../services/gift-proof'
+import { detailsQuery, emptyIdsAreNone, giftBody, MeansMessages, meansQuery, MORE_MEANS, newListQuery, receiveBody, recordBody } from './means-schemas'
+import { chinaDay } from '../services/lookup'
+
+/** Who counts as one viewer of a document: the user, or a guest's address (kept as a hash only). */
+function viewerOf(request: FastifyRequest): string {
+  if (request.user) return `u:${request.user.id}`
+  return 'a:' + createHash('sha256').update(request.ip).digest('hex').slice(0, 32)
+}
 
 /** The document library, a document's details, and the gifts between users. */
 const means: FastifyPluginAsync = async (instance) => {
@@ -16,6 +25,7 @@ const means: FastifyPluginAsync = async (instance) => {
   const gifts = giftsRepository(fastify.db)
   const users = usersRepository(fastify.db)
   const optionalUser = guestOrUser(fastify)
+  fastify.addHook('preValidation', emptyIdsAreNone)
 
   fastify.get('/categories', async () => ok(await library.listCategories()))
 
@@ -27,10 +37,10 @@ const means: FastifyPluginAsync = async (instance) => {
   fastify.get('/details', { schema: { querystring: detailsQuery }, preHandler: optionalUser }, async (request) => {
     const doc = await library.find(request.query.means_id)
     if (!doc) return refuse(MeansMessages.noMeans)
-    await library.countRead(doc.id)
+    const counted = await library.countView(doc.id, viewerOf(request), chinaDay(fastify.now()))
     const articles = doc.type === 1 ? await library.articleTitles(doc.id) : []
     const isReceive = request.user ? await shelf.holds(request.user.id, doc.id) : false
-    return ok({ ...doc, view_num: doc.view_num + 1, articles, isReceive })
+    return ok({ ...doc, view_num: doc.view_num + (counted ? 1 : 0), articles, isReceive })
   })
 
   fastify.get('/mores', { schema: { querystring: meansQuery }, preHandler: optionalUser }, async (request) => {
@@ -52,11 +62,21 @@ const means: FastifyPluginAsync = async (instance) => {
     return ok(await gifts.record(signedInUser(request).id, request.body.means_id))
   })
 
-  // The receiver is always the caller; the sender is the one the card names.
-  fastify.post('/receives', { schema: { body: giftBody }, preHandler: fastify.requireUser }, async (request) => {
+  // The proof the caller's gift cards of this document carry: the card names its sender, and only
+  // this proves that the sender offered it.
+  fastify.get('/gift-proof', { schema: { querystring: meansQuery }, preHandler: fastify.requireUser }, async (request) => {
+    const doc = await library.find(request.query.means_id)
+    if (!doc) return refuse(MeansMessages.noMeans)
+    return ok({ proof: issueGiftProof(fastify.config.giftProofSecret, signedInUser(request).id, doc.id, fastify.now()) })
+  })
+
+  // The receiver is always the caller; the sender is the one the card names, when its proof holds.
+  fastify.post('/receives', { schema: { body: receiveBody }, preHandler: fastify.requireUser }, async (request) => {
     const me = signedInUser(request)
-    const { means_id, send_uid } = request.body
+    const { means_id, send_uid, proof } = request.body
     if (send_uid === me.id) return refuse(MeansMessages.selfGift)
+    const proven = checkGiftProof(fastify.config.giftProofSecret, proof, send_uid, means_id, fastify.now())
+    if (proven !== 'ok') return refuse(GiftProofMessages[proven])
     const doc = await library.find(means_id)
     if (!doc) return refuse(MeansMessages.noMeans)
     const sender = await users.findById(send_uid)

@@ -170,7 +170,10 @@ describe('signing out and deleting the account', () => {
     expect(await left('user_identities')).toBe(0)
     expect(await left('user_message_reads')).toBe(0)
     expect(await analyticsRepository(t.app.db).countOfUser(first.uid)).toBe(0)
-    expect(await t.app.db.selectFrom('sms_codes').selectAll().where('phone', '=', phone).execute()).toEqual([])
+    // The phone's codes no longer work but still count for its send limits.
+    const codes = await t.app.db.selectFrom('sms_codes').selectAll().where('phone', '=', phone).execute()
+    expect(codes.length).toBeGreaterThan(0)
+    for (const c of codes) expect(c.used_at !== null || c.expires_at <= t.clock.now().toISOString()).toBe(true)
 
     // The phone and the messaging identity start afresh as a new account.
     t.clock.advance(61_000)

@@ -1,9 +1,11 @@
-import type { FastifyPluginAsync } from 'fastify'
-import { ok, refuse } from '../http/envelope'
+import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
+import { Messages, ok, refuse } from '../http/envelope'
 import { schema, type SchemaTypes } from '../http/schema'
 import { MAX_FEN } from '../services/money'
 import { SIGNATURE_HEADER, verifyPayload } from '../services/payment-signature'
 import { idField } from '../http/fields'
+import { answerError, CLIENT_ERROR_MESSAGES, validationMessage } from '../plugins/app/errors'
+import { parsePaymentTime } from '../services/payment-time'
 
 export const PaymentMessages = {
   badSignature: '签名无效',
@@ -30,6 +32,18 @@ const callbackBody = schema({
 })
 
 /**
+ * A provider retries a callback until it gets an answer of 2xx, so every refusal here keeps an
+ * HTTP status of 4xx (a schema refusal is 400, not the 200 the app's screens get): the provider
+ * then sees that this report was refused, and why, in the envelope.
+ */
+function answerCallbackError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+  if (error.validation) return reply.code(400).send(refuse(validationMessage(error.validation as unknown as Parameters<typeof validationMessage>[0])))
+  const status = error.statusCode ?? 500
+  if (status >= 400 && status < 500) return reply.code(status).send(refuse(CLIENT_ERROR_MESSAGES[error.code] ?? Messages.badRequest))
+  return answerError(error, request, reply)
+}
+
+/**
  * A payment provider reports an invited user's payment (registered under /payment). The body is
  * JSON signed with the shared secret; the signature is checked on the exact bytes received, before
  * anything in them is read. A report sent again (the provider retries until it hears back) is
@@ -37,6 +51,8 @@ const callbackBody = schema({
  */
 const payment: FastifyPluginAsync = async (instance) => {
   const fastify = instance.withTypeProvider<SchemaTypes>()
+
+  fastify.setErrorHandler(answerCallbackError)
 
   // In this plugin only: JSON stays text until its signature has been checked.
   fastify.removeContentTypeParser('application/json')
@@ -63,8 +79,8 @@ const payment: FastifyPluginAsync = async (instance) => {
     },
     async (request, reply) => {
       const { order_no, uid, total_fen, paid_at } = request.body
-      const paidAt = paid_at === undefined ? fastify.now() : new Date(paid_at)
-      if (Number.isNaN(paidAt.getTime())) return reply.code(400).send(refuse(PaymentMessages.badTime))
+      const paidAt = paid_at === undefined ? fastify.now() : parsePaymentTime(paid_at)
+      if (!paidAt) return reply.code(400).send(refuse(PaymentMessages.badTime))
       const result = await fastify.bonusLedger.recordPayment({ payerId: uid, amountFen: total_fen, reference: order_no, source: 'callback', paidAt })
       if (!result.ok) {
         const message = { 'no-payer': PaymentMessages.noPayer, 'bad-amount': PaymentMessages.badAmount, future: PaymentMessages.future, conflict: PaymentMessages.conflict }[result.reason]

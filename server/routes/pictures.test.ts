@@ -168,6 +168,7 @@ describe('feedback/add', () => {
       const res = await upload(token, newKey(), PNG)
       pictures.push(res.body.url!)
     }
+    expect((await upload(token, '1740960000000RefusedText', TEXT)).statusCode).toBe(403)
   })
   const send = (fields: Record<string, string>, token = me.token) => call(t.app, form('/api/feedback/add', fields, auth(token)))
 
@@ -189,6 +190,9 @@ describe('feedback/add', () => {
     ['a picture on another host', () => ({ content_source: '1', content: 'x', img_url: 'https://elsewhere.example/pictures/abc' }), '图片地址不正确，请重新上传'],
     ['a data URL as a picture', () => ({ content_source: '1', content: 'x', img_url: 'data:image/png;base64,iVBORw0KGgo=' }), '图片地址不正确，请重新上传'],
     ['an address that climbs out of the storage', () => ({ content_source: '1', content: 'x', img_url: '/pictures/../files/x' }), '图片地址不正确，请重新上传'],
+    ['the address of a picture never uploaded', () => ({ content_source: '1', content: 'x', img_url: '/pictures/1740960000000NeverUploaded' }), '图片地址不正确，请重新上传'],
+    ['a stored picture beside one never uploaded', () => ({ content_source: '1', content: 'x', img_url: `${pictures[0]},/pictures/1740960000000NeverUploaded` }), '图片地址不正确，请重新上传'],
+    ['the address of an upload refused as no picture', () => ({ content_source: '1', content: 'x', img_url: '/pictures/1740960000000RefusedText' }), '图片地址不正确，请重新上传'],
     ['four pictures', () => ({ content_source: '1', content: 'x', img_url: [...pictures, pictures[0]].join(',') }), '最多上传3张图片'],
     ['a member-centre suggestion without a type', () => ({ content_source: '2', content: 'x' }), '请选择反馈类型'],
     ['an unknown type', () => ({ content_source: '2', content: 'x', content_type: '4' }), '请选择反馈类型'],

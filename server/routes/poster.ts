@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { promotionsRepository } from '../db/promotions'
-import { ok, refuse } from '../http/envelope'
-import { LimitMessages, MINUTE, perAddress } from '../http/limits'
+import { Messages, ok, refuse } from '../http/envelope'
+import { publicAddressOf } from '../http/public-address'
 import { schema, type SchemaTypes } from '../http/schema'
 import path from 'node:path'
 import { signedInUser } from '../plugins/app/auth'
@@ -22,13 +22,15 @@ const poster: FastifyPluginAsync = async (instance) => {
   const posters = new PosterService({
     dir: path.join(config.filesDir, 'posters'),
     publicBase: '/files/posters/',
-    appPublicUrl: config.pictures.appPublicUrl,
+    pool: fastify.pictures,
     avatarFolders: { '/img/': config.imgDir, [config.pictures.publicUrl]: config.pictures.uploadDir },
   })
 
   fastify.get('/create', { preHandler: fastify.requireUser }, async (request) => {
     const user = signedInUser(request)
-    const poster = await posters.posterOf({ id: user.id, nickname: user.nickname, avatar: user.avatar })
+    const address = publicAddressOf(request, config.pictures.appPublicUrl)
+    if (!address) return refuse(Messages.badRequest)
+    const poster = await posters.posterOf({ id: user.id, nickname: user.nickname, avatar: user.avatar }, address)
     if (!poster.ok) {
       request.log.warn({ reason: poster.message }, 'poster unavailable')
       return refuse(poster.message)
@@ -37,8 +39,7 @@ const poster: FastifyPluginAsync = async (instance) => {
   })
 
   // Anyone may count a view or a save, so one address may count only so many a minute.
-  const writeLimit = perAddress({ max: config.writeRateLimit, timeWindow: MINUTE, message: LimitMessages.tooFrequent })
-  fastify.post('/update-stat', { schema: { body: statBody }, config: { rateLimit: writeLimit } }, async (request) => {
+  fastify.post('/update-stat', { schema: { body: statBody }, onRequest: fastify.anonymousWrite }, async (request) => {
     await promotions.countPoster(request.body.type, chinaDay(fastify.now()))
     return ok(true)
   })

@@ -5,7 +5,7 @@ import { ok, refuse } from '../http/envelope'
 import type { SchemaTypes } from '../http/schema'
 import { signedInUser } from '../plugins/app/auth'
 import { formatYuan } from '../services/money'
-import { SmsMessages } from '../services/sms-codes'
+import { codeRequestReply } from '../http/sms-reply'
 import { WithdrawalMessages } from '../services/withdrawals'
 import { pageQuery, withdrawalBody } from './bonus-schemas'
 import { displayTime } from './display-time'
@@ -38,13 +38,9 @@ const withdrawal: FastifyPluginAsync = async (instance) => {
     return ok(last ? { name: last.name, receiveAccount: last.account } : null)
   })
 
-  fastify.get('/phone-code', { preHandler: [fastify.requireUser, fastify.smsGate] }, async (request) => {
-    const sent = await fastify.withdrawalService.sendCode(signedInUser(request)).catch((err: unknown) => {
-      request.log.error({ err }, 'sms delivery failed')
-      return { ok: false as const, message: SmsMessages.sendFailed }
-    })
-    return sent.ok ? ok(true, SmsMessages.sent) : refuse(sent.message)
-  })
+  fastify.get('/phone-code', { preHandler: [fastify.requireUser, fastify.smsGate] }, async (request, reply) =>
+    codeRequestReply(request, reply, () => fastify.withdrawalService.sendCode(signedInUser(request), request.ip)),
+  )
 
   fastify.post('/save', { preHandler: fastify.requireUser, schema: { body: withdrawalBody } }, async (request) => {
     const result = await fastify.withdrawalService.save(signedInUser(request), request.body)

@@ -9,7 +9,7 @@ export type Canvas = typeof import('@napi-rs/canvas')
 export type Ctx = ReturnType<ReturnType<Canvas['createCanvas']>['getContext']>
 
 /** The regular and bold font files, or undefined when the font package is not installed. */
-function defaultFontFiles(): string[] | undefined {
+export function projectFontFiles(): string[] | undefined {
   try {
     return [cjkFontFile('regular'), cjkFontFile('bold')]
   } catch {
@@ -30,7 +30,7 @@ export class CjkCanvas {
    */
   constructor(
     private readonly family: string,
-    private readonly fontFiles: () => string[] | undefined = defaultFontFiles,
+    private readonly fontFiles: () => string[] | undefined = projectFontFiles,
   ) {}
 
   /** The canvas module with the font registered, or what is missing: without the font the text would be boxes. */

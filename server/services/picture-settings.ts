@@ -16,8 +16,11 @@ export interface PictureSettings {
   uploadDir: string
   /** Public address of a stored picture: this base followed by its key. */
   publicUrl: string
-  /** The app's own address, printed as the QR code on posters. */
-  appPublicUrl: string
+  /**
+   * The app's own address, printed as the QR code on posters; null: the address each request
+   * came in at (behind the configured proxies), as the app's own share links use the page's.
+   */
+  appPublicUrl: string | null
 }
 
 export const DEMO_UPLOAD_SECRET_KEY = 'vorlik-local-upload-secret'
@@ -43,6 +46,46 @@ export function readPictureSettings(env: Env, rootDir: string): PictureSettings 
     uploadDir: path.resolve(rootDir, dir ?? 'data/uploads'),
     publicUrl: withSlash(text('UPLOAD_PUBLIC_URL') ?? '/pictures/'),
     // The app's own address setting serves here too, so one value names the app everywhere.
-    appPublicUrl: withSlash(text('APP_PUBLIC_URL') ?? text('VITE_PUBLIC_URL') ?? 'http://localhost:8080/'),
+    // The app's build setting serves too when it is an address (the app also takes a path there).
+    appPublicUrl: publicUrl(text('APP_PUBLIC_URL')) ?? publicUrl(text('VITE_PUBLIC_URL'), false),
   }
+}
+
+function publicUrl(raw: string | undefined, required = true): string | null {
+  if (raw === undefined) return null
+  let protocol = ''
+  try {
+    protocol = new URL(raw).protocol
+  } catch {
+    // Not an address at all: refused below.
+  }
+  if (protocol !== 'http:' && protocol !== 'https:') {
+    if (!required) return null
+    throw new Error(`APP_PUBLIC_URL must be an http(s) address such as https://host/, got "${raw}"`)
+  }
+  return raw.endsWith('/') ? raw : raw + '/'
+}
+
+const bare = (host: string) => host.replace(/^\[|\]$/g, '').toLowerCase()
+
+/** Names of this machine's own loopback interface, which no phone reaches. */
+export function isLoopbackHost(host: string): boolean {
+  const name = bare(host)
+  return name === 'localhost' || name.endsWith('.localhost') || /^127\.\d+\.\d+\.\d+$/.test(name) || name === '::1'
+}
+
+/**
+ * One line for the start's log when the posters' QR codes would lead where no phone can go:
+ * APP_PUBLIC_URL on this machine; unset in production (the address a request came in at may be
+ * the proxy's own); unset while the service listens only on this machine. Null when none applies.
+ */
+export function publicAddressWarning(settings: { host: string; appPublicUrl: string | null }, production: boolean): string | null {
+  if (settings.appPublicUrl !== null) {
+    const { hostname } = new URL(settings.appPublicUrl)
+    const unreachable = isLoopbackHost(hostname) || bare(hostname) === '0.0.0.0' || bare(hostname) === '::'
+    return unreachable ? `APP_PUBLIC_URL is ${settings.appPublicUrl}, an address on this machine: no phone can open the posters' QR codes; set the app's public address` : null
+  }
+  if (production) return "APP_PUBLIC_URL is not set: the posters' QR codes take the address each request came in at, which behind a proxy without TRUST_PROXY is the proxy's own; set the app's public address"
+  if (isLoopbackHost(settings.host)) return `the service listens on ${settings.host} only and APP_PUBLIC_URL is not set: the posters' QR codes lead to this machine, which no phone can open; set HOST or APP_PUBLIC_URL`
+  return null
 }

@@ -1,7 +1,8 @@
 import crypto from 'node:crypto'
 import fs from 'node:fs'
+import { once } from 'node:events'
 import path from 'node:path'
-import { Transform, type Readable } from 'node:stream'
+import { Transform, type Readable, type Writable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import { pictureTypeOf, SNIFF_BYTES, type PictureType } from './picture-type'
 
@@ -14,10 +15,32 @@ export const KEY_PATTERN = /^[A-Za-z0-9_-][A-Za-z0-9._-]{0,127}$/
 
 export type StoreOutcome =
   | { ok: true; key: string; size: number; hash: string; type: PictureType }
-  | { ok: false; reason: 'too large' | 'not a picture' | 'file exists' | 'bad key' }
+  | { ok: false; reason: 'too large' | 'not a picture' | 'file exists' | 'bad key' | 'no space' }
+
+/** Opens a new file for writing, failing if it exists: the one place a picture's bytes go to disk. */
+export type OpenForWriting = (file: string) => Writable
+
+const openNew: OpenForWriting = (file) => fs.createWriteStream(file, { flags: 'wx' })
+
+/** The upload itself broke off or was malformed (the sender's fault, not the disk's). */
+export class BrokenUpload extends Error {
+  constructor(cause: unknown) {
+    super('the upload broke off', { cause })
+    this.name = 'BrokenUpload'
+  }
+}
+
+/** Thrown inside the pipeline to stop reading the moment a picture passes its limit. */
+class PastLimit extends Error {}
+
+// A full disk or quota is a state of this machine the sender can do nothing about but wait.
+const NO_SPACE = new Set(['ENOSPC', 'EDQUOT'])
 
 export class PictureStore {
-  constructor(readonly dir: string) {}
+  constructor(
+    readonly dir: string,
+    private readonly openForWriting: OpenForWriting = openNew,
+  ) {}
 
   static isKey(key: string): boolean {
     return KEY_PATTERN.test(key) && !key.includes('..')
@@ -41,16 +64,13 @@ export class PictureStore {
     const temp = path.join(this.dir, `.${key}.${crypto.randomBytes(6).toString('hex')}.part`)
     let size = 0
     let head = Buffer.alloc(0)
-    let tooLarge = false
     const hash = crypto.createHash('sha256')
     const meter = new Transform({
       transform(chunk: Buffer, _enc, done) {
         size += chunk.length
-        // Past the limit nothing more is written, but the rest is still read, so the sender
-        // gets its answer instead of a connection cut in the middle of its request.
-        if (tooLarge || size > maxBytes) {
-          tooLarge = true
-          done()
+        // Past the limit reading stops at once: the rest of a huge upload is never taken in.
+        if (size > maxBytes) {
+          done(new PastLimit())
           return
         }
         if (head.length < SNIFF_BYTES) head = Buffer.concat([head, chunk.subarray(0, SNIFF_BYTES - head.length)])
@@ -58,15 +78,19 @@ export class PictureStore {
         done(null, chunk)
       },
     })
+    const file = this.openForWriting(temp)
     try {
-      await pipeline(content, meter, fs.createWriteStream(temp, { flags: 'wx' }))
+      await pipeline(content, meter, file)
     } catch (err) {
+      // The file may still be opening: removed only once it is closed, or it would stay behind.
+      if (!file.closed) await once(file, 'close').catch(() => undefined)
       await fs.promises.rm(temp, { force: true })
-      throw err
-    }
-    if (tooLarge) {
-      await fs.promises.rm(temp, { force: true })
-      return { ok: false, reason: 'too large' }
+      if (err instanceof PastLimit) return { ok: false, reason: 'too large' }
+      const code = (err as NodeJS.ErrnoException).code ?? ''
+      if (NO_SPACE.has(code)) return { ok: false, reason: 'no space' }
+      // Failures of the disk are system errors (with the call that failed); the rest is the upload's.
+      if ((err as NodeJS.ErrnoException).syscall) throw err
+      throw new BrokenUpload(err)
     }
     const type = pictureTypeOf(head)
     if (!type) {

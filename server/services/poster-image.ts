@@ -2,18 +2,22 @@ import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import QRCode from 'qrcode'
-import { CjkCanvas, roundRect, type Canvas, type Ctx } from './cjk-canvas'
+import { CjkCanvas, projectFontFiles, roundRect, type Canvas, type Ctx } from './cjk-canvas'
+import type { PicturePool } from './picture-pool'
 
 // The greeting-card poster a user passes on: the card's art, the user's avatar and nickname, and
 // a QR code of the user's invitation link. Drawn with @napi-rs/canvas and kept as a file per user
 // whose name carries a fingerprint of what is drawn, so a new nickname or avatar makes a new one.
 // Avatars are read only from our own folders: the service never fetches an address it is given.
+// The drawing runs in a picture worker (picture-pool.ts); files are kept here.
 
 export const POSTER_WIDTH = 750
 export const POSTER_HEIGHT = 1334
 /** Changes whenever the drawing changes, so every cached poster is drawn again. */
 const ART_VERSION = 2
 const FAMILY = 'VorlikPosterCJK'
+/** Posters kept per user: one per public address, for this many addresses at most. */
+export const POSTER_ADDRESSES_KEPT = 4
 
 export const PosterMessages = {
   noFont: '海报暂不可用：服务器未安装中文字体',
@@ -30,10 +34,10 @@ export interface PosterOptions {
   /** Where posters are kept, and the public address of that folder. */
   dir: string
   publicBase: string
-  /** The app's address; the invitation link is built on it. */
-  appPublicUrl: string
   /** Local folders behind avatar addresses: address prefix → folder. */
   avatarFolders: Record<string, string>
+  /** Where the drawing runs. */
+  pool: PicturePool
   /** The font files to draw with (regular and bold); the project's CJK font when absent. */
   fontFiles?: () => string[] | undefined
 }
@@ -45,50 +49,70 @@ export function invitationLink(appPublicUrl: string, uid: number): string {
   return `${appPublicUrl}?uid=${uid}&scene=poster`
 }
 
+const hash = (value: unknown, length: number) => crypto.createHash('sha256').update(JSON.stringify(value)).digest('hex').slice(0, length)
+
 export class PosterService {
-  private readonly faces: CjkCanvas
-  /** One drawing per user at a time; a second request waits for the first. */
-  private readonly running = new Map<number, Promise<PosterOutcome>>()
+  /** One drawing per user and address at a time; a second request waits for the first. */
+  private readonly running = new Map<string, Promise<PosterOutcome>>()
 
-  constructor(private readonly options: PosterOptions) {
-    this.faces = new CjkCanvas(FAMILY, options.fontFiles)
+  constructor(private readonly options: PosterOptions) {}
+
+  fingerprint(user: PosterUser, appPublicUrl: string): string {
+    return hash([ART_VERSION, user.nickname, user.avatar, invitationLink(appPublicUrl, user.id)], 16)
   }
 
-  fingerprint(user: PosterUser): string {
-    const link = invitationLink(this.options.appPublicUrl, user.id)
-    return crypto.createHash('sha256').update(JSON.stringify([ART_VERSION, user.nickname, user.avatar, link])).digest('hex').slice(0, 16)
-  }
-
-  async posterOf(user: PosterUser): Promise<PosterOutcome> {
-    const pending = this.running.get(user.id)
+  /**
+   * The user's poster whose QR code opens `appPublicUrl`. Each public address the service is
+   * reached at has posters of its own (`<uid>-<address>-<fingerprint>.png`), so a poster made for
+   * one is never given for another, and a new one replaces only the old one of its address.
+   */
+  async posterOf(user: PosterUser, appPublicUrl: string): Promise<PosterOutcome> {
+    const key = `${user.id}\n${appPublicUrl}`
+    const pending = this.running.get(key)
     if (pending) return pending
-    const run = this.make(user).finally(() => this.running.delete(user.id))
-    this.running.set(user.id, run)
+    const run = this.make(user, appPublicUrl).finally(() => this.running.delete(key))
+    this.running.set(key, run)
     return run
   }
 
-  private async make(user: PosterUser): Promise<PosterOutcome> {
-    const name = `${user.id}-${this.fingerprint(user)}.png`
+  private async make(user: PosterUser, appPublicUrl: string): Promise<PosterOutcome> {
+    const prefix = `${user.id}-${hash(appPublicUrl, 8)}-`
+    const name = `${prefix}${this.fingerprint(user, appPublicUrl)}.png`
     const file = path.join(this.options.dir, name)
     const url = this.options.publicBase + name
     if (fs.existsSync(file)) return { ok: true, url, file, fresh: false }
-    const loaded = await this.faces.load()
-    if (!loaded.ok) return { ok: false, message: PosterMessages[loaded.reason] }
-    const { canvas } = loaded
-    const avatar = await this.loadAvatar(canvas, user.avatar)
-    const png = await draw(canvas, this.faces, user, avatar, invitationLink(this.options.appPublicUrl, user.id))
+    const fonts = (this.options.fontFiles ?? projectFontFiles)()
+    const drawn = await this.options.pool.run({ kind: 'poster', user, avatarFile: this.safeAvatarFile(user.avatar), link: invitationLink(appPublicUrl, user.id), fonts })
+    if (!drawn.ok) return drawn
     await fs.promises.mkdir(this.options.dir, { recursive: true })
     const temp = `${file}.${crypto.randomBytes(4).toString('hex')}.part`
-    await fs.promises.writeFile(temp, png)
+    await fs.promises.writeFile(temp, drawn.png)
     await fs.promises.rename(temp, file)
-    await this.removeOlder(user.id, name)
+    await this.removeOlder(user.id, prefix, name)
     return { ok: true, url, file, fresh: true }
   }
 
-  private async removeOlder(uid: number, keep: string): Promise<void> {
-    const prefix = `${uid}-`
-    for (const item of await fs.promises.readdir(this.options.dir)) {
-      if (item.startsWith(prefix) && item.endsWith('.png') && item !== keep) await fs.promises.rm(path.join(this.options.dir, item), { force: true })
+  /**
+   * The older poster of this address goes; of the user's other addresses only the latest few stay
+   * (the address comes from the request, so a user naming one host after another would otherwise
+   * fill the disk).
+   */
+  private async removeOlder(uid: number, prefix: string, keep: string): Promise<void> {
+    const mine = (await fs.promises.readdir(this.options.dir)).filter((item) => item.startsWith(`${uid}-`) && item.endsWith('.png') && item !== keep)
+    const others: { item: string; at: number }[] = []
+    for (const item of mine) {
+      if (item.startsWith(prefix)) await fs.promises.rm(path.join(this.options.dir, item), { force: true })
+      else others.push({ item, at: (await fs.promises.stat(path.join(this.options.dir, item)).catch(() => null))?.mtimeMs ?? 0 })
+    }
+    others.sort((a, b) => b.at - a.at)
+    for (const { item } of others.slice(POSTER_ADDRESSES_KEPT - 1)) await fs.promises.rm(path.join(this.options.dir, item), { force: true })
+  }
+
+  private safeAvatarFile(address: string): string | null {
+    try {
+      return this.avatarFile(address)
+    } catch {
+      return null
     }
   }
 
@@ -104,21 +128,31 @@ export class PosterService {
     return null
   }
 
-  private async loadAvatar(canvas: Canvas, address: string) {
-    let file: string | null = null
-    try {
-      file = this.avatarFile(address)
-    } catch {
-      return null
-    }
-    if (!file) return null
-    try {
-      return await canvas.loadImage(await fs.promises.readFile(file))
-    } catch {
-      return null
-    }
-  }
+}
 
+const faces = new Map<string, CjkCanvas>()
+
+async function loadAvatar(canvas: Canvas, file: string | null) {
+  if (!file) return null
+  try {
+    return await canvas.loadImage(await fs.promises.readFile(file))
+  } catch {
+    return null
+  }
+}
+
+/**
+ * Draws a user's poster: their avatar (a file of our own folders, or none), nickname and the QR
+ * code of `link`. Runs in a picture worker (picture-worker.ts).
+ */
+export async function drawPoster(user: PosterUser, avatarFile: string | null, link: string, fonts: string[] | undefined): Promise<{ ok: true; png: Buffer } | { ok: false; message: string }> {
+  const key = (fonts ?? []).join('\n')
+  let cjk = faces.get(key)
+  if (!cjk) faces.set(key, (cjk = new CjkCanvas(FAMILY, () => fonts)))
+  const loaded = await cjk.load()
+  if (!loaded.ok) return { ok: false, message: PosterMessages[loaded.reason] }
+  const avatar = await loadAvatar(loaded.canvas, avatarFile)
+  return { ok: true, png: await draw(loaded.canvas, cjk, user, avatar, link) }
 }
 
 function centred(g: Ctx, text: string, y: number) {

@@ -1,9 +1,11 @@
 import type { ShareCardRow } from '../db/codes'
-import { CjkCanvas, roundRect, type Canvas, type Ctx } from './cjk-canvas'
+import { CjkCanvas, projectFontFiles, roundRect, type Canvas, type Ctx } from './cjk-canvas'
+import type { PicturePool } from './picture-pool'
 
 // The picture a shared result card carries: brand, category, code, meaning, cause and the first
 // line of the repair method, drawn in the CJK font installed with the project. Without the font
-// or the canvas module the renderer refuses with a message instead.
+// or the canvas module the drawing refuses with a message instead. Drawn in the picture workers
+// and kept by share-pictures.ts.
 
 const FAMILY = 'VorlikShareCJK'
 const WIDTH = 750
@@ -16,15 +18,19 @@ export const ShareImageMessages = {
 
 export type RenderOutcome = { ok: true; png: Buffer } | { ok: false; message: string }
 
+/**
+ * The share pictures of result entries, drawn in the picture pool and kept by entry and change
+ * time (`updated_at`): a changed entry is drawn again, and requests for one entry while it is
+ * being drawn wait for that one drawing.
+ */
 export class ShareImageRenderer {
-  private readonly faces: CjkCanvas
   private readonly cache = new Map<string, Buffer>()
+  private readonly drawing = new Map<string, Promise<RenderOutcome>>()
 
   constructor(
+    private readonly pool: PicturePool,
     private readonly options: { fontFiles?: () => string[] | undefined; cacheSize?: number } = {},
-  ) {
-    this.faces = new CjkCanvas(FAMILY, options.fontFiles)
-  }
+  ) {}
 
   async render(card: ShareCardRow): Promise<RenderOutcome> {
     const key = `${card.id}:${card.updated_at}`
@@ -35,15 +41,37 @@ export class ShareImageRenderer {
       this.cache.set(key, cached)
       return { ok: true, png: cached }
     }
-    const loaded = await this.faces.load()
-    if (!loaded.ok) return { ok: false, message: ShareImageMessages[loaded.reason] }
-    const png = draw(loaded.canvas, this.faces, card)
+    const pending = this.drawing.get(key)
+    if (pending) return pending
+    const run = this.draw(key, card).finally(() => this.drawing.delete(key))
+    this.drawing.set(key, run)
+    return run
+  }
+
+  private async draw(key: string, card: ShareCardRow): Promise<RenderOutcome> {
+    const drawn = await this.pool.run({ kind: 'share', card, fonts: (this.options.fontFiles ?? projectFontFiles)() })
+    if (!drawn.ok) return drawn
+    const png = Buffer.from(drawn.png.buffer, drawn.png.byteOffset, drawn.png.byteLength)
     this.cache.set(key, png)
     const limit = this.options.cacheSize ?? 256
     while (this.cache.size > limit) this.cache.delete(this.cache.keys().next().value!)
     return { ok: true, png }
   }
+}
 
+const faces = new Map<string, CjkCanvas>()
+
+/**
+ * Draws the picture of one result card with the given font files (the regular and the bold face).
+ * Runs in a picture worker (picture-worker.ts): drawing takes tens of milliseconds of CPU.
+ */
+export async function drawShareCard(card: ShareCardRow, fonts: string[] | undefined): Promise<RenderOutcome> {
+  const key = (fonts ?? []).join('\n')
+  let cjk = faces.get(key)
+  if (!cjk) faces.set(key, (cjk = new CjkCanvas(FAMILY, () => fonts)))
+  const loaded = await cjk.load()
+  if (!loaded.ok) return { ok: false, message: ShareImageMessages[loaded.reason] }
+  return { ok: true, png: draw(loaded.canvas, cjk, card) }
 }
 
 /** Breaks a text into lines no wider than `width`, character by character (Chinese has no spaces). */

@@ -4,7 +4,9 @@ import type { Executor } from '../db'
 import { serialise } from '../db/engine'
 import type { Database, SmsPurpose } from '../db/schema'
 import { smsCodesRepository } from '../db/sms-codes'
-import type { SmsProvider } from './sms'
+import { writeTransaction } from '../db/write-transaction'
+import { HOUR, LimitMessages } from '../http/limits'
+import { SmsRefused, type SmsProvider } from './sms'
 
 export const CODE_TTL_MS = 10 * 60_000
 export const RESEND_INTERVAL_MS = 60_000
@@ -19,6 +21,7 @@ export const SmsMessages = {
   tooSoon: '验证码发送过于频繁，请60秒后再试',
   dailyLimit: '今日验证码发送次数已达上限，请明天再试',
   sendFailed: '验证码发送失败，请稍后再试',
+  badPhone: '该手机号无法接收短信，请检查号码后重试',
   missing: '请先获取验证码',
   wrong: '验证码错误，请重新输入',
   expired: '验证码已过期，请重新获取',
@@ -26,7 +29,14 @@ export const SmsMessages = {
   tooManyTries: '验证码错误次数过多，请重新获取',
 } as const
 
-export type SendResult = { ok: true } | { ok: false; message: string }
+/** `limited`: refused by an hourly budget, which the service answers with HTTP 429. */
+export type SendResult = { ok: true } | { ok: false; message: string; limited?: boolean }
+
+/** The hourly budgets: codes sent at the request of one client address, and codes sent in all. */
+export interface SendBudgets {
+  perAddress: number
+  overall: number
+}
 export type CheckResult = { ok: true; id: number } | { ok: false; message: string }
 
 export function startOfDay(at: Date): Date {
@@ -46,6 +56,7 @@ export class SmsCodeService {
     private readonly sms: SmsProvider,
     private readonly now: () => Date,
     private readonly pepper: string,
+    private readonly budgets: SendBudgets,
   ) {
     this.codes = smsCodesRepository(db)
   }
@@ -54,13 +65,19 @@ export class SmsCodeService {
     return createHmac('sha256', this.pepper).update(`${purpose}:${phone}:${code}`).digest('hex')
   }
 
-  async send(phone: string, purpose: SmsPurpose): Promise<SendResult> {
+  /**
+   * Sends a new code to `phone`, asked for from the client address `from`. The phone's own limits
+   * come first; only a request that passes them, and so would send a code, is weighed against the
+   * hourly budgets, which count codes that went out (a failed delivery is taken back): a flood of
+   * requests for one phone costs the budgets one code a minute, and other phones still get theirs.
+   */
+  async send(phone: string, purpose: SmsPurpose, from = ''): Promise<SendResult> {
     const now = this.now()
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
 
     // Checking the limits and recording the send happen in one transaction so two requests racing
     // for the same phone cannot both pass the 60-second check.
-    const issued = await this.db.transaction().execute(async (trx) => {
+    const issued = await writeTransaction(this.db, async (trx) => {
       await serialise(trx, `sms-code:${phone}`)
       const dayStart = startOfDay(now)
       // Counted per purpose: asking for a withdrawal code right after signing in is fine.
@@ -68,7 +85,16 @@ export class SmsCodeService {
       if (recent.count > 0) return { ok: false as const, message: SmsMessages.tooSoon }
       const today = await this.codes.sentSince(phone, purpose, dayStart.toISOString(), trx)
       if (today.count >= DAILY_SEND_LIMIT) return { ok: false as const, message: SmsMessages.dailyLimit }
-      await this.codes.removeOlderThan(phone, new Date(dayStart.getTime() - DAY_MS).toISOString(), trx)
+      // The budgets span every phone: their checks and the send's record take turns.
+      await serialise(trx, 'sms-budgets')
+      const hourAgo = new Date(now.getTime() - HOUR + 1).toISOString()
+      if (from !== '' && (await this.codes.countSentSince(hourAgo, from, trx)) >= this.budgets.perAddress) {
+        return { ok: false as const, message: LimitMessages.smsFromAddress, limited: true }
+      }
+      if ((await this.codes.countSentSince(hourAgo, undefined, trx)) >= this.budgets.overall) {
+        return { ok: false as const, message: LimitMessages.smsOverall, limited: true }
+      }
+      await this.codes.removeOlderThan(new Date(dayStart.getTime() - DAY_MS).toISOString(), trx)
       const id = await this.codes.insert(
         {
           phone,
@@ -76,6 +102,7 @@ export class SmsCodeService {
           codeHash: this.hash(phone, purpose, code),
           createdAt: now.toISOString(),
           expiresAt: new Date(now.getTime() + CODE_TTL_MS).toISOString(),
+          sentFrom: from,
         },
         trx,
       )
@@ -84,9 +111,9 @@ export class SmsCodeService {
     if (!issued.ok) return issued
 
     try {
-      await this.sms.send(phone, code)
+      await this.sms.send(phone, code, purpose)
     } catch (err) {
-      // A code that never arrived must not count against the phone's limits.
+      // A code that never arrived is no code: it neither signs in nor counts against any limit.
       await this.codes.remove(issued.id)
       throw new SmsDeliveryError(phone, err)
     }
@@ -135,9 +162,22 @@ export class SmsCodeService {
   }
 }
 
+/**
+ * A code that did not go out. Its message names the phone only by its last four digits and the
+ * provider's reason (never the code); `userMessage` is what the user is told.
+ */
 export class SmsDeliveryError extends Error {
+  readonly provider: string
+  readonly reason: string
+  readonly userMessage: string
+
   constructor(phone: string, cause: unknown) {
-    super(`sms delivery to ${phone} failed`, { cause })
+    const refused = cause instanceof SmsRefused ? cause : undefined
+    const reason = refused?.reason ?? (cause instanceof Error ? cause.name : 'unknown error')
+    super(`sms delivery to ***${phone.slice(-4)} failed: ${reason}`)
     this.name = 'SmsDeliveryError'
+    this.provider = refused?.provider ?? 'unknown'
+    this.reason = reason
+    this.userMessage = refused?.badPhone ? SmsMessages.badPhone : SmsMessages.sendFailed
   }
 }

@@ -1,6 +1,27 @@
-/** Delivers a verification code to a phone. Throwing means the code did not go out. */
+import type { SmsPurpose } from '../db/schema'
+
+/**
+ * Delivers a verification code to a phone. Throwing means the code did not go out: an
+ * `SmsRefused` when the provider said why (or did not answer in time), anything else otherwise.
+ */
 export interface SmsProvider {
-  send(phone: string, code: string): Promise<void>
+  send(phone: string, code: string, purpose: SmsPurpose): Promise<void>
+}
+
+/**
+ * The provider would not take the message, or did not answer in time. `reason` is the provider's
+ * own word for the log (its error code and message); it never holds the code or a secret.
+ * `badPhone` when the number itself was refused, which the user can mend.
+ */
+export class SmsRefused extends Error {
+  constructor(
+    readonly provider: string,
+    readonly reason: string,
+    readonly badPhone = false,
+  ) {
+    super(`${provider} refused the message: ${reason}`)
+    this.name = 'SmsRefused'
+  }
 }
 
 /**
@@ -19,16 +40,16 @@ export class LogSmsProvider implements SmsProvider {
 
 /** Keeps what would have been sent, for tests. */
 export class MemorySmsProvider implements SmsProvider {
-  readonly sent: { phone: string; code: string }[] = []
+  readonly sent: { phone: string; code: string; purpose: SmsPurpose }[] = []
   /** Makes the next send fail, as a carrier outage would. */
   failNext = false
 
-  async send(phone: string, code: string): Promise<void> {
+  async send(phone: string, code: string, purpose: SmsPurpose): Promise<void> {
     if (this.failNext) {
       this.failNext = false
-      throw new Error('carrier unavailable')
+      throw new SmsRefused('memory', 'carrier unavailable')
     }
-    this.sent.push({ phone, code })
+    this.sent.push({ phone, code, purpose })
   }
 
   /** The newest code sent to `phone`. */

@@ -6,7 +6,7 @@ import { InsufficientBalance, lockMoneyOf, type BonusLedger } from './bonus-ledg
 import type { BonusSettings } from './bonus-settings'
 import { formatYuan, parseYuan } from './money'
 import { MOBILE_PATTERN } from './sign-in'
-import { SmsMessages, type SmsCodeService } from './sms-codes'
+import { SmsMessages, type SendResult, type SmsCodeService } from './sms-codes'
 
 export const WithdrawalMessages = {
   amountMissing: '提现金额不能为空',
@@ -62,10 +62,10 @@ export class WithdrawalService {
     this.withdrawals = withdrawalsRepository(db)
   }
 
-  /** Sends a withdrawal code to the user's bound phone (never to a number the request names). */
-  async sendCode(user: User): Promise<{ ok: true } | { ok: false; message: string }> {
+  /** Sends a withdrawal code to the user's bound phone (never to a number the request names), asked for from `from`. */
+  async sendCode(user: User, from = ''): Promise<SendResult> {
     if (!user.mobile) return { ok: false, message: WithdrawalMessages.noPhone }
-    return this.codes.send(user.mobile, 'withdrawal')
+    return this.codes.send(user.mobile, 'withdrawal', from)
   }
 
   /** The form's checks that need no database, in the form's order; the amount in fen when they pass. */

@@ -1,6 +1,6 @@
 import type { FastifyInstance, InjectOptions } from 'fastify'
 import { afterAll } from 'vitest'
-import { buildServer } from '../app'
+import { buildServer, type ServerOverrides } from '../app'
 import { loadConfig, type Env } from '../config'
 import type { Envelope } from '../http/envelope'
 import { MemorySmsProvider } from '../services/sms'
@@ -32,14 +32,14 @@ export interface TestServer {
  * One service over a fresh database of the engine the tests run on (see test/database.ts), closed
  * when the file's tests are done. An env naming DATABASE_FILE keeps that file.
  */
-export async function startTestServer(env: Env = {}, setup?: (app: FastifyInstance) => void): Promise<TestServer> {
+export async function startTestServer(env: Env = {}, setup?: (app: FastifyInstance) => void, overrides: ServerOverrides = {}): Promise<TestServer> {
   const sms = new MemorySmsProvider()
   const clock = new TestClock()
   const database = env.DATABASE_FILE || env.DATABASE_URL ? {} : await freshDatabaseEnv()
   // Every test request comes from one address: the per-address limits stay out of the way unless
-  // a test sets them.
-  const config = loadConfig({ STATIC_DIR: 'server/test/no-such-dir', SMS_ADDRESS_LIMIT: '1000000', WRITE_RATE_LIMIT: '1000000', ...database, ...env })
-  const app = buildServer(config, { sms, now: clock.now, logger: false })
+  // a test sets them. Tests listen on this machine only.
+  const config = loadConfig({ STATIC_DIR: 'server/test/no-such-dir', HOST: '127.0.0.1', SMS_ADDRESS_LIMIT: '1000000', SMS_ADDRESS_REQUEST_LIMIT: '1000000', WRITE_RATE_LIMIT: '1000000', ...database, ...env })
+  const app = buildServer(config, { sms, now: clock.now, logger: false, ...overrides })
   setup?.(app)
   await app.ready()
   afterAll(() => app.close())

@@ -11,8 +11,10 @@ export interface ServiceProcess {
   stop(): Promise<void>
 }
 
-export function startProcess(args: string[], env: Record<string, string> = {}): ServiceProcess {
-  const child = spawn(process.execPath, ['--import', 'tsx', ...args], { env: { ...process.env, ...env }, stdio: ['pipe', 'pipe', 'pipe'] })
+/** Runs `args` with node: TypeScript sources through tsx, or a built file with plain node (`typescript: false`). */
+export function startProcess(args: string[], env: Record<string, string> = {}, options: { typescript?: boolean } = {}): ServiceProcess {
+  const loader = options.typescript === false ? [] : ['--import', 'tsx']
+  const child = spawn(process.execPath, [...loader, ...args], { env: { ...process.env, ...env }, stdio: ['pipe', 'pipe', 'pipe'] })
   const lines: string[] = []
   const waiters: { re: RegExp; resolve: (m: RegExpMatchArray) => void }[] = []
   let buffered = ''

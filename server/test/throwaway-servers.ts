@@ -1,5 +1,5 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
 import net from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
@@ -16,6 +16,14 @@ export interface ThrowawayServer {
   stop(): Promise<void>
 }
 
+/** A PostgreSQL server that can also be stopped and started again on its data, as a restart does. */
+export interface ThrowawayPostgres extends ThrowawayServer {
+  /** Stops the server (fast shutdown: sessions are ended), keeping its data. */
+  halt(): Promise<void>
+  /** Starts it again after halt(), on the same port and data. */
+  resume(): Promise<void>
+}
+
 /** A port nobody listens on right now. */
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -29,7 +37,8 @@ export function freePort(): Promise<number> {
   })
 }
 
-function postgresBin(name: string): string {
+/** A tool of the newest PostgreSQL installed (pg_dump, createdb, ...), by its path. */
+export function postgresBin(name: string): string {
   const root = '/usr/lib/postgresql'
   const versions = existsSync(root)
     ? readdirSync(root)
@@ -56,9 +65,10 @@ function runPostgresTool(name: string, args: string[]): void {
 
 /**
  * Starts a PostgreSQL server of its own: initdb into a temporary folder (binary collation, UTF-8,
- * no password on its loopback port), tuned for throwaway data (no fsync).
+ * no password on its loopback port unless `password` is given for the user `postgres`), tuned
+ * for throwaway data (no fsync).
  */
-export async function startPostgres(options: { maxConnections?: number } = {}): Promise<ThrowawayServer> {
+export async function startPostgres(options: { maxConnections?: number; password?: string } = {}): Promise<ThrowawayPostgres> {
   const dir = mkdtempSync(path.join(tmpdir(), 'vorlik-pg-'))
   const data = path.join(dir, 'data')
   if (asRoot) {
@@ -66,9 +76,17 @@ export async function startPostgres(options: { maxConnections?: number } = {}): 
     chownSync(dir, uid, gid)
   }
   const port = await freePort()
+  let settings = ''
   try {
-    runPostgresTool('initdb', ['-D', data, '-U', 'postgres', '--auth=trust', '--locale=C', '--encoding=UTF8', '--no-sync'])
-    const settings = [
+    const auth = ['--auth=trust']
+    if (options.password !== undefined) {
+      const pwfile = path.join(dir, 'password')
+      writeFileSync(pwfile, options.password + '\n')
+      if (asRoot) chownSync(pwfile, postgresIds().uid, postgresIds().gid)
+      auth.splice(0, 1, '--auth-local=trust', '--auth-host=scram-sha-256', `--pwfile=${pwfile}`)
+    }
+    runPostgresTool('initdb', ['-D', data, '-U', 'postgres', ...auth, '--locale=C', '--encoding=UTF8', '--no-sync'])
+    settings = [
       `-p ${port}`,
       `-k ${dir}`,
       "-c listen_addresses='127.0.0.1'",
@@ -83,23 +101,36 @@ export async function startPostgres(options: { maxConnections?: number } = {}): 
     throw new Error(`could not start a throwaway PostgreSQL: ${String((err as { stderr?: Buffer }).stderr ?? err)}`, { cause: err })
   }
   let stopped = false
+  let running = true
   const stop = async () => {
     if (stopped) return
     stopped = true
     try {
-      runPostgresTool('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop'])
+      if (running) runPostgresTool('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop'])
     } finally {
       rmSync(dir, { recursive: true, force: true })
     }
   }
   process.once('exit', () => void stop().catch(() => {}))
-  return { url: `postgres://postgres@127.0.0.1:${port}/postgres`, port, stop }
+  const halt = async () => {
+    runPostgresTool('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop'])
+    running = false
+  }
+  const resume = async () => {
+    runPostgresTool('pg_ctl', ['-D', data, '-l', path.join(dir, 'server.log'), '-o', settings, '-w', '-t', '60', 'start'])
+    running = true
+  }
+  const user = options.password === undefined ? 'postgres' : `postgres:${encodeURIComponent(options.password)}`
+  return { url: `postgres://${user}@127.0.0.1:${port}/postgres`, port, stop, halt, resume }
 }
 
-/** Starts a Redis server of its own on a free port, keeping nothing on disk. @public */
-export async function startRedis(): Promise<ThrowawayServer> {
+/**
+ * Starts a Redis server of its own on a free port (or `port`, to start one again where a stopped
+ * one was), keeping nothing on disk. @public
+ */
+export async function startRedis(options: { port?: number } = {}): Promise<ThrowawayServer> {
   const dir = mkdtempSync(path.join(tmpdir(), 'vorlik-redis-'))
-  const port = await freePort()
+  const port = options.port ?? (await freePort())
   const child: ChildProcess = spawn(
     'redis-server',
     ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', dir],

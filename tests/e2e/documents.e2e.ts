@@ -147,9 +147,22 @@ describe('give one, get one', () => {
     await giver.getByText('分享好友').click()
     await hidden(giver.getByText('分享好友'))
 
-    // The card carries the giver as the sender; the friend opens it.
+    // The card carries the giver as the sender and the proof the service gave the giver for it
+    // (what the gift screen asked for when it showed).
     const giverUid = await uidOf(giver)
-    const card = `/pages/datum/give?id=${meansId}&sendUid=${giverUid}&needLogin=1`
+    const proof = await giver.evaluate(async (id) => {
+      const token = String(JSON.parse(localStorage.getItem('vorlik:authorize') ?? '""'))
+      const reply = await fetch(`/api/means/gift-proof?means_id=${id}`, { headers: { authorize: token } })
+      return ((await reply.json()) as { data: { proof: string } }).data.proof
+    }, meansId)
+    const oldCard = `/pages/datum/give?id=${meansId}&sendUid=${giverUid}&needLogin=1`
+    const card = `/pages/datum/give?id=${meansId}&sendUid=${giverUid}&proof=${proof}&needLogin=1`
+    // A card shared before cards carried a proof opens, and says a fresh one is needed.
+    await friend.goto('/pages/index/entry?redirect=' + encodeURIComponent(oldCard))
+    await friend.waitForURL(/pages\/datum\/give/)
+    await visible(friend.getByText('该赠送卡片已失效，请让好友重新分享后领取'))
+    await noLoading(friend)
+    await screenshot(friend, 'documents-gift-old-card')
     await friend.goto('/pages/index/entry?redirect=' + encodeURIComponent(card))
     await friend.waitForURL(/pages\/datum\/give/)
     await visible(friend.getByText('您免费领取后，'))

@@ -3,7 +3,7 @@
 // a document saved on the bookshelf, and sends a vote made meanwhile once the connection is back.
 
 import { beforeAll, describe, expect, it } from 'vitest'
-import type { Page, Response } from 'playwright-core'
+import type { Page, Response, Route } from 'playwright-core'
 import { hidden, screenshot, signInByPhone, usePhone, visible, withDatabase } from './support/browser'
 
 const PHONE = '13712340141'
@@ -78,6 +78,14 @@ function shelveDocument(phoneNumber: string): string {
   })
 }
 
+/** How many bookshelf covers show a picture, and how many are broken (loaded, but nothing came). */
+function coversShown(p: Page): Promise<{ shown: number; broken: number }> {
+  return p.evaluate(() => {
+    const covers = [...document.querySelectorAll<HTMLImageElement>('.book__cover img')].filter((img) => img.offsetParent !== null)
+    return { shown: covers.filter((img) => img.complete && img.naturalWidth > 0).length, broken: covers.filter((img) => img.complete && img.naturalWidth === 0).length }
+  })
+}
+
 function votesOf(phoneNumber: string): number {
   return withDatabase(
     (db) => (db.prepare('SELECT COUNT(*) AS n FROM mean_votes v JOIN users u ON u.id = v.user_id WHERE u.mobile = ?').get(phoneNumber) as { n: number }).n,
@@ -137,6 +145,7 @@ describe('without a connection', () => {
     await visible(entry.locator('.book__badge', { hasText: '待下载' }))
     await entry.locator('.book__cover').click()
     await visible(entry.locator('.book__badge', { hasText: '可阅读' }), 30_000)
+    await expect.poll(() => coversShown(page)).toEqual({ shown: 1, broken: 0 })
     await page.goto('/')
   })
 
@@ -144,7 +153,7 @@ describe('without a connection', () => {
     const fromNetwork: string[] = []
     const note = (r: Response) => {
       const path = new URL(r.url()).pathname
-      if (!r.fromServiceWorker() && !/^\/(api|user-api)\//.test(path)) fromNetwork.push(path)
+      if (!r.fromServiceWorker() && !/^\/(api|user-api)\/|^\/healthz$/.test(path)) fromNetwork.push(path)
     }
     page.on('response', note)
     await page.goto('/')
@@ -164,6 +173,28 @@ describe('without a connection', () => {
     )
     expect(statuses).toEqual([200, 200])
     await screenshot(page, 'offline-banner')
+  })
+
+  it('shows the bookshelf kept with its covers, and a cover it could not show comes once the connection is back', async () => {
+    await page.goto('/pages/mine/book')
+    await visible(page.locator('.book__entry', { hasText: documentName }))
+    await expect.poll(() => coversShown(page)).toEqual({ shown: 1, broken: 0 })
+    await hidden(page.locator('.van-toast'))
+    await screenshot(page, 'offline-shelf')
+    // Without its kept copy the cover cannot show offline; the connection's return brings it,
+    // without a reload.
+    await page.evaluate(async () => {
+      const cache = await caches.open('vorlik-pictures')
+      for (const r of await cache.keys()) if (new URL(r.url).pathname.startsWith('/files/')) await cache.delete(r)
+    })
+    await page.reload()
+    await visible(page.locator('.book__entry', { hasText: documentName }))
+    await expect.poll(() => coversShown(page)).toEqual({ shown: 0, broken: 1 })
+    await page.context().setOffline(false)
+    await expect.poll(() => coversShown(page), { timeout: 15_000 }).toEqual({ shown: 1, broken: 0 })
+    await page.context().setOffline(true)
+    await visible(page.getByText('网络未连接，已保存的查询结果仍可查看'))
+    await page.goto('/')
   })
 
   it('picks the brand, category and code it used, and opens a kept result in full with its date', async () => {
@@ -196,10 +227,16 @@ describe('without a connection', () => {
     await page.goto('/pages/mine/book')
     const entry = page.locator('.book__entry', { hasText: documentName })
     await visible(entry.locator('.book__badge', { hasText: '可阅读' }))
+    const lines: string[] = []
+    const listen = (m: { text(): string }) => lines.push(m.text())
+    page.on('console', listen)
     await entry.locator('.book__cover').click()
     const viewer = page.frameLocator('.vorlik-document-viewer iframe')
     await viewer.locator('.page[data-rendered="true"]').first().waitFor({ state: 'visible', timeout: 20_000 })
     await viewer.locator('#page-number', { hasText: /^1 \/ \d+$/ }).waitFor({ timeout: 10_000 })
+    page.off('console', listen)
+    // Read in pdf.js's worker, also from the phone.
+    expect(lines.filter((l) => /fake worker/i.test(l))).toEqual([])
     await screenshot(page, 'offline-bookshelf-document')
     await page.locator('.vorlik-document-viewer button', { hasText: '关闭' }).click()
     await page.goto('/')
@@ -225,5 +262,38 @@ describe('without a connection', () => {
     expect(votesOf(PHONE)).toBe(before + 1)
     await hidden(page.locator('.van-toast'))
     await screenshot(page, 'offline-back-online')
+  })
+})
+
+describe('a start without a way to the service', () => {
+  it('shows the banner though the browser calls itself online, and sends its vote as soon as the service answers again', async () => {
+    const target = pickTarget()
+    const context = page.context()
+    // A network without a way out (a hotel's Wi-Fi, a dead link upstream): the browser says
+    // "online" and fires no event, but nothing reaches the service.
+    const toService = (url: URL) => /^\/(api|user-api)\/|^\/healthz$/.test(url.pathname)
+    const cut = (route: Route) => route.abort('internetdisconnected')
+    await context.route(toService, cut)
+    const first = page
+    page = await context.newPage()
+    try {
+      await page.goto('/')
+      await visible(page.getByText('故障码查询效率提升10倍'))
+      expect(await page.evaluate(() => navigator.onLine)).toBe(true)
+      await visible(page.getByText('网络未连接，已保存的查询结果仍可查看'))
+      await pickProduct(target)
+      await openResult(target.codes[0])
+      await visible(page.locator('.detail__kept'))
+      const before = votesOf(PHONE)
+      await page.locator('.detail__card').first().locator('.detail__vote').first().click()
+      await visible(page.getByText('网络未连接，投票已保存，联网后自动提交'))
+      await context.unroute(toService, cut)
+      await expect.poll(() => votesOf(PHONE), { timeout: 30_000 }).toBe(before + 1)
+      await hidden(page.getByText('网络未连接，已保存的查询结果仍可查看'))
+      await hidden(page.locator('.detail__kept'))
+    } finally {
+      await page.close()
+      page = first
+    }
   })
 })

@@ -63,11 +63,14 @@ type Verbs<R> = {
   /** Opens a screen as a user would reach it: switchTab for a tab, navigateTo otherwise. */
   open(url: string): R
   back(delta?: number): R
-  /** Calls a method of the top screen's controller; an error it throws or rejects with fails the chain. */
+  /**
+   * Calls a method of the top screen's controller the way a view's event does, detached from it
+   * (`@click="page.method"`); an error it throws or rejects with fails the chain.
+   */
   tap(method: string, ...args: unknown[]): R
   /**
    * Types into a field: sets `data[field]` like the view's v-model, then calls the controller's
-   * `on<Field>Input(value)` when it has one (field "phone" → `onPhoneInput`).
+   * `on<Field>Input(value)` when it has one (field "phone" → `onPhoneInput`), detached as `tap` does.
    */
   type(field: string, value: unknown): R
   answerModal(confirm: boolean): R
@@ -175,7 +178,9 @@ export async function startApp(options: StartOptions = {}): Promise<Harness> {
         if (typeof fn !== 'function') {
           throw new Error(`${top().route} has no method "${method}" (it has: ${methodsOf(page).join(', ')})`)
         }
-        watch(fn.apply(page, args))
+        // As a view hands a handler to an event: the bare function, without its controller.
+        const detached = fn as (...a: unknown[]) => unknown
+        watch(detached(...args))
       }),
     type: (field, value) =>
       step(async () => {
@@ -186,7 +191,7 @@ export async function startApp(options: StartOptions = {}): Promise<Harness> {
         }
         data[field] = value
         const handler = page[`on${field[0].toUpperCase()}${field.slice(1)}Input`]
-        if (typeof handler === 'function') watch(handler.call(page, value))
+        if (typeof handler === 'function') watch((handler as (v: unknown) => unknown)(value))
       }),
     answerModal: (confirm) => step(() => platform.answerModal(confirm)),
     answerSheet: (index) => step(() => platform.answerSheet(index)),

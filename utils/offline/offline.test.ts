@@ -1,8 +1,9 @@
 import { describe, expect, it, vi } from 'vitest'
 import { MemoryKeptStore } from '@/platform/memory'
 import { startApp } from '@/tests/harness'
-import { COLLEAGUE, TECHNICIAN, signedInStorage } from '@/tests/fixtures'
+import { COLLEAGUE, TECHNICIAN, quietHome, signedInStorage } from '@/tests/fixtures'
 import { setAuthToken, setToken } from '@/utils/api'
+import { onSignup } from '@/utils/login'
 import { KEPT, keepReply, keptIds, recallReply, resultId, type KeptKind } from './kept-replies'
 import { keptRequest, type KeptResponse } from './kept-request'
 import { flushWrites, queueWrite, queuedWrites } from './write-queue'
@@ -187,6 +188,44 @@ describe('writes made offline', () => {
     setAuthToken(COLLEAGUE.uid)
     expect(await flushWrites()).toBe(0)
     expect(h.platform.requests().map((r) => [r.data, r.header.Authorize])).toEqual([[{ code_id: 1, way: 'up' }, 'a-new-session-of-the-same-user']])
+    expect(await queuedWrites()).toEqual([])
+    await h.close()
+  })
+})
+
+describe('a write refused for its session', () => {
+  const vote = { key: 'vote:9', path: 'code/set-thumb', data: { code_id: 9, way: 'up' } }
+
+  it.each([
+    ['the same user signs in again: it goes in the new session', TECHNICIAN.uid, [[{ code_id: 9, way: 'up' }, 'the-next-session']], 1],
+    ['another user signs in: it is dropped unsent', COLLEAGUE.uid, [], 0],
+  ])('waits for the next sign-in; %s', async (_case, next, sentAfter, sentCount) => {
+    const h = await signedIn()
+    await queueWrite(vote)
+    h.platform.http.scriptOnce('code/set-thumb', { status: 401, body: { status: false, message: '请登录', data: null } })
+    expect(await flushWrites()).toBe(0)
+    expect((await queuedWrites()).map((w) => w.key)).toEqual(['vote:9'])
+    h.platform.clearLog()
+    setAuthToken(next)
+    setToken('the-next-session')
+    h.platform.http.scriptOnce('code/set-thumb', { body: { status: true, data: null } })
+    expect(await flushWrites()).toBe(sentCount)
+    expect(h.platform.requests().filter((r) => r.url.includes('code/set-thumb')).map((r) => [r.data, r.header.Authorize])).toEqual(sentAfter)
+    expect(await queuedWrites()).toEqual([])
+    await h.close()
+  })
+
+  it('goes as soon as its user has signed in again', async () => {
+    const h = await signedIn()
+    await queueWrite(vote)
+    h.platform.http.scriptOnce('code/set-thumb', { status: 401, body: { status: false, message: '请登录', data: null } })
+    await flushWrites()
+    quietHome(h.platform)
+    h.platform.http.scriptOnce('login/unify-signup', { body: { status: true, message: '', data: { ...TECHNICIAN, token: 'the-next-session' } } })
+    h.platform.http.scriptOnce('code/set-thumb', { body: { status: true, data: null } })
+    await onSignup({ mobile: TECHNICIAN.mobile, verify: '123456' })
+    await h.settle()
+    expect(h.platform.requests().filter((r) => r.url.includes('code/set-thumb')).map((r) => r.header.Authorize)).toEqual(['tok-7', 'the-next-session'])
     expect(await queuedWrites()).toEqual([])
     await h.close()
   })

@@ -2,7 +2,8 @@
 // the queue only once the service has answered it, so none is lost to a failed send; one flush
 // runs at a time, so none goes twice from this phone while its answer is on the way. A write
 // belongs to the user who made it (by id; no session token is copied into the queue): it goes
-// while that user is signed in, and is dropped once someone else is.
+// while that user is signed in (a session refused on the way keeps it for their next one), and is
+// dropped once someone else is.
 // A later write with the same key replaces a waiting one (a vote changed twice goes once).
 
 import { useContext } from '@/app/context'
@@ -57,15 +58,17 @@ export function queuedWrites(): Promise<QueuedWrite[]> {
   return change(readQueue)
 }
 
-type Outcome = 'answered' | 'failed'
+/** What became of a write sent: answered (accepted or refused), no reply, or refused for its session. */
+type Outcome = 'answered' | 'failed' | 'signed-out'
 
 async function deliver(write: QueuedWrite): Promise<Outcome> {
   try {
     await send(write.path, { method: 'POST', data: write.data })
     return 'answered'
   } catch (err) {
-    // A 401 refuses the write for good; only a missing reply keeps it waiting.
-    return err instanceof SessionRefused ? 'answered' : 'failed'
+    // A 401 (the session is dropped and sign-in opens): the write was not judged, so it waits for
+    // its user's next session like one queued while signed out. No reply keeps it waiting too.
+    return err instanceof SessionRefused ? 'signed-out' : 'failed'
   }
 }
 
@@ -86,7 +89,7 @@ export function flushWrites(): Promise<number> {
         // Signed out, the write waits for its user to come back; another user never sends it.
         if (user === '') break
         if (next.owner === user) {
-          if ((await deliver(next)) === 'failed') break
+          if ((await deliver(next)) !== 'answered') break
           sent++
         }
         await change(async () => writeQueue((await readQueue()).filter((w) => w.id !== next.id)))

@@ -9,6 +9,9 @@ import { symptomVotes } from './006_symptom_votes'
 import { documents } from './007_documents'
 import { suggestions } from './008_suggestions'
 import { bonusLedger } from './009_bonus_ledger'
+import { smsSentFrom } from './010_sms_sent_from'
+import { seedSteps } from './011_seed_steps'
+import { meansViews } from './013_means_views'
 import { codeSearchText } from './020_code_search_text'
 
 // Migrations live in code (not read from a folder at run time) so they ship inside whatever
@@ -24,6 +27,9 @@ export const migrations: Record<string, Migration> = {
   '007_documents': documents,
   '008_suggestions': suggestions,
   '009_bonus_ledger': bonusLedger,
+  '010_sms_sent_from': smsSentFrom,
+  '011_seed_steps': seedSteps,
+  '013_means_views': meansViews,
   '020_code_search_text': codeSearchText,
 }
 

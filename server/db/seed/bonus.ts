@@ -9,7 +9,7 @@ const DAY_MS = 24 * 3600_000
 /** The demo account whose bonus screens show figures: it invited the users below. */
 export const DEMO_INVITER_MOBILE = '13800000001'
 
-const INVITED = [
+export const DEMO_INVITED = [
   { mobile: '13900000101', nickname: '李师傅', invitedDaysAgo: 45 },
   { mobile: '13900000102', nickname: '张工', invitedDaysAgo: 32 },
   { mobile: '13900000103', nickname: '刘小明', invitedDaysAgo: 21 },
@@ -46,7 +46,7 @@ export async function seedBonus(db: Kysely<Database>, now: Date, settings: Bonus
   const ago = (days: number) => new Date(now.getTime() - days * DAY_MS)
   const ids = new Map<string, number>()
   await db.transaction().execute(async (trx) => {
-    for (const u of INVITED) {
+    for (const u of DEMO_INVITED) {
       const at = ago(u.invitedDaysAgo).toISOString()
       await trx.insertInto('users').values({ mobile: u.mobile, nickname: u.nickname, avatar, created_at: at }).onConflict((oc) => oc.column('mobile').doNothing()).execute()
       const row = await trx.selectFrom('users').select('id').where('mobile', '=', u.mobile).executeTakeFirstOrThrow()

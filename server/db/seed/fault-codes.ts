@@ -3,6 +3,7 @@ import type { Database } from '../schema'
 import { codeLabel, normaliseCode } from '../codes'
 import { brandSearchKeys } from '../brand-pinyin'
 import { CATEGORY_TEXTS, DEMO_BRANDS, type CategoryTexts, type FaultText } from './fault-code-texts'
+import { repairArticleId } from './repair-articles'
 
 // Demo content of the fault-code lookup, generated from the hand-written tables by a seeded
 // generator: the same rows on every fresh install. Brands get three to five categories, each
@@ -68,8 +69,9 @@ export const ARTICLE_HOST_DEMO = 'https://mp.weixin.qq.com/s/'
 function meaning(rnd: Random, texts: CategoryTexts, fault: FaultText, brandMark: string, serial: number): GeneratedMeaning {
   const roll = rnd()
   const firstStep = fault.scheme.split('\n')[0].replace(/^\d+\.\s*/, '')
-  // A few repair methods live in articles or on an article page instead of in the entry.
-  const articleId = roll < 0.08 ? 1 + (serial % 12) : 0
+  // A few repair methods live in articles (the one on this very fault) or on an article page
+  // instead of in the entry.
+  const articleId = roll < 0.08 ? repairArticleId(texts, fault) : 0
   const scheme = roll >= 0.08 && roll < 0.12 ? `${ARTICLE_HOST_DEMO}vorlik-demo-${serial}` : fault.scheme
   return {
     fault,
@@ -80,6 +82,14 @@ function meaning(rnd: Random, texts: CategoryTexts, fault: FaultText, brandMark:
     sourceUser: rnd() < 0.2 ? (rnd() < 0.5 ? 1 : 2) : 0,
     isOpenShare: rnd() < 0.8,
   }
+}
+
+/**
+ * A meaning a code has on other model groups is a fault usually shown by other codes: the repair
+ * article of that fault names those, so this meaning keeps its method in the entry.
+ */
+function withoutArticle(m: GeneratedMeaning): GeneratedMeaning {
+  return m.articleId ? { ...m, articleId: 0, summary: '' } : m
 }
 
 /** The codes of one brand and category. `style` picks which code form of each fault the brand prints. */
@@ -101,7 +111,7 @@ export function codesOfPair(rnd: Random, texts: CategoryTexts, style: number, br
     if (entry.meanings.length > 1 || rnd() >= 0.18) continue
     const extra = int(rnd, 1, 4)
     for (const fault of shuffled(rnd, texts.faults.filter((f) => f !== entry.meanings[0].fault)).slice(0, extra)) {
-      entry.meanings.push(meaning(rnd, texts, fault, brandMark, serial()))
+      entry.meanings.push(withoutArticle(meaning(rnd, texts, fault, brandMark, serial())))
     }
   }
   shuffled(rnd, codes)
@@ -118,7 +128,7 @@ const logoOf = (brand: { logo: string }) => `/img/brands/${brand.logo}.svg`
  * A database seeded when only some demo brands had a lettermark shows the grey placeholder for
  * the others: those still without a logo get theirs. A logo set since is left alone.
  */
-async function giveDemoBrandsTheirLogos(db: Kysely<Database>): Promise<void> {
+export async function giveDemoBrandsTheirLogos(db: Kysely<Database>): Promise<void> {
   await db.transaction().execute(async (trx) => {
     for (const brand of DEMO_BRANDS) {
       await trx.updateTable('brands').set({ logo: logoOf(brand) }).where('name', '=', brand.name).where('logo', '=', '').execute()

@@ -4,6 +4,7 @@ import type { Kysely } from 'kysely'
 import type { Database } from '../schema'
 import { CATEGORY_TEXTS, DEMO_BRANDS, type FaultText } from './fault-code-texts'
 import { DEMO_USERS } from '../seed'
+import { repairArticleFaults } from './repair-articles'
 import { MeansFileRenderer, type ManualContent } from '../../services/means-files'
 
 // The demo library: five categories of invented makers' documents, made from the fault texts of
@@ -37,9 +38,6 @@ const ARTICLE_KINDS = [
   { title: (m: string, a: string) => `${m}${a}检修案例集`, ribbon: '检修案例' },
   { title: (m: string, a: string) => `${m}${a}售后培训教程`, ribbon: '培训教程' },
 ]
-
-/** How many articles of no document come first: the repair methods the demo codes link to. */
-export const STANDALONE_ARTICLES = 12
 
 export interface DemoDocument {
   slug: string
@@ -134,15 +132,12 @@ export function demoDocuments(): DemoDocument[] {
   return docs
 }
 
-/** The repair methods of no document, linked from lookup results by their id. */
+/** The repair methods of no document, linked from lookup results by their id; each names every form of its code. */
 function standaloneArticles(): { title: string; html: string }[] {
-  const out: { title: string; html: string }[] = []
-  for (let i = 0; i < STANDALONE_ARTICLES; i++) {
-    const texts = CATEGORY_TEXTS[i % CATEGORY_TEXTS.length]
-    const fault = texts.faults[Math.floor(i / CATEGORY_TEXTS.length) % texts.faults.length]
-    out.push({ title: `${texts.name}${fault.info}维修方法`, html: articleHtml(fault, fault.forms[0], '各品牌') })
-  }
-  return out
+  return repairArticleFaults().map(({ texts, fault }) => ({
+    title: `${texts.name}${fault.info}维修方法`,
+    html: articleHtml(fault, fault.forms.join(' / '), '各品牌'),
+  }))
 }
 
 export interface SeedMeansOptions {
@@ -215,6 +210,11 @@ async function seedShelves(trx: Kysely<Database>, docs: DemoDocument[], at: stri
         .execute()
     }
   }
+}
+
+/** Writes the demo documents' manuals and covers that are not in `filesDir` yet. */
+export async function writeDemoMeansFiles(filesDir: string, renderer: MeansFileRenderer = new MeansFileRenderer()): Promise<void> {
+  await writeFiles(demoDocuments(), filesDir, renderer)
 }
 
 async function writeFiles(docs: DemoDocument[], filesDir: string, renderer: MeansFileRenderer): Promise<void> {

@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely'
 import type { Database } from '../schema'
 
 /** System messages to every user, dated back from the seeding day. */
-const MESSAGES = [
+export const DEMO_MESSAGES = [
   {
     daysAgo: 1,
     title: '欢迎使用Vorlik',
@@ -27,7 +27,7 @@ const UPDATE_LOGS = [
     version: 'V1.8.52',
     daysAgo: 40,
     title: '指示灯查询上线',
-    content: '<p>新增空调指示灯故障查询，覆盖凌霜、岚清、澜沐、霁川等品牌的挂机、柜机和外机显示板。</p>',
+    content: '<p>新增空调指示灯故障查询，覆盖常见品牌的挂机、柜机和外机显示板。</p>',
   },
   {
     version: 'V1.8.54',
@@ -54,10 +54,10 @@ function morning(now: Date, days: number): string {
   return new Date(Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), now.getUTCDate() - days, 1, 30)).toISOString()
 }
 
-/** Adds what is missing: messages matched by their title, update-log entries by their version. */
-export async function seedMessages(db: Kysely<Database>, now: Date): Promise<void> {
+/** Adds the system messages that are missing, matched by their title. */
+export async function seedSystemMessages(db: Kysely<Database>, now: Date): Promise<void> {
   await db.transaction().execute(async (trx) => {
-    for (const m of MESSAGES) {
+    for (const m of DEMO_MESSAGES) {
       const exists = await trx
         .selectFrom('user_messages')
         .select('id')
@@ -70,6 +70,12 @@ export async function seedMessages(db: Kysely<Database>, now: Date): Promise<voi
         .values({ user_id: null, title: m.title, content: m.content, created_at: morning(now, m.daysAgo) })
         .execute()
     }
+  })
+}
+
+/** Adds the update-log entries that are missing, matched by their version: the app's own history, on every install. */
+export async function seedUpdateLogs(db: Kysely<Database>, now: Date): Promise<void> {
+  await db.transaction().execute(async (trx) => {
     for (const u of UPDATE_LOGS) {
       await trx
         .insertInto('update_logs')
@@ -78,4 +84,10 @@ export async function seedMessages(db: Kysely<Database>, now: Date): Promise<voi
         .execute()
     }
   })
+}
+
+/** The system messages and the update log. */
+export async function seedMessages(db: Kysely<Database>, now: Date): Promise<void> {
+  await seedSystemMessages(db, now)
+  await seedUpdateLogs(db, now)
 }

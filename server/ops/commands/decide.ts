@@ -1,5 +1,6 @@
 import { formatYuan } from '../../services/money'
 import { UsageError, type OpsCommand } from '../command'
+import { visible } from '../output'
 
 function withdrawalId(args: string[]): number {
   if (args.length !== 1 || !/^[1-9]\d{0,9}$/.test(args[0])) throw new UsageError('give the id of one withdrawal (see `withdrawals`)')
@@ -17,7 +18,7 @@ function decision(name: 'pay' | 'refuse', usage: string): OpsCommand {
       const w = result.withdrawal
       ctx.print(
         name === 'pay'
-          ? `withdrawal ${id}: ${formatYuan(w.amount_fen)} paid to ${w.account} (${w.name})`
+          ? `withdrawal ${id}: ${formatYuan(w.amount_fen)} paid to ${visible(w.account)} (${visible(w.name)})`
           : `withdrawal ${id}: refused, ${formatYuan(w.amount_fen)} returned to user ${w.user_id}`,
       )
       return 0

@@ -1,7 +1,8 @@
-import { writeFileSync } from 'node:fs'
+import { closeSync, existsSync, openSync, writeSync } from 'node:fs'
 import { parseArgs } from 'node:util'
-import cliProgress from 'cli-progress'
 import { UsageError, type OpsCommand } from '../command'
+import { visible } from '../output'
+import { importProgress } from '../progress'
 import { TableError } from '../../import/code-table'
 import { importCodeTable, type ImportReport } from '../../import/import-code-table'
 
@@ -9,27 +10,6 @@ const SHOWN_REFUSALS = 20
 
 function csvCell(text: string): string {
   return /[",\n\r]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text
-}
-
-/** A bar on the terminal while the file is read; nothing when the output goes to a file or a pipe. */
-function progressBar(): { update: (report: ImportReport, read: number, size: number) => void; stop: () => void } {
-  if (!process.stderr.isTTY) return { update: () => {}, stop: () => {} }
-  const bar = new cliProgress.SingleBar(
-    { stream: process.stderr, format: 'importing [{bar}] {percentage}% | {rows} rows, {added} added, {refused} refused | {eta_formatted} left', hideCursor: true },
-    cliProgress.Presets.shades_classic,
-  )
-  let started = false
-  return {
-    update(report, read, size) {
-      const payload = { rows: report.rows, added: report.added, refused: report.refused.length }
-      if (!started) {
-        bar.start(Math.max(size, 1), 0, payload)
-        started = true
-      }
-      bar.update(Math.min(read, size), payload)
-    },
-    stop: () => started && bar.stop(),
-  }
 }
 
 export const importTable: OpsCommand = {
@@ -45,26 +25,41 @@ export const importTable: OpsCommand = {
     const batchSize = values.batch === undefined ? 2000 : Number(values.batch)
     if (!Number.isInteger(batchSize) || batchSize < 1 || batchSize > 50_000) throw new UsageError('--batch must be a whole number from 1 to 50000')
 
-    const bar = progressBar()
+    if (!existsSync(positionals[0])) throw new UsageError(`no such file: ${visible(positionals[0])}`)
+    // The report file is opened before the import, so that a folder that is not there is told at once.
+    let reportFile: number | undefined
+    if (values.report) {
+      try {
+        reportFile = openSync(values.report, 'w')
+      } catch (err) {
+        throw new UsageError(`--report ${visible(values.report)} cannot be written: ${(err as NodeJS.ErrnoException).code === 'ENOENT' ? 'no such folder' : (err as Error).message}`)
+      }
+    }
+
+    const bar = importProgress()
     let report: ImportReport
     try {
       report = await importCodeTable(ctx.db, positionals[0], { batchSize, now: ctx.now, onProgress: bar.update })
     } catch (err) {
-      if (err instanceof TableError) throw new UsageError(err.message)
-      if ((err as NodeJS.ErrnoException).code === 'ENOENT') throw new UsageError(`no such file: ${positionals[0]}`)
+      if (reportFile !== undefined) closeSync(reportFile)
+      if (err instanceof TableError) throw new UsageError(visible(err.message))
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') throw new UsageError(`no such file: ${visible(positionals[0])}`)
       throw err
     } finally {
       bar.stop()
     }
 
+    for (const w of report.warnings) ctx.print(`warning: ${visible(w)}`)
+
     ctx.print(`${report.rows} rows read: ${report.added} added, ${report.updated} updated, ${report.unchanged} unchanged, ${report.refused.length} refused`)
-    for (const r of report.refused.slice(0, SHOWN_REFUSALS)) ctx.print(`  line ${r.line}: ${r.reason}`)
+    for (const r of report.refused.slice(0, SHOWN_REFUSALS)) ctx.print(`  line ${r.line}: ${visible(r.reason)}`)
     if (report.refused.length > SHOWN_REFUSALS) {
       ctx.print(`  … and ${report.refused.length - SHOWN_REFUSALS} more${values.report ? '' : ' (--report FILE writes them all)'}`)
     }
-    if (values.report) {
-      writeFileSync(values.report, ['line,reason', ...report.refused.map((r) => `${r.line},${csvCell(r.reason)}`)].join('\n') + '\n')
-      ctx.print(`refused rows written to ${values.report}`)
+    if (values.report && reportFile !== undefined) {
+      writeSync(reportFile, ['line,reason', ...report.refused.map((r) => `${r.line},${csvCell(r.reason)}`)].join('\n') + '\n')
+      closeSync(reportFile)
+      ctx.print(`refused rows written to ${visible(values.report)}`)
     }
     // The rows that passed are stored either way; a refusal still tells a script to look.
     return report.refused.length ? 2 : 0

@@ -5,6 +5,7 @@ import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify'
 import { Messages, refuse } from '../../http/envelope'
 import { MAX_URL_LENGTH } from '../../http/client-errors'
 import { LimitReached } from '../../http/limits'
+import { isDatabaseUnavailable } from '../../db/unavailable'
 
 /** Path prefixes that are never answered with the app's page. */
 export const SERVICE_PREFIXES = ['/api/', '/user-api/', '/img/', '/files/', '/upload/', '/pictures/']
@@ -18,7 +19,7 @@ interface SchemaError {
   keyword: string
   instancePath: string
   params: Record<string, unknown>
-  parentSchema?: { invalidMessage?: string; properties?: Record<string, { invalidMessage?: string }> }
+  parentSchema?: { invalidMessage?: string; characterMessage?: string; properties?: Record<string, { invalidMessage?: string }> }
 }
 
 /**
@@ -32,8 +33,8 @@ export function validationMessage(errors: readonly SchemaError[]): string {
     const field = String(e.params.missingProperty ?? '')
     return e.parentSchema?.properties?.[field]?.invalidMessage ?? `缺少参数 ${field}`
   }
-  // A NUL is never what a field's own message is about (too long, missing, ...).
-  if (e.keyword === 'noNul') return Messages.badCharacter
+  // A character no text may hold: the field's own message, or a general one.
+  if (e.keyword === 'textForm') return e.parentSchema?.characterMessage ?? e.parentSchema?.invalidMessage ?? Messages.badCharacter
   if (e.parentSchema?.invalidMessage) return e.parentSchema.invalidMessage
   const field = e.instancePath.replace(/^\//, '').replace(/\//g, '.')
   if (!field) return e.keyword === 'type' ? Messages.malformedBody : Messages.badRequest
@@ -51,7 +52,7 @@ export function validationMessage(errors: readonly SchemaError[]): string {
   }
 }
 
-const CLIENT_ERROR_MESSAGES: Record<string, string> = {
+export const CLIENT_ERROR_MESSAGES: Record<string, string> = {
   FST_ERR_CTP_BODY_TOO_LARGE: Messages.bodyTooLarge,
   FST_ERR_CTP_INVALID_MEDIA_TYPE: Messages.badContentType,
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: Messages.malformedBody,
@@ -67,13 +68,18 @@ function collapse(url: string): string {
 
 /** Error paths all answer in the envelope. Bad input is the client's problem and is answered
  *  HTTP 200 with status false, like any other refusal, so the app shows the message instead of a
- *  network failure; only errors we did not foresee are HTTP 500. */
+ *  network failure. A database that cannot be reached is HTTP 503 (try again): the same request
+ *  works once it answers again. Only errors we did not foresee are HTTP 500. */
 export function answerError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
   if (error.validation) {
     return reply.code(200).send(refuse(validationMessage(error.validation as unknown as SchemaError[])))
   }
   const status = error.statusCode ?? 500
   if (error instanceof LimitReached) return reply.code(429).send(refuse(error.message))
+  if (isDatabaseUnavailable(error)) {
+    request.server.failureLog.report('database', error)
+    return reply.code(503).send(refuse(Messages.databaseUnavailable))
+  }
   if (status >= 400 && status < 500) {
     request.log.info({ code: error.code, status }, 'refused bad request')
     return reply.code(200).send(refuse(CLIENT_ERROR_MESSAGES[error.code] ?? Messages.badRequest))

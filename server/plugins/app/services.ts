@@ -31,7 +31,10 @@ export interface ServicesPluginOptions {
 /** The app's own services, built once over the outside facilities and shared by all routes. */
 export default fp<ServicesPluginOptions>(
   async (fastify, { config, messagingSignIn, messagingFetch }) => {
-    const smsCodes = new SmsCodeService(fastify.db, fastify.sms, fastify.now, config.smsCodePepper)
+    const smsCodes = new SmsCodeService(fastify.db, fastify.sms, fastify.now, config.smsCodePepper, {
+      perAddress: config.smsAddressLimit,
+      overall: config.smsHourlyLimit,
+    })
     const sessions = new SessionService(fastify.db, fastify.now, config.tokenTtlDays)
     fastify.decorate('config', config)
     fastify.decorate('smsCodes', smsCodes)

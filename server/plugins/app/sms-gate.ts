@@ -7,9 +7,10 @@ declare module 'fastify' {
   interface FastifyInstance {
     /**
      * preHandler of every route that sends an SMS code: at most so many requests per client
-     * address and so many codes in all per hour (SMS_ADDRESS_LIMIT, SMS_HOURLY_LIMIT), counted
-     * together over all such routes, besides the per-phone limits of the code service. Put it
-     * after the schema check and the session check, so that refused requests use up nothing.
+     * address and hour (SMS_ADDRESS_REQUEST_LIMIT), counted together over all such routes,
+     * whether a code goes out or not. The hourly budgets of codes sent (per address and in all)
+     * and the per-phone limits are the code service's. Put it after the schema check and the
+     * session check, so that refused requests use up nothing.
      */
     smsGate: (request: FastifyRequest, reply: FastifyReply) => Promise<FastifyReply | undefined>
   }
@@ -17,15 +18,11 @@ declare module 'fastify' {
 
 export default fp(
   async (fastify) => {
-    const { smsAddressLimit, smsHourlyLimit } = fastify.config
-    const perAddress = fastify.createRateLimit({ max: smsAddressLimit, timeWindow: HOUR })
-    const overall = fastify.createRateLimit({ max: smsHourlyLimit, timeWindow: HOUR, keyGenerator: () => 'sms-all' })
+    const perAddress = fastify.createRateLimit({ max: fastify.config.smsAddressRequestLimit, timeWindow: HOUR })
 
     fastify.decorate('smsGate', async (request: FastifyRequest, reply: FastifyReply) => {
       const fromAddress = await perAddress(request)
       if (!fromAddress.isAllowed && fromAddress.isExceeded) return reply.code(429).send(refuse(LimitMessages.smsFromAddress))
-      const budget = await overall(request)
-      if (!budget.isAllowed && budget.isExceeded) return reply.code(429).send(refuse(LimitMessages.smsOverall))
       return undefined
     })
   },

@@ -6,6 +6,11 @@ import { Messages, refuse } from '../../http/envelope'
 
 export interface StaticPluginOptions {
   staticDir: string
+  /**
+   * The hashed files of earlier builds: a page of the build before an upgrade, still open in a
+   * browser, loads its chunks by their old names, which this build no longer has.
+   */
+  olderAssetsDirs?: string[]
   imgDir: string
   filesDir: string
   /** The app's packaged pictures and pages, served at /static/. */
@@ -95,10 +100,17 @@ const staticFiles: FastifyPluginAsync<StaticPluginOptions> = async (fastify, opt
   }
   const assets = path.join(app, HASHED_ASSETS)
   if (isDir(assets)) {
+    // This build's files first; a name it does not have is looked for in the earlier builds'.
+    const older = (options.olderAssetsDirs ?? []).filter((dir) => {
+      if (isDir(dir)) return true
+      fastify.log.warn({ root: dir }, 'not serving older assets: folder missing')
+      return false
+    })
+    const roots = [...new Set([assets, ...older.map((dir) => path.resolve(dir))])]
     await fastify.register(
       async (scope) => {
         notFoundWithin(scope, true)
-        await scope.register(fastifyStatic, { root: assets, prefix: '/', decorateReply: false, dotfiles: 'deny', index: false, preCompressed: true, maxAge: '365d', immutable: true })
+        await scope.register(fastifyStatic, { root: roots.length > 1 ? roots : assets, prefix: '/', decorateReply: false, dotfiles: 'deny', index: false, preCompressed: true, maxAge: '365d', immutable: true })
       },
       { prefix: `/${HASHED_ASSETS}` },
     )

@@ -19,9 +19,10 @@ export interface DatabasePluginOptions {
 
 export default fp<DatabasePluginOptions>(
   async (fastify, options) => {
-    const db = options.db ?? (await openDatabase(options.file, { poolSize: options.poolSize }))
+    const onConnectionError = (err: Error) => fastify.failureLog.report('database', err)
+    const db = options.db ?? (await openDatabase(options.file, { poolSize: options.poolSize, onConnectionError }))
     fastify.decorate('db', db)
     if (!options.db) fastify.addHook('onClose', async () => db.destroy())
   },
-  { name: 'database' },
+  { name: 'database', dependencies: ['failure-log'] },
 )

@@ -2,8 +2,8 @@
 // answers from the network when it can (so a new version is taken at once) and from the copy
 // kept at install time when it cannot.
 
-const CACHE = 'vorlik-viewer-v1'
-const FILES = ['./viewer.html', './viewer.css', './viewer.js', './viewer-address.js', './viewer-settings.json', './pdfjs/pdf.min.mjs', './pdfjs/pdf.worker.min.mjs']
+const CACHE = 'vorlik-viewer-v2'
+const FILES = ['./viewer.html', './viewer.css', './viewer.js', './viewer-address.js', './viewer-layout.js', './viewer-settings.json', './pdfjs/pdf.min.mjs', './pdfjs/pdf.worker.min.mjs', './pdfjs/pdf.worker.classic.js']
 
 self.addEventListener('install', (event) => {
   event.waitUntil(caches.open(CACHE).then((cache) => cache.addAll(FILES)).then(() => self.skipWaiting()))

@@ -21,7 +21,7 @@ export default async function setup(project: TestProject) {
   const logFile = join(dir, 'service.log')
   const dbFile = join(dir, 'e2e.db')
   // The compiled service, started as production starts it (plain node), as a demo: log SMS codes.
-  const env = { NODE_ENV: 'production', DEMO: '1', DATABASE_FILE: dbFile, UPLOAD_DIR: join(dir, 'uploads'), FILES_DIR: join(dir, 'files'), LOG_LEVEL: 'info', SMS_ADDRESS_LIMIT: '1000', MESSAGING_PROVIDER: 'simulator', STATIC_DIR: process.env.E2E_STATIC_DIR || 'dist' }
+  const env = { NODE_ENV: 'production', DEMO: '1', DATABASE_FILE: dbFile, UPLOAD_DIR: join(dir, 'uploads'), FILES_DIR: join(dir, 'files'), LOG_LEVEL: 'info', SMS_ADDRESS_LIMIT: '1000', SMS_ADDRESS_REQUEST_LIMIT: '1000', MESSAGING_PROVIDER: 'simulator', STATIC_DIR: process.env.E2E_STATIC_DIR || 'dist' }
   const { base: baseUrl, child } = await startLoggedService(['dist-server/main.js'], env, logFile)
   project.provide('baseUrl', baseUrl)
   project.provide('logFile', logFile)
