@@ -31,7 +31,7 @@ describe('the request log', async () => {
     t.sms.failNext = true
     expect((await requestCode(t.app, '13900139004')).body.status).toBe(false)
     const lines = log.lines.slice(from)
-    expect(lines.some((l) => l.msg === 'sms delivery failed')).toBe(true)
+    expect(lines.some((l) => /^sms delivery to \*\*\*9004 failed: /.test(String(l.msg)))).toBe(true)
     expect(JSON.stringify(lines)).not.toContain('13900139004')
   })
 })
