@@ -4,6 +4,7 @@ import type { ContentSources } from './plugins/app/security-headers'
 import { LOCAL_REF_SECRET, readMessagingSettings, type MessagingSettings } from './services/messaging-settings'
 import { DEMO_PAYMENT_CALLBACK_SECRET, readBonusSettings, type BonusSettings } from './services/bonus-settings'
 import { DEMO_UPLOAD_SECRET_KEY, readPictureSettings, type PictureSettings } from './services/picture-settings'
+import { DEMO_OPERATOR_SECRET_KEY, readOperatorSettings, type OperatorSettings } from './admin/settings'
 
 /** The repository root; defaults are anchored here so the service starts the same from any cwd. */
 export const ROOT_DIR = fileURLToPath(new URL('..', import.meta.url))
@@ -56,6 +57,8 @@ export interface Config {
   bonus: BonusSettings
   /** Picture upload, its tokens and the poster's link (UPLOAD_*, APP_PUBLIC_URL). */
   pictures: PictureSettings
+  /** The operator's console: idle time, lock-out, the key of the TOTP secrets (OPERATOR_*). */
+  operators: OperatorSettings
 }
 
 export type Env = Record<string, string | undefined>
@@ -72,6 +75,7 @@ export const DEMO_SECRETS: readonly { setting: string; isDemo: (config: Config) 
   { setting: 'MESSAGING_REF_SECRET', isDemo: (c) => c.messaging.provider !== 'none' && c.messaging.refSecret === LOCAL_REF_SECRET },
   { setting: 'UPLOAD_SECRET_KEY', isDemo: (c) => c.pictures.secretKey === DEMO_UPLOAD_SECRET_KEY },
   { setting: 'PAYMENT_CALLBACK_SECRET', isDemo: (c) => c.bonus.paymentCallbackSecret === DEMO_PAYMENT_CALLBACK_SECRET },
+  { setting: 'OPERATOR_SECRET_KEY', isDemo: (c) => c.operators.secretKey === DEMO_OPERATOR_SECRET_KEY },
 ]
 
 /**
@@ -196,6 +200,7 @@ export function loadConfig(env: Env = process.env): Config {
     messaging: readMessagingSettings(env),
     bonus: readBonusSettings(env),
     pictures: readPictureSettings(env, ROOT_DIR),
+    operators: readOperatorSettings(env),
   }
 }
 

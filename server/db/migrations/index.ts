@@ -9,6 +9,7 @@ import { symptomVotes } from './006_symptom_votes'
 import { documents } from './007_documents'
 import { suggestions } from './008_suggestions'
 import { bonusLedger } from './009_bonus_ledger'
+import { operators } from './030_operators'
 
 // Migrations live in code (not read from a folder at run time) so they ship inside whatever
 // bundles or runs the service. Names sort in the order they must run; never rename or edit one
@@ -23,6 +24,7 @@ const migrations: Record<string, Migration> = {
   '007_documents': documents,
   '008_suggestions': suggestions,
   '009_bonus_ledger': bonusLedger,
+  '030_operators': operators,
 }
 
 const provider: MigrationProvider = {

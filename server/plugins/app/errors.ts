@@ -7,7 +7,7 @@ import { MAX_URL_LENGTH } from '../../http/client-errors'
 import { LimitReached } from '../../http/limits'
 
 /** Path prefixes that are never answered with the app's page. */
-export const SERVICE_PREFIXES = ['/api/', '/user-api/', '/img/', '/files/', '/upload/', '/pictures/']
+export const SERVICE_PREFIXES = ['/api/', '/user-api/', '/admin-api/', '/img/', '/files/', '/upload/', '/pictures/']
 
 export interface ErrorsPluginOptions {
   /** Folder with the built app's index.html, answered for unknown page addresses. */

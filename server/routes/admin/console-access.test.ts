@@ -1,0 +1,72 @@
+import { beforeAll, describe, expect, it } from 'vitest'
+import type { InjectOptions } from 'fastify'
+import type { OperatorRole } from '../../db/schema'
+import { mayUse, ROLES, type Area } from '../../admin/roles'
+import { startTestServer, type TestServer } from '../../test/harness'
+import { asOperator, operatorSession, type ConsoleSession } from '../../test/operators'
+import { rows } from '@/tests/fixtures/rows'
+
+// Every console route against every kind of caller: nobody, a technician with a live app token,
+// and an operator of each role. A caller the guard lets through gets the route's own answer.
+
+let t: TestServer
+let technicianToken: string
+
+beforeAll(async () => {
+  t = await startTestServer()
+  technicianToken = (await rows(t.app.db, t.clock.now).signedIn({ mobile: '13900001111' })).token
+  await t.app.operatorAccounts.create({ name: 'reset-target', role: 'support' }, { id: null, name: 'test' })
+})
+
+interface RouteCase {
+  route: string
+  area: Area
+  /** What a caller the guard lets through is answered. */
+  passed: number
+  request: () => InjectOptions
+}
+
+let unique = 0
+const ROUTES: RouteCase[] = [
+  { route: 'GET /me', area: 'any', passed: 200, request: () => ({ method: 'GET', url: '/admin-api/me' }) },
+  { route: 'GET /figures', area: 'any', passed: 200, request: () => ({ method: 'GET', url: '/admin-api/figures' }) },
+  { route: 'POST /logout', area: 'any', passed: 200, request: () => ({ method: 'POST', url: '/admin-api/logout' }) },
+  { route: 'POST /password', area: 'any', passed: 200, request: () => ({ method: 'POST', url: '/admin-api/password', payload: { current: 'correct-horse-battery-9', next: 'another-long-secret-7' } }) },
+  // Already enrolled (finance, admin), or a role without a second factor.
+  { route: 'GET /totp/enrol', area: 'any', passed: 409, request: () => ({ method: 'GET', url: '/admin-api/totp/enrol' }) },
+  { route: 'POST /totp/confirm', area: 'any', passed: 400, request: () => ({ method: 'POST', url: '/admin-api/totp/confirm', payload: { code: '000000' } }) },
+  { route: 'GET /operators', area: 'operators', passed: 200, request: () => ({ method: 'GET', url: '/admin-api/operators' }) },
+  { route: 'POST /operators', area: 'operators', passed: 200, request: () => ({ method: 'POST', url: '/admin-api/operators', payload: { name: `made${++unique}`, role: 'content' } }) },
+  { route: 'POST /operators/:name/reset', area: 'operators', passed: 200, request: () => ({ method: 'POST', url: '/admin-api/operators/reset-target/reset' }) },
+  { route: 'GET /audit', area: 'operators', passed: 200, request: () => ({ method: 'GET', url: '/admin-api/audit' }) },
+  { route: 'GET /withdrawals', area: 'finance', passed: 200, request: () => ({ method: 'GET', url: '/admin-api/withdrawals?status=all' }) },
+  // No such withdrawal: the guard let the caller through to the decision.
+  { route: 'POST /withdrawals/:id/pay', area: 'finance', passed: 404, request: () => ({ method: 'POST', url: '/admin-api/withdrawals/2000000000/pay' }) },
+  { route: 'POST /withdrawals/:id/refuse', area: 'finance', passed: 404, request: () => ({ method: 'POST', url: '/admin-api/withdrawals/2000000000/refuse' }) },
+]
+
+type Caller = 'nobody' | 'technician' | OperatorRole
+const CALLERS: Caller[] = ['nobody', 'technician', ...ROLES]
+
+function expected(route: RouteCase, caller: Caller): number {
+  if (caller === 'nobody' || caller === 'technician') return 401
+  return mayUse(caller, route.area) ? route.passed : 403
+}
+
+describe('console routes × callers', () => {
+  const cases = ROUTES.flatMap((route) => CALLERS.map((caller) => ({ route, caller, status: expected(route, caller) })))
+
+  it.each(cases)('$route.route by $caller → $status', async ({ route, caller, status }) => {
+    let session: ConsoleSession | null = null
+    let options = route.request()
+    if (caller === 'technician') {
+      // The app's token, in its header and even as the console's cookie.
+      options = { ...options, headers: { authorize: technicianToken, cookie: `vorlik_op=${technicianToken}`, 'sec-fetch-site': 'same-origin' } }
+    } else if (caller !== 'nobody') {
+      session = await operatorSession(t, caller)
+    }
+    const res = await t.app.inject(caller === 'technician' ? options : asOperator(session, options))
+    expect(res.statusCode, res.body).toBe(status)
+    expect(res.json()).toHaveProperty('status', status === 200)
+  })
+})
