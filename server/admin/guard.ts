@@ -53,7 +53,7 @@ function crossSite(request: FastifyRequest): boolean {
   const origin = request.headers.origin
   if (origin === undefined) return false
   try {
-    return new URL(origin).host !== request.host
+    return new URL(origin).origin !== new URL(`${request.protocol}://${request.host}`).origin
   } catch {
     return true
   }
@@ -76,6 +76,8 @@ export function operatorGuard(accounts: () => OperatorAccounts) {
     const signedIn = cookie ? await accounts().authenticate(cookie) : null
     if (!signedIn) return reply.code(401).send(refuse(GuardMessages.signedOut))
     if (write && !accounts().csrfMatches(signedIn, headerOf(request, CSRF_HEADER))) return reply.code(403).send(refuse(GuardMessages.crossSite))
+    // No such route: the signed-in operator is told so (the not-found handler answers).
+    if (request.routeOptions.url === undefined) return undefined
     // A route that names no area is open to nobody.
     if (!config.area || !mayUse(signedIn.operator.role, config.area)) return reply.code(403).send(refuse(GuardMessages.forbidden))
     if (!config.partial && signedIn.mustChangePassword) return reply.code(403).send(refuse(GuardMessages.changePassword))

@@ -91,7 +91,7 @@ export class OperatorAccounts {
     const at = now.toISOString()
     const since = new Date(now.getTime() - this.settings.lockMinutes * 60_000).toISOString()
     const failures = await this.operators.failuresSince(input.name, since)
-    if (failures.count >= this.settings.lockTries) return { ok: false, reason: 'locked' }
+    if (failures >= this.settings.lockTries) return { ok: false, reason: 'locked' }
 
     const operator = await this.operators.findByName(input.name)
     const matches = operator && !operator.disabled_at ? await passwordMatches(operator.password_hash, input.password) : await passwordMatches(await (decoyHash ??= hashPassword(token())), input.password)

@@ -61,22 +61,22 @@ export function operatorsRepository(db: Kysely<Database>) {
     },
 
     /** Wrong passwords for the name since `since` and after its last good sign-in. */
-    async failuresSince(name: string, since: string, trx: Executor = db): Promise<{ count: number; last: string | null }> {
+    async failuresSince(name: string, since: string, trx: Executor = db): Promise<number> {
       const lastGood = await trx
         .selectFrom('operator_login_attempts')
-        .select((eb) => eb.fn.max('created_at').as('at'))
+        .select((eb) => eb.fn.max('id').as('id'))
         .where('name', '=', name)
         .where('succeeded', '=', 1)
         .executeTakeFirst()
-      const from = lastGood?.at && lastGood.at > since ? lastGood.at : since
       const row = await trx
         .selectFrom('operator_login_attempts')
-        .select((eb) => [eb.fn.countAll<number>().as('count'), eb.fn.max('created_at').as('last')])
+        .select((eb) => eb.fn.countAll<number>().as('count'))
         .where('name', '=', name)
         .where('succeeded', '=', 0)
-        .where('created_at', '>', from)
+        .where('created_at', '>', since)
+        .where('id', '>', Number(lastGood?.id ?? 0))
         .executeTakeFirst()
-      return { count: Number(row?.count ?? 0), last: row?.last ?? null }
+      return Number(row?.count ?? 0)
     },
   }
 }
