@@ -92,9 +92,10 @@ export default fp<ErrorsPluginOptions>(
       return undefined
     })
 
-    const index = spaDir ? path.join(spaDir, 'index.html') : undefined
     fastify.setNotFoundHandler(async (request, reply) => {
       const pathname = collapse(request.url)
+      // The console's page addresses are its own routes (history routing under /admin/).
+      const index = spaDir ? (pathname.startsWith('/admin/') ? path.join(spaDir, 'admin', 'index.html') : path.join(spaDir, 'index.html')) : undefined
       const isService = SERVICE_PREFIXES.some((p) => pathname.startsWith(p) || pathname === p.slice(0, -1))
       // Page addresses of the app are client routes: answer its shell and let it route. Names
       // with an extension are missing files, and answering those with HTML only hides the fault.

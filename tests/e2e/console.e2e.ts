@@ -1,0 +1,120 @@
+// The operator's console in a desktop browser: an operator added on the service's machine signs in
+// with the one-time password and must replace it; a finance operator enrols the second factor at
+// first sign-in and pays a withdrawal, which the technician's history then shows as paid.
+
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { desktopContext, hidden, launchBrowser, phoneContext, screenshot, signInByPhone, visible } from './support/browser'
+import { runOps } from '../../server/ops/run'
+import { openDatabase } from '../../server/db'
+import { waitingWithdrawal } from '../../server/test/money-rows'
+import { codeAt } from '../../server/admin/totp'
+
+const dir = mkdtempSync(join(tmpdir(), 'vorlik-console-e2e-'))
+let browser: Browser
+let desk: Page
+
+beforeAll(async () => {
+  browser = await launchBrowser()
+  desk = await (await desktopContext(browser)).newPage()
+})
+afterAll(async () => {
+  await browser.close()
+  rmSync(dir, { recursive: true, force: true })
+})
+
+/** An operator command on the service's database, as it runs beside the service; its output lines. */
+async function ops(...argv: string[]): Promise<string[]> {
+  const out: string[] = []
+  const err: string[] = []
+  const code = await runOps(argv, { env: { DATABASE_FILE: inject('dbFile') }, print: (l) => out.push(l), printError: (l) => err.push(l) })
+  if (code !== 0) throw new Error(`ops ${argv.join(' ')} failed: ${err.join('\n')}`)
+  return out
+}
+
+const shown = (page: Page, text: string | RegExp) => page.getByText(text).filter({ visible: true })
+
+async function signInToConsole(page: Page, name: string, password: string) {
+  await page.goto('/admin/')
+  await page.waitForURL(/\/admin\/sign-in/)
+  await page.locator('input[name=name]').fill(name)
+  await page.locator('input[name=password]').fill(password)
+  await page.getByRole('button', { name: '登录' }).click()
+}
+
+async function signOutOfConsole(page: Page) {
+  await page.locator('[data-operator]').click()
+  await shown(page, '退出登录').click()
+  await page.waitForURL(/\/admin\/sign-in/)
+}
+
+describe('the operator console', () => {
+  it('a support operator replaces the one-time password and sees the figures, without the money pages', async () => {
+    const out = await ops('add-operator', '--name', 'lina', '--role', 'support')
+    const password = out.find((l) => l.startsWith('password: '))!.slice('password: '.length)
+    await signInToConsole(desk, 'lina', password)
+    await desk.waitForURL(/\/admin\/password/)
+    await desk.locator('input[name=current]').fill(password)
+    await desk.locator('input[name=next]').fill('lina-own-password-1')
+    await desk.locator('input[name=repeat]').fill('lina-own-password-1')
+    await desk.getByRole('button', { name: '确认修改' }).click()
+    await desk.waitForURL(/\/admin\/$/)
+    await visible(desk.locator('[data-figure=lookups]'))
+    await visible(desk.locator('canvas').first())
+    const menu = await desk.getByRole('menu').innerText()
+    expect(menu).toContain('数据概览')
+    expect(menu).not.toMatch(/提现审核|运营账号|操作日志/)
+    // An address the role may not open goes back to the landing page; the service refuses it too.
+    await desk.goto('/admin/withdrawals')
+    await desk.waitForURL(/\/admin\/$/)
+    const refused = await desk.evaluate(async () => (await fetch('/admin-api/withdrawals')).status)
+    expect(refused).toBe(403)
+    // A reload keeps the session (the cookie) and the page (history routing under /admin/).
+    await desk.reload()
+    await visible(desk.locator('[data-figure=reports]'))
+    await signOutOfConsole(desk)
+  })
+
+  it('a finance operator enrols the second factor, pays a withdrawal, and the technician sees it paid', async () => {
+    const db = await openDatabase(inject('dbFile'))
+    const w = await waitingWithdrawal(db, () => new Date(), 4321, '13566660001').finally(() => db.destroy())
+    const file = join(dir, 'password.txt')
+    writeFileSync(file, 'cashier-password-12\n')
+    await ops('add-operator', '--name', 'cashier', '--role', 'finance', '--password-file', file)
+
+    await signInToConsole(desk, 'cashier', 'cashier-password-12')
+    await desk.waitForURL(/\/admin\/totp/)
+    await visible(desk.getByRole('img', { name: '动态验证码二维码' }))
+    const secret = (await desk.locator('[data-secret]').innerText()).trim()
+    await desk.locator('input[name=code]').fill(codeAt(secret, new Date()))
+    await desk.getByRole('button', { name: '完成绑定' }).click()
+    await desk.waitForURL(/\/admin\/$/)
+    await visible(desk.locator('[data-figure=withdrawals]'))
+    await screenshot(desk, 'console-landing')
+
+    await desk.getByRole('menu').getByText('提现审核').click()
+    await desk.waitForURL(/\/admin\/withdrawals/)
+    const row = desk.locator('tr').filter({ hasText: '43.21' })
+    await visible(row)
+    await screenshot(desk, 'console-withdrawals')
+    await row.locator('[data-action=pay]').click()
+    await shown(desk, '确认已打款').click()
+    await visible(shown(desk, `提现 #${w.id} 已标记为已打款`))
+    await hidden(desk.locator('tr').filter({ hasText: '43.21' }))
+
+    const phone = await (await phoneContext(browser)).newPage()
+    await signInByPhone(phone, w.mobile, '/pages/my-bonus/index')
+    const entry = phone.locator('.rec-row').filter({ hasText: '-43.21' })
+    await visible(entry)
+    expect(await entry.innerText()).toContain('已到账')
+
+    // The second sign-in asks for the code of the moment.
+    await signOutOfConsole(desk)
+    await signInToConsole(desk, 'cashier', 'cashier-password-12')
+    await visible(desk.locator('input[name=code]'))
+    await screenshot(desk, 'console-sign-in-code')
+  })
+})
