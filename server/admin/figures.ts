@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 import { figuresRepository } from '../db/figures'
+import { reportsRepository } from '../db/reports'
 import { chinaDay } from '../services/lookup'
 
 const DAY = 86_400_000
@@ -29,7 +30,7 @@ export async function landingFigures(db: Kysely<Database>, now: Date, days = 14)
     found: range.map((d) => lookups.get(d)?.found ?? 0),
     newUsers: range.map((d) => perDay.get(d) ?? 0),
     missedCodes: await repo.missedCodes(from, 10),
-    reportsWaiting: await repo.reportsWaiting(),
+    reportsWaiting: await reportsRepository(db).countNew(),
     withdrawalsWaiting: await repo.withdrawalsWaiting(),
   }
 }

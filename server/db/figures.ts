@@ -59,15 +59,6 @@ export function figuresRepository(db: Kysely<Database>) {
       return rows.map((r) => r.created_at)
     },
 
-    /** What technicians sent that nobody has handled: miss reports, call-back requests, suggestions. */
-    async reportsWaiting(trx: Executor = db): Promise<number> {
-      const count = async (q: Promise<{ n: number | string | bigint } | undefined>) => Number((await q)?.n ?? 0)
-      const misses = await count(trx.selectFrom('feedback_misses').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst())
-      const callbacks = await count(trx.selectFrom('callback_requests').select((eb) => eb.fn.countAll<number>().as('n')).where('handled_at', 'is', null).executeTakeFirst())
-      const suggestions = await count(trx.selectFrom('suggestions').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst())
-      return misses + callbacks + suggestions
-    },
-
     async withdrawalsWaiting(trx: Executor = db): Promise<{ count: number; amountFen: number }> {
       const row = await trx
         .selectFrom('withdrawals')

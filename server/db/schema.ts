@@ -459,6 +459,19 @@ export interface OperatorLoginAttemptsTable {
   created_at: Timestamp
 }
 
+export type ReportKind = 'callback' | 'miss' | 'suggestion'
+export type ReportState = 'new' | 'in_progress' | 'done' | 'rejected'
+
+export interface ReportStatesTable {
+  kind: ReportKind
+  report_id: number
+  state: ReportState
+  operator_id: number | null
+  reply: string | null
+  replied_at: Timestamp | null
+  updated_at: Timestamp
+}
+
 export interface AuditLogTable {
   id: Generated<number>
   operator_id: number | null
@@ -521,6 +534,7 @@ export interface Database {
   operators: OperatorsTable
   operator_sessions: OperatorSessionsTable
   operator_login_attempts: OperatorLoginAttemptsTable
+  report_states: ReportStatesTable
   audit_log: AuditLogTable
 }
 

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { desktopContext, hidden, launchBrowser, phoneContext, screenshot, signInByPhone, visible } from './support/browser'
+import { desktopContext, hidden, launchBrowser, phoneContext, screenshot, signInByPhone, visible, withDatabase } from './support/browser'
 import { runOps } from '../../server/ops/run'
 import { openDatabase } from '../../server/db'
 import { waitingWithdrawal } from '../../server/test/money-rows'
@@ -75,7 +75,39 @@ describe('the operator console', () => {
     // A reload keeps the session (the cookie) and the page (history routing under /admin/).
     await desk.reload()
     await visible(desk.locator('[data-figure=reports]'))
+  })
+
+  it('a support operator answers an unknown-code report and the technician reads the reply in the app', async () => {
+    const [pair] = withDatabase((db) => db.prepare('SELECT brand_id, category_id FROM brand_categories ORDER BY brand_id, category_id LIMIT 1').all() as { brand_id: number; category_id: number }[], { readonly: true })
+    const phone = await (await phoneContext(browser)).newPage()
+    await signInByPhone(phone, '13577770001', `/pages/code/detail?bid=${pair.brand_id}&cid=${pair.category_id}&code=ZQ777`)
+    await phone.locator('input[name=feedbackPhone]').fill('13577770001')
+    await phone.locator('.callback__submit').click()
+    await visible(shown(phone, '提交成功'))
+
+    await desk.getByRole('menu').getByText('反馈处理').click()
+    await desk.waitForURL(/\/admin\/reports/)
+    const row = desk.locator('tr').filter({ hasText: 'ZQ777' })
+    await visible(row)
+    await row.locator('[data-move=in_progress]').click()
+    await visible(row.getByText('处理中'))
+    await row.locator('[data-action=reply]').click()
+    await desk.locator('textarea[name=reply]').fill('您好，ZQ777 是通讯故障，已安排收录。')
+    await screenshot(desk, 'console-reports-reply')
+    await desk.getByRole('button', { name: '发送回复' }).click()
+    await visible(shown(desk, '回复已发送到用户的消息'))
+    await visible(row.getByText(/已回复/))
+    await hidden(desk.locator('textarea[name=reply]'))
+    await screenshot(desk, 'console-reports')
     await signOutOfConsole(desk)
+
+    await phone.goto('/pages/index/index')
+    const mine = phone.locator('.vk-tabbar__item').filter({ hasText: '会员中心' })
+    await visible(mine.locator('.vk-tabbar__dot'))
+    await mine.click()
+    await phone.getByRole('button', { name: '消息' }).click()
+    await visible(shown(phone, '客服回复'))
+    await visible(shown(phone, /ZQ777 是通讯故障/))
   })
 
   it('a finance operator enrols the second factor, pays a withdrawal, and the technician sees it paid', async () => {

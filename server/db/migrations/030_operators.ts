@@ -8,6 +8,8 @@ import type { Kysely, Migration } from 'kysely'
 // - operator_sessions: one per sign-in, by the sha256 of its cookie (the cookie itself is never
 //   stored), with the hash of the token a writing request must carry beside it;
 // - operator_login_attempts: every sign-in attempt by name, for the lock-out;
+// - report_states: where the service team is with each thing technicians sent (a call-back
+//   request for an unknown code, a useless-result report, a suggestion); no row means new;
 // - audit_log: append-only; nothing in the service updates or deletes a row of it.
 export const operators: Migration = {
   async up(db: Kysely<any>) {
@@ -52,6 +54,21 @@ export const operators: Migration = {
     await db.schema.createIndex('operator_login_attempts_name_created').on('operator_login_attempts').columns(['name', 'created_at']).execute()
 
     await db.schema
+      .createTable('report_states')
+      // callback | miss | suggestion
+      .addColumn('kind', 'varchar(16)', (c) => c.notNull())
+      .addColumn('report_id', 'integer', (c) => c.notNull())
+      // new | in_progress | done | rejected
+      .addColumn('state', 'varchar(16)', (c) => c.notNull())
+      .addColumn('operator_id', 'integer', (c) => c.references('operators.id'))
+      .addColumn('reply', 'text')
+      .addColumn('replied_at', 'varchar(32)')
+      .addColumn('updated_at', 'varchar(32)', (c) => c.notNull())
+      .addPrimaryKeyConstraint('report_states_pk', ['kind', 'report_id'])
+      .execute()
+    await db.schema.createIndex('report_states_state').on('report_states').columns(['state']).execute()
+
+    await db.schema
       .createTable('audit_log')
       .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
       // null: a change made with an operator command on the service's machine
@@ -68,7 +85,7 @@ export const operators: Migration = {
   },
 
   async down(db: Kysely<any>) {
-    for (const table of ['audit_log', 'operator_login_attempts', 'operator_sessions', 'operators']) {
+    for (const table of ['audit_log', 'report_states', 'operator_login_attempts', 'operator_sessions', 'operators']) {
       await db.schema.dropTable(table).ifExists().execute()
     }
   },
