@@ -143,6 +143,28 @@ describe('the operator console', () => {
     await visible(entry)
     expect(await entry.innerText()).toContain('已到账')
 
+    // The export of the paid withdrawals, as the browser downloads it.
+    await desk.locator('.n-tabs-tab').filter({ hasText: '已打款' }).click()
+    await visible(desk.locator('tr').filter({ hasText: '43.21' }))
+    const [download] = await Promise.all([desk.waitForEvent('download'), desk.getByText('导出 CSV').click()])
+    const csv = await new Promise<string>((resolve, reject) => {
+      download.createReadStream().then((stream) => {
+        const parts: Buffer[] = []
+        stream.on('data', (c: Buffer) => parts.push(c))
+        stream.on('end', () => resolve(Buffer.concat(parts).toString('utf8')))
+        stream.on('error', reject)
+      }, reject)
+    })
+    expect(csv).toMatch(new RegExp(`\\r\\n${w.id},师傅\\d+,13566660001,43\\.21,张三,`))
+
+    // The technician's figures from the ledger.
+    await desk.getByRole('menu').getByText('付款与奖金').click()
+    await desk.locator('input[name=ledger-phone]').fill('13566660001')
+    await desk.getByRole('button', { name: '查看' }).click()
+    await visible(shown(desk, '已到账'))
+    expect(await desk.locator('.n-statistic').filter({ hasText: '已到账' }).innerText()).toContain('43.21')
+    await screenshot(desk, 'console-payments')
+
     // The second sign-in asks for the code of the moment.
     await signOutOfConsole(desk)
     await signInToConsole(desk, 'cashier', 'cashier-password-12')

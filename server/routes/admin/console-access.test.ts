@@ -46,6 +46,10 @@ const ROUTES: RouteCase[] = [
   { route: 'GET /reports', area: 'support', passed: 200, request: () => ({ method: 'GET', url: '/admin-api/reports?state=new' }) },
   { route: 'POST /reports/:kind/:id/state', area: 'support', passed: 404, request: () => ({ method: 'POST', url: '/admin-api/reports/miss/2000000000/state', payload: { from: 'new', to: 'done' } }) },
   { route: 'POST /reports/:kind/:id/reply', area: 'support', passed: 404, request: () => ({ method: 'POST', url: '/admin-api/reports/miss/2000000000/reply', payload: { text: '您好' } }) },
+  { route: 'GET /withdrawals/export.csv', area: 'finance', passed: 200, request: () => ({ method: 'GET', url: '/admin-api/withdrawals/export.csv?status=all' }) },
+  { route: 'GET /payments', area: 'finance', passed: 200, request: () => ({ method: 'GET', url: '/admin-api/payments?q=13900001111' }) },
+  { route: 'GET /payments/export.csv', area: 'finance', passed: 200, request: () => ({ method: 'GET', url: '/admin-api/payments/export.csv' }) },
+  { route: 'GET /ledger', area: 'finance', passed: 200, request: () => ({ method: 'GET', url: '/admin-api/ledger?phone=13900001111' }) },
 ]
 
 type Caller = 'nobody' | 'technician' | OperatorRole
@@ -70,6 +74,7 @@ describe('console routes × callers', () => {
     }
     const res = await t.app.inject(caller === 'technician' ? options : asOperator(session, options))
     expect(res.statusCode, res.body).toBe(status)
-    expect(res.json()).toHaveProperty('status', status === 200)
+    // The exports answer a file; every other answer is the envelope.
+    if (!(status === 200 && route.route.endsWith('.csv'))) expect(res.json()).toHaveProperty('status', status === 200)
   })
 })

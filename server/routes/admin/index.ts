@@ -8,6 +8,7 @@ import operators from './operators'
 import audit from './audit'
 import withdrawals from './withdrawals'
 import reports from './reports'
+import money from './money'
 
 /**
  * The operator's console API, mounted at /admin-api/. Every route names who may call it in its
@@ -30,6 +31,7 @@ const adminApi: FastifyPluginAsync = async (fastify) => {
   await fastify.register(audit, { prefix: '/audit' })
   await fastify.register(withdrawals, { prefix: '/withdrawals' })
   await fastify.register(reports, { prefix: '/reports' })
+  await fastify.register(money)
 }
 
 export default adminApi

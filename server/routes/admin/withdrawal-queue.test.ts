@@ -78,3 +78,39 @@ describe('the withdrawal queue', () => {
     await expectLedgerConsistent(t.app.db)
   })
 })
+
+describe('payments, bonus figures and exports', () => {
+  const get = (url: string) => t.app.inject(asOperator(finance, { method: 'GET', url }))
+
+  it('finds payments by the payer\'s phone or the order reference, and nothing for another text', async () => {
+    const w = await waitingWithdrawal(t.app.db, t.clock.now, 2500, '13522220001')
+    const byPhone = (await get('/admin-api/payments?q=13822220001')).json().data
+    expect(byPhone.rows).toHaveLength(1)
+    expect(byPhone.rows[0]).toMatchObject({ amount: '25.00', mobile: '13822220001', source: 'ops' })
+    const byReference = (await get(`/admin-api/payments?q=${encodeURIComponent(byPhone.rows[0].reference)}`)).json().data
+    expect(byReference.rows.map((r: { id: number }) => r.id)).toEqual([byPhone.rows[0].id])
+    expect((await get('/admin-api/payments?q=1382222')).json().data.rows).toEqual([])
+    expect(w.mobile).toBe('13522220001')
+  })
+
+  it('shows a user\'s bonus figures from the ledger', async () => {
+    const w = await waitingWithdrawal(t.app.db, t.clock.now, 3000, '13533330001')
+    const figures = (await get('/admin-api/ledger?phone=13533330001')).json().data
+    expect(figures.user).toMatchObject({ id: w.userId, mobile: '13533330001' })
+    expect(figures.totals).toMatchObject({ earned: 3000, withdrawing: 3000, available: 0 })
+    expect((await get('/admin-api/ledger?phone=13500000000')).statusCode).toBe(404)
+  })
+
+  it('exports withdrawals and payments as CSV files a spreadsheet opens as UTF-8', async () => {
+    const res = await get('/admin-api/withdrawals/export.csv?status=all')
+    expect(res.headers['content-type']).toBe('text/csv; charset=utf-8')
+    expect(res.headers['content-disposition']).toBe('attachment; filename="withdrawals.csv"')
+    const lines = res.body.split('\r\n')
+    expect(lines[0]).toBe('\ufeff编号,用户,手机号,金额（元）,收款人,支付宝账号,状态,申请时间,处理时间')
+    const ids = (await t.app.db.selectFrom('withdrawals').select('id').execute()).map((r) => String(r.id))
+    expect(lines.slice(1, -1).map((l) => l.split(',')[0]).sort()).toEqual(ids.sort())
+    const payments = (await get('/admin-api/payments/export.csv?q=13833330001')).body.split('\r\n')
+    expect(payments).toHaveLength(3)
+    expect(payments[1]).toMatch(/,13833330001,30\.00,ops,/)
+  })
+})

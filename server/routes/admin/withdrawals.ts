@@ -6,6 +6,7 @@ import { ok, refuse } from '../../http/envelope'
 import { schema, type SchemaTypes } from '../../http/schema'
 import { actorOf } from '../../admin/guard'
 import { formatYuan } from '../../services/money'
+import { CSV_BOM, csvLine, EXPORT_LIMIT } from '../../admin/csv'
 
 const listQuery = schema({
   type: 'object',
@@ -32,6 +33,14 @@ const withdrawals: FastifyPluginAsync = async (instance) => {
     const { status, page, pageSize } = request.query
     const { rows, total } = await repo.page({ status: status === 'all' ? null : status, limit: pageSize, offset: (page - 1) * pageSize })
     return ok({ rows: rows.map(rowOf), total })
+  })
+
+  fastify.get('/export.csv', { config: { area: 'finance' }, schema: { querystring: listQuery } }, async (request, reply) => {
+    const status = request.query.status
+    const { rows } = await repo.page({ status: status === 'all' ? null : status, limit: EXPORT_LIMIT, offset: 0 })
+    const lines = [csvLine(['编号', '用户', '手机号', '金额（元）', '收款人', '支付宝账号', '状态', '申请时间', '处理时间'])]
+    for (const w of rows) lines.push(csvLine([w.id, w.nickname, w.mobile, formatYuan(w.amount_fen), w.name, w.account, w.status, w.created_at, w.decided_at]))
+    return reply.type('text/csv; charset=utf-8').header('content-disposition', 'attachment; filename="withdrawals.csv"').send(CSV_BOM + lines.join(''))
   })
 
   for (const decision of ['pay', 'refuse'] as const) {
