@@ -50,6 +50,9 @@ const ROUTES: RouteCase[] = [
   { route: 'GET /payments', area: 'finance', passed: 200, request: () => ({ method: 'GET', url: '/admin-api/payments?q=13900001111' }) },
   { route: 'GET /payments/export.csv', area: 'finance', passed: 200, request: () => ({ method: 'GET', url: '/admin-api/payments/export.csv' }) },
   { route: 'GET /ledger', area: 'finance', passed: 200, request: () => ({ method: 'GET', url: '/admin-api/ledger?phone=13900001111' }) },
+  { route: 'GET /codes', area: 'content', passed: 200, request: () => ({ method: 'GET', url: '/admin-api/codes?q=E1' }) },
+  // A brand the database lacks, without its index letter: refused after the guard let it through.
+  { route: 'POST /codes', area: 'content', passed: 400, request: () => ({ method: 'POST', url: '/admin-api/codes', payload: { brand: '未有品牌', category: '空调', code: 'E1', meaning: '测试' } }) },
 ]
 
 type Caller = 'nobody' | 'technician' | OperatorRole

@@ -9,6 +9,7 @@ import audit from './audit'
 import withdrawals from './withdrawals'
 import reports from './reports'
 import money from './money'
+import codes from './codes'
 
 /**
  * The operator's console API, mounted at /admin-api/. Every route names who may call it in its
@@ -32,6 +33,7 @@ const adminApi: FastifyPluginAsync = async (fastify) => {
   await fastify.register(withdrawals, { prefix: '/withdrawals' })
   await fastify.register(reports, { prefix: '/reports' })
   await fastify.register(money)
+  await fastify.register(codes, { prefix: '/codes' })
 }
 
 export default adminApi
