@@ -22,6 +22,7 @@ const routes: RouteRecordRaw[] = [
       { path: '', name: 'home', component: () => import('./views/Landing.vue'), meta: { title: '数据概览' } },
       { path: 'reports', name: 'reports', component: () => import('./views/Reports.vue'), meta: { area: 'support', title: '反馈处理' } },
       { path: 'codes', name: 'codes', component: () => import('./views/CodeEditor.vue'), meta: { area: 'content', title: '故障码' } },
+      { path: 'news', name: 'news', component: () => import('./views/News.vue'), meta: { area: 'content', title: '消息与更新日志' } },
       { path: 'withdrawals', name: 'withdrawals', component: () => import('./views/Withdrawals.vue'), meta: { area: 'finance', title: '提现审核' } },
       { path: 'payments', name: 'payments', component: () => import('./views/Payments.vue'), meta: { area: 'finance', title: '付款与奖金' } },
       { path: 'operators', name: 'operators', component: () => import('./views/Operators.vue'), meta: { area: 'operators', title: '运营账号' } },

@@ -11,6 +11,7 @@ const SECRETS: Env = {
   MESSAGING_REF_SECRET: 'a-binding-secret-of-our-own',
   UPLOAD_SECRET_KEY: 'an-upload-secret-of-our-own',
   PAYMENT_CALLBACK_SECRET: 'a-callback-secret-of-our-own',
+  OPERATOR_SECRET_KEY: 'an-operator-key-of-our-own-32-chars-long',
   MESSAGING_PROVIDER: 'simulator',
   SMS_PROVIDER: 'memory',
 }
@@ -20,7 +21,7 @@ describe('what a production start refuses', () => {
     expect(productionRefusals(loadConfig(SECRETS), {})).toEqual([])
   })
 
-  it.each(['SMS_CODE_PEPPER', 'MESSAGING_REF_SECRET', 'UPLOAD_SECRET_KEY', 'PAYMENT_CALLBACK_SECRET'])('%s left at its demo value', (setting) => {
+  it.each(['SMS_CODE_PEPPER', 'MESSAGING_REF_SECRET', 'UPLOAD_SECRET_KEY', 'PAYMENT_CALLBACK_SECRET', 'OPERATOR_SECRET_KEY'])('%s left at its demo value', (setting) => {
     const refusals = productionRefusals(loadConfig({ ...SECRETS, [setting]: undefined }), {})
     expect(refusals).toHaveLength(1)
     expect(refusals[0]).toContain(setting)

@@ -53,6 +53,10 @@ const ROUTES: RouteCase[] = [
   { route: 'GET /codes', area: 'content', passed: 200, request: () => ({ method: 'GET', url: '/admin-api/codes?q=E1' }) },
   // A brand the database lacks, without its index letter: refused after the guard let it through.
   { route: 'POST /codes', area: 'content', passed: 400, request: () => ({ method: 'POST', url: '/admin-api/codes', payload: { brand: '未有品牌', category: '空调', code: 'E1', meaning: '测试' } }) },
+  { route: 'GET /messages', area: 'content', passed: 200, request: () => ({ method: 'GET', url: '/admin-api/messages' }) },
+  { route: 'POST /messages', area: 'content', passed: 404, request: () => ({ method: 'POST', url: '/admin-api/messages', payload: { title: '通知', text: '内容', phone: '13000000000' } }) },
+  { route: 'GET /update-logs', area: 'content', passed: 200, request: () => ({ method: 'GET', url: '/admin-api/update-logs' }) },
+  { route: 'POST /update-logs', area: 'content', passed: 400, request: () => ({ method: 'POST', url: '/admin-api/update-logs', payload: { version: '', title: '更新', text: '内容' } }) },
 ]
 
 type Caller = 'nobody' | 'technician' | OperatorRole

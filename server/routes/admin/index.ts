@@ -10,6 +10,7 @@ import withdrawals from './withdrawals'
 import reports from './reports'
 import money from './money'
 import codes from './codes'
+import news from './news'
 
 /**
  * The operator's console API, mounted at /admin-api/. Every route names who may call it in its
@@ -34,6 +35,7 @@ const adminApi: FastifyPluginAsync = async (fastify) => {
   await fastify.register(reports, { prefix: '/reports' })
   await fastify.register(money)
   await fastify.register(codes, { prefix: '/codes' })
+  await fastify.register(news)
 }
 
 export default adminApi
