@@ -14,6 +14,8 @@ import { waitingWithdrawal } from '../../server/test/money-rows'
 import { codeAt } from '../../server/admin/totp'
 
 const dir = mkdtempSync(join(tmpdir(), 'vorlik-console-e2e-'))
+// A real 1×1 PNG, for the brand's logo.
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
 let browser: Browser
 let desk: Page
 
@@ -178,10 +180,24 @@ describe('the operator console', () => {
     await ops('add-operator', '--name', 'editor', '--role', 'content', '--password-file', file)
     await signInToConsole(desk, 'editor', 'editor-password-123')
     await desk.waitForURL(/\/admin\/$/)
+    // The brand first, with its logo uploaded from the computer.
+    await desk.getByRole('menu').getByText('品牌', { exact: true }).click()
+    await desk.waitForURL(/\/admin\/brands/)
+    await desk.getByRole('button', { name: '添加品牌' }).click()
+    await desk.locator('input[name=brand-name]').fill('Zenith')
+    await desk.locator('input[name=brand-label]').fill('Z')
+    await desk.locator('input[name=brand-logo]').setInputFiles({ name: 'zenith.png', mimeType: 'image/png', buffer: PNG })
+    await visible(desk.getByRole('img', { name: '品牌标志' }))
+    await desk.getByRole('button', { name: '保存' }).click()
+    await visible(shown(desk, '已添加品牌'))
+    await hidden(desk.locator('input[name=brand-name]'))
+    await screenshot(desk, 'console-brands')
+    const [{ logo }] = withDatabase((db) => db.prepare("SELECT logo FROM brands WHERE name = 'Zenith'").all() as { logo: string }[], { readonly: true })
+    expect(logo).toMatch(/^\/pictures\/logo-[0-9a-f]{24}\.png$/)
+
     await desk.getByRole('menu').getByText('故障码').click()
     await desk.waitForURL(/\/admin\/codes/)
     await desk.locator('input[name=brand]').fill('Zenith')
-    await desk.locator('input[name=brand_label]').fill('Z')
     await desk.locator('input[name=category]').fill('空调')
     await desk.locator('input[name=code]').fill('ZX42')
     await desk.locator('input[name=meaning]').fill('室外风机堵转保护')
@@ -200,6 +216,11 @@ describe('the operator console', () => {
     await signInByPhone(phone, '13588880001', `/pages/detail/detail?bid=${pair.bid}&cid=${pair.cid}&code=ZX42`)
     await visible(shown(phone, '室外风机堵转保护'))
     await visible(shown(phone, '风机卡死或电容损坏'))
+    // The brand list of the app shows the uploaded logo.
+    await phone.goto('/pages/brands/brands')
+    await visible(phone.locator(`img[src="${logo}"]`))
+    // Drawn lazily further down the list; the picture itself is served to the phone.
+    expect(await phone.evaluate(async (src) => { const r = await fetch(src); return [r.status, r.headers.get('content-type')] }, logo)).toEqual([200, 'image/png'])
 
     // A message from the news page to this technician alone.
     await signInToConsole(desk, 'editor', 'editor-password-123')

@@ -57,6 +57,10 @@ const ROUTES: RouteCase[] = [
   { route: 'POST /messages', area: 'content', passed: 404, request: () => ({ method: 'POST', url: '/admin-api/messages', payload: { title: '通知', text: '内容', phone: '13000000000' } }) },
   { route: 'GET /update-logs', area: 'content', passed: 200, request: () => ({ method: 'GET', url: '/admin-api/update-logs' }) },
   { route: 'POST /update-logs', area: 'content', passed: 400, request: () => ({ method: 'POST', url: '/admin-api/update-logs', payload: { version: '', title: '更新', text: '内容' } }) },
+  { route: 'GET /brands', area: 'content', passed: 200, request: () => ({ method: 'GET', url: '/admin-api/brands' }) },
+  { route: 'POST /brands/upload-token', area: 'content', passed: 200, request: () => ({ method: 'POST', url: '/admin-api/brands/upload-token' }) },
+  { route: 'POST /brands', area: 'content', passed: 400, request: () => ({ method: 'POST', url: '/admin-api/brands', payload: { name: 'X', label: 'X', logo: 'https://elsewhere.example/x.png' } }) },
+  { route: 'POST /brands/:id', area: 'content', passed: 404, request: () => ({ method: 'POST', url: '/admin-api/brands/2000000000', payload: { name: 'X', label: 'X' } }) },
 ]
 
 type Caller = 'nobody' | 'technician' | OperatorRole

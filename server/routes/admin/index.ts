@@ -11,6 +11,7 @@ import reports from './reports'
 import money from './money'
 import codes from './codes'
 import news from './news'
+import brands from './brands'
 
 /**
  * The operator's console API, mounted at /admin-api/. Every route names who may call it in its
@@ -36,6 +37,7 @@ const adminApi: FastifyPluginAsync = async (fastify) => {
   await fastify.register(money)
   await fastify.register(codes, { prefix: '/codes' })
   await fastify.register(news)
+  await fastify.register(brands, { prefix: '/brands' })
 }
 
 export default adminApi
