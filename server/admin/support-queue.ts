@@ -41,6 +41,10 @@ export class SupportQueue {
     this.audit = auditLogRepository(db)
   }
 
+  brands() {
+    return this.reports.brands()
+  }
+
   list(filter: ReportFilter, limit: number, offset: number) {
     return this.reports.page({ ...filter, limit, offset })
   }

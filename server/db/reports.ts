@@ -160,6 +160,17 @@ export function reportsRepository(db: Kysely<Database>) {
       return row ? toRow(row) : undefined
     },
 
+    /** The brands reports name, for the queue's filter. */
+    async brands(trx: Executor = db): Promise<{ id: number; name: string }[]> {
+      return trx
+        .selectFrom(all(trx).as('r'))
+        .innerJoin('brands as b', 'b.id', 'r.brand_id')
+        .select(['b.id', 'b.name'])
+        .distinct()
+        .orderBy('b.name')
+        .execute()
+    },
+
     /** Reports nobody has taken up yet. */
     async countNew(trx: Executor = db): Promise<number> {
       const row = await listed(trx, { state: 'new' }).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()

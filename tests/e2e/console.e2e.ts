@@ -91,6 +91,11 @@ describe('the operator console', () => {
     await desk.waitForURL(/\/admin\/reports/)
     const row = desk.locator('tr').filter({ hasText: 'ZQ777' })
     await visible(row)
+    // Narrowed to the report's brand, it is still there.
+    const [{ name: brandName }] = withDatabase((db) => db.prepare('SELECT name FROM brands WHERE id = ?').all(pair.brand_id) as { name: string }[], { readonly: true })
+    await desk.locator('.brand-filter').click()
+    await desk.locator('.n-base-select-option').filter({ hasText: brandName }).first().click()
+    await visible(row)
     await row.locator('[data-move=in_progress]').click()
     await visible(row.getByText('处理中'))
     await row.locator('[data-action=reply]').click()

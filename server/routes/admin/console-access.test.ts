@@ -44,6 +44,7 @@ const ROUTES: RouteCase[] = [
   { route: 'POST /withdrawals/:id/pay', area: 'finance', passed: 404, request: () => ({ method: 'POST', url: '/admin-api/withdrawals/2000000000/pay' }) },
   { route: 'POST /withdrawals/:id/refuse', area: 'finance', passed: 404, request: () => ({ method: 'POST', url: '/admin-api/withdrawals/2000000000/refuse' }) },
   { route: 'GET /reports', area: 'support', passed: 200, request: () => ({ method: 'GET', url: '/admin-api/reports?state=new' }) },
+  { route: 'GET /reports/brands', area: 'support', passed: 200, request: () => ({ method: 'GET', url: '/admin-api/reports/brands' }) },
   { route: 'POST /reports/:kind/:id/state', area: 'support', passed: 404, request: () => ({ method: 'POST', url: '/admin-api/reports/miss/2000000000/state', payload: { from: 'new', to: 'done' } }) },
   { route: 'POST /reports/:kind/:id/reply', area: 'support', passed: 404, request: () => ({ method: 'POST', url: '/admin-api/reports/miss/2000000000/reply', payload: { text: '您好' } }) },
   { route: 'GET /withdrawals/export.csv', area: 'finance', passed: 200, request: () => ({ method: 'GET', url: '/admin-api/withdrawals/export.csv?status=all' }) },

@@ -47,6 +47,8 @@ const reports: FastifyPluginAsync = async (instance) => {
     return ok(await queue.list({ kind: kind || undefined, state: state || undefined, brandId: brandId || undefined }, pageSize, (page - 1) * pageSize))
   })
 
+  fastify.get('/brands', { config: { area: 'support' } }, async () => ok(await queue.brands()))
+
   fastify.post('/:kind/:id/state', { config: { area: 'support' }, schema: { params: reportParams, body: moveBody } }, async (request, reply) => {
     const result = await queue.move(request.params.kind, request.params.id, request.body.from, request.body.to, actorOf(request))
     return result.ok ? ok(result.report) : reply.code(result.status).send(refuse(result.message))

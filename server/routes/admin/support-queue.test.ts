@@ -66,6 +66,16 @@ describe('the report queue', () => {
   })
 })
 
+describe('the brand filter', () => {
+  it('offers the brands that reports name', async () => {
+    const brands = (await t.app.inject(asOperator(support, { method: 'GET', url: '/admin-api/reports/brands' }))).json().data
+    expect(brands).toEqual([
+      { id: pair.brand, name: '格力' },
+      { id: otherPair.brand, name: '美的' },
+    ])
+  })
+})
+
 describe('report states', () => {
   it('moves new → in progress → done, refuses a move the state does not allow, and reopens', async () => {
     const [miss] = (await queue('?kind=miss')).rows
