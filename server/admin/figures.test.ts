@@ -23,12 +23,12 @@ beforeAll(async () => {
   await hit('E1')
   await hit('e1')
   await hit('X9')
-  await make.user({ mobile: '13900000001' })
+  await make.user({ mobile: '13700000001' })
   t.clock.advance(24 * 3600_000)
   // Today: the unknown code three times, another once.
   for (let i = 0; i < 3; i++) await hit('X9')
   await hit('Y7')
-  await make.user({ mobile: '13900000002' })
+  await make.user({ mobile: '13700000002' })
   await t.app.inject({ method: 'POST', url: '/api/feedback/add-miss', payload: { contact: '13900000009', 'brand-id': pair.brand, 'category-id': pair.category, code: 'X9' } })
 })
 
