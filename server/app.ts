@@ -33,6 +33,7 @@ import sms from './plugins/external/sms'
 import api from './routes/api'
 import health from './routes/health'
 import userApi from './routes/user-api'
+import adminApi from './routes/admin'
 import avatar from './routes/avatar'
 import upload from './routes/upload'
 import type { MessagingSignIn } from './services/messaging'
@@ -139,6 +140,7 @@ export function buildServer(config: Config, overrides: ServerOverrides = {}): Fa
   fastify.register(health)
   fastify.register(api, { prefix: '/api' })
   fastify.register(userApi, { prefix: '/user-api' })
+  fastify.register(adminApi, { prefix: '/admin-api' })
   fastify.register(pdfViewer, { fileHosts: config.documentFileHosts })
   fastify.register(upload, { openForWriting: overrides.openPictureFile })
   fastify.register(avatar, { prefix: '/files/avatar', pictureOrigins: config.contentSources.pictures })

@@ -8,6 +8,7 @@ import { DEMO_GIFT_PROOF_SECRET } from './services/gift-proof'
 import { parseTrustProxy, type TrustProxy } from './http/client-address'
 import { readConnectionSettings, type ConnectionSettings } from './http/connection-settings'
 import { readSmsProvider, readSmsSettings, type SmsProviderName, type SmsSettings } from './services/sms-settings'
+import { DEMO_OPERATOR_SECRET_KEY, readOperatorSettings, type OperatorSettings } from './admin/settings'
 
 /** The repository root; defaults are anchored here so the service starts the same from any cwd. */
 export const ROOT_DIR = fileURLToPath(new URL('..', import.meta.url))
@@ -76,6 +77,8 @@ export interface Config {
   pictures: PictureSettings
   /** Signs the proof a gift card carries that its sender offered that document (GIFT_PROOF_SECRET). */
   giftProofSecret: string
+  /** The operator's console: idle time, lock-out, the key of the TOTP secrets (OPERATOR_*). */
+  operators: OperatorSettings
 }
 
 export type Env = Record<string, string | undefined>
@@ -97,6 +100,7 @@ export const DEMO_SECRETS: readonly { setting: string; isDemo: (config: Config) 
   { setting: 'UPLOAD_SECRET_KEY', isDemo: (c) => c.pictures.secretKey === DEMO_UPLOAD_SECRET_KEY, value: (c) => c.pictures.secretKey },
   { setting: 'PAYMENT_CALLBACK_SECRET', isDemo: (c) => c.bonus.paymentCallbackSecret === DEMO_PAYMENT_CALLBACK_SECRET, value: (c) => c.bonus.paymentCallbackSecret },
   { setting: 'GIFT_PROOF_SECRET', isDemo: (c) => c.giftProofSecret === DEMO_GIFT_PROOF_SECRET, value: (c) => c.giftProofSecret },
+  { setting: 'OPERATOR_SECRET_KEY', isDemo: (c) => c.operators.secretKey === DEMO_OPERATOR_SECRET_KEY, value: (c) => c.operators.secretKey },
 ]
 
 /** Shortest secret a production start takes: a shorter one can be guessed. */
@@ -248,6 +252,7 @@ export function loadConfig(env: Env = process.env): Config {
     bonus: readBonusSettings(env),
     pictures: readPictureSettings(env, ROOT_DIR),
     giftProofSecret: giftProofSecret(text('GIFT_PROOF_SECRET')),
+    operators: readOperatorSettings(env),
   }
 }
 

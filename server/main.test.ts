@@ -20,7 +20,7 @@ describe('what a production start refuses', () => {
     expect(productionRefusals(loadConfig({ ...SECRETS, SMS_PROVIDER: 'tencent', SMS_SDK_APP_ID: '1400000001' }), {})).toEqual([])
   })
 
-  it.each(['SMS_CODE_PEPPER', 'MESSAGING_REF_SECRET', 'UPLOAD_SECRET_KEY', 'PAYMENT_CALLBACK_SECRET', 'GIFT_PROOF_SECRET'])('%s left at its demo value', (setting) => {
+  it.each(['SMS_CODE_PEPPER', 'MESSAGING_REF_SECRET', 'UPLOAD_SECRET_KEY', 'PAYMENT_CALLBACK_SECRET', 'GIFT_PROOF_SECRET', 'OPERATOR_SECRET_KEY'])('%s left at its demo value', (setting) => {
     const refusals = productionRefusals(loadConfig({ ...SECRETS, [setting]: undefined }), {})
     expect(refusals).toHaveLength(1)
     expect(refusals[0]).toContain(setting)

@@ -61,6 +61,7 @@ async function startProduction(database: Record<string, string>): Promise<{ serv
       UPLOAD_SECRET_KEY: 'an-upload-secret-of-this-install',
       PAYMENT_CALLBACK_SECRET: 'a-callback-secret-of-this-install',
       GIFT_PROOF_SECRET: 'a-gift-proof-secret-of-this-install',
+      OPERATOR_SECRET_KEY: 'an-operator-key-of-this-install-32-chars',
       MESSAGING_PROVIDER: 'none',
       SMS_PROVIDER: 'aliyun',
       SMS_ACCESS_KEY_ID: KEYS.accessKeyId,

@@ -20,4 +20,25 @@ export function paymentsRepository(db: Kysely<Database>) {
   }
 }
 
+export interface PaymentListing extends Payment {
+  mobile: string | null
+  nickname: string
+}
+
+/** Payments for the console: by order reference or payer's phone (either exactly), newest first. */
+export function paymentSearch(db: Kysely<Database>) {
+  const matching = (trx: Executor, q: string) => {
+    let query = trx.selectFrom('payments').innerJoin('users', 'users.id', 'payments.payer_id')
+    if (q) query = query.where((eb) => eb.or([eb('payments.reference', '=', q), eb('users.mobile', '=', q)]))
+    return query
+  }
+  return {
+    async page(q: string, limit: number, offset: number, trx: Executor = db): Promise<{ rows: PaymentListing[]; total: number }> {
+      const rows = await matching(trx, q).selectAll('payments').select(['users.mobile', 'users.nickname']).orderBy('payments.paid_at', 'desc').orderBy('payments.id', 'desc').limit(limit).offset(offset).execute()
+      const total = await matching(trx, q).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+      return { rows, total: Number(total.n) }
+    },
+  }
+}
+
 export type PaymentsRepository = ReturnType<typeof paymentsRepository>

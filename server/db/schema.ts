@@ -440,6 +440,70 @@ export interface BonusBalancesTable {
 
 // --- end of referral bonus ---------------------------------------------------------------------------
 
+// --- the operator's console: operators, their sessions and sign-in attempts, the audit log --------
+
+export type OperatorRole = 'support' | 'content' | 'finance' | 'admin'
+
+export interface OperatorsTable {
+  id: Generated<number>
+  name: string
+  role: OperatorRole
+  /** argon2id, in its PHC text form. */
+  password_hash: string
+  /** 1 while the password is a one-time one. */
+  must_change_password: ColumnType<number, number | undefined, number>
+  /** Encrypted with the operator key (server/admin/totp.ts); null before enrolment. */
+  totp_secret: string | null
+  totp_enrolled_at: Timestamp | null
+  totp_last_step: number | null
+  created_at: Timestamp
+  disabled_at: Timestamp | null
+}
+
+export interface OperatorSessionsTable {
+  /** sha256 of the cookie's token. */
+  token_hash: string
+  operator_id: number
+  /** sha256 of the token every writing request carries in its header. */
+  csrf_hash: string
+  second_factor: ColumnType<number, number | undefined, number>
+  created_at: Timestamp
+  last_seen_at: Timestamp
+  revoked_at: Timestamp | null
+}
+
+export interface OperatorLoginAttemptsTable {
+  id: Generated<number>
+  name: string
+  succeeded: number
+  address: string
+  created_at: Timestamp
+}
+
+export type ReportKind = 'callback' | 'miss' | 'suggestion'
+export type ReportState = 'new' | 'in_progress' | 'done' | 'rejected'
+
+export interface ReportStatesTable {
+  kind: ReportKind
+  report_id: number
+  state: ReportState
+  operator_id: number | null
+  reply: string | null
+  replied_at: Timestamp | null
+  updated_at: Timestamp
+}
+
+export interface AuditLogTable {
+  id: Generated<number>
+  operator_id: number | null
+  operator_name: string
+  action: string
+  target: string
+  before_json: string | null
+  after_json: string | null
+  created_at: Timestamp
+}
+
 export interface Database {
   users: UsersTable
   user_identities: UserIdentitiesTable
@@ -489,6 +553,12 @@ export interface Database {
   withdrawals: WithdrawalsTable
   bonus_ledger: BonusLedgerTable
   bonus_balances: BonusBalancesTable
+  // the operator's console
+  operators: OperatorsTable
+  operator_sessions: OperatorSessionsTable
+  operator_login_attempts: OperatorLoginAttemptsTable
+  report_states: ReportStatesTable
+  audit_log: AuditLogTable
 }
 
 export type User = Selectable<UsersTable>

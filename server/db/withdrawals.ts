@@ -88,6 +88,23 @@ export function withdrawalsRepository(db: Kysely<Database>) {
         .orderBy('withdrawals.id')
         .execute()
     },
+
+    /** One page of withdrawals in a state (or all), with who asked: waiting ones oldest first, others newest first. */
+    async page(o: { status: WithdrawalStatus | null; limit: number; offset: number }, trx: Executor = db): Promise<{ rows: PendingWithdrawal[]; total: number }> {
+      let q = trx.selectFrom('withdrawals').innerJoin('users', 'users.id', 'withdrawals.user_id')
+      if (o.status) q = q.where('withdrawals.status', '=', o.status)
+      const direction = o.status === 'pending' ? 'asc' : 'desc'
+      const rows = await q
+        .selectAll('withdrawals')
+        .select(['users.mobile', 'users.nickname'])
+        .orderBy('withdrawals.created_at', direction)
+        .orderBy('withdrawals.id', direction)
+        .limit(o.limit)
+        .offset(o.offset)
+        .execute()
+      const total = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+      return { rows, total: Number(total.n) }
+    },
   }
 }
 

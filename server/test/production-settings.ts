@@ -9,6 +9,7 @@ export const PRODUCTION_SETTINGS: Env = {
   UPLOAD_SECRET_KEY: 'an-upload-secret-of-our-own',
   PAYMENT_CALLBACK_SECRET: 'a-callback-secret-of-our-own',
   GIFT_PROOF_SECRET: 'a-gift-proof-secret-of-our-own',
+  OPERATOR_SECRET_KEY: 'an-operator-key-of-our-own-32-chars-long',
   SMS_PROVIDER: 'aliyun',
   SMS_ACCESS_KEY_ID: 'LTAI-test-key',
   SMS_ACCESS_KEY_SECRET: 'a-provider-secret-of-our-own',

@@ -132,7 +132,8 @@ describe('indicator lamps, symptoms and the older result form', () => {
     await phone.press('Enter')
     await visible(page.getByText('提交成功'))
     await visible(page.locator('.vk-tabbar').getByText('故障码查询').first())
-    const stored = query<{ contact: string; code: string }>('SELECT contact, code FROM callback_requests')
+    // Other journeys share the database; this phone's requests are this journey's.
+    const stored = query<{ contact: string; code: string }>("SELECT contact, code FROM callback_requests WHERE contact = '13712340078' OR code = 'ZZ99'")
     expect(stored).toEqual([{ contact: '13712340078', code: 'ZZ99' }])
   })
 

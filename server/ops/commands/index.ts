@@ -1,4 +1,5 @@
 import type { OpsCommand } from '../command'
+import { addOperator } from './add-operator'
 import { pay, refuse } from './decide'
 import { importTable } from './import'
 import { recordOrder } from './record-order'
@@ -6,4 +7,4 @@ import { settle } from './settle'
 import { listWithdrawals } from './withdrawals'
 
 /** Every operator command; a new one is one more entry here. */
-export const COMMANDS: OpsCommand[] = [recordOrder, listWithdrawals, pay, refuse, settle, importTable]
+export const COMMANDS: OpsCommand[] = [recordOrder, listWithdrawals, pay, refuse, settle, importTable, addOperator]

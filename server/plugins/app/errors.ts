@@ -8,7 +8,7 @@ import { LimitReached } from '../../http/limits'
 import { isDatabaseUnavailable } from '../../db/unavailable'
 
 /** Path prefixes that are never answered with the app's page. */
-export const SERVICE_PREFIXES = ['/api/', '/user-api/', '/img/', '/files/', '/upload/', '/pictures/']
+export const SERVICE_PREFIXES = ['/api/', '/user-api/', '/admin-api/', '/img/', '/files/', '/upload/', '/pictures/']
 
 export interface ErrorsPluginOptions {
   /** Folder with the built app's index.html, answered for unknown page addresses. */
@@ -98,9 +98,10 @@ export default fp<ErrorsPluginOptions>(
       return undefined
     })
 
-    const index = spaDir ? path.join(spaDir, 'index.html') : undefined
     fastify.setNotFoundHandler(async (request, reply) => {
       const pathname = collapse(request.url)
+      // The console's page addresses are its own routes (history routing under /admin/).
+      const index = spaDir ? (pathname.startsWith('/admin/') ? path.join(spaDir, 'admin', 'index.html') : path.join(spaDir, 'index.html')) : undefined
       const isService = SERVICE_PREFIXES.some((p) => pathname.startsWith(p) || pathname === p.slice(0, -1))
       // Page addresses of the app are client routes: answer its shell and let it route. Names
       // with an extension are missing files, and answering those with HTML only hides the fault.

@@ -47,19 +47,34 @@ const NOT_DOCUMENTS = /^(application\/json|text\/css|text\/javascript|applicatio
  * framing. helmet's middleware is built once here: @fastify/helmet builds it again for every
  * request, parsing the whole policy each time, which cost a tenth of a lookup's time.
  */
+/**
+ * The console's pages: the app's policy, but its component library writes its style sheets into
+ * the page at run time, so style elements of the page itself are allowed (never scripts); and
+ * nobody frames it.
+ */
+export function consoleSecurityPolicy(sources: ContentSources): Record<string, string[]> {
+  return { ...contentSecurityPolicy(sources), styleSrc: ["'self'", "'unsafe-inline'"], frameAncestors: ["'none'"] }
+}
+
+const CONSOLE_PAGES = /^\/admin(\/|\?|$)/
+
 export default fp<{ sources: ContentSources }>(
   async (fastify, { sources }) => {
-    const apply = helmet({
-      // The policy is written out in full; helmet's defaults would add upgrade-insecure-requests,
-      // which breaks a service reached over plain HTTP on a local network.
-      contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(sources) },
-      referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
-      frameguard: { action: 'sameorigin' },
-      // Pictures and files may be shown by the app from a sibling host of the same site.
-      crossOriginResourcePolicy: { policy: 'same-site' },
-    })
+    const headers = (directives: Record<string, string[]>) =>
+      helmet({
+        // The policy is written out in full; helmet's defaults would add upgrade-insecure-requests,
+        // which breaks a service reached over plain HTTP on a local network.
+        contentSecurityPolicy: { useDefaults: false, directives },
+        referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+        frameguard: { action: 'sameorigin' },
+        // Pictures and files may be shown by the app from a sibling host of the same site.
+        crossOriginResourcePolicy: { policy: 'same-site' },
+      })
+    const apply = headers(contentSecurityPolicy(sources))
+    const applyConsole = headers(consoleSecurityPolicy(sources))
     fastify.addHook('onRequest', (request, reply, done) => {
-      apply(request.raw, reply.raw, (err?: unknown) => done(err as Error | undefined))
+      const run = CONSOLE_PAGES.test(request.url) ? applyConsole : apply
+      run(request.raw, reply.raw, (err?: unknown) => done(err as Error | undefined))
     })
     // The policy rules what a document may load and run; JSON, scripts, style sheets, fonts and
     // raster pictures are never documents, and the app loads dozens of them: they go without its

@@ -7,6 +7,7 @@ import { PhoneSignIn } from '../../services/sign-in'
 import { SmsCodeService } from '../../services/sms-codes'
 import { BonusLedger } from '../../services/bonus-ledger'
 import { WithdrawalService } from '../../services/withdrawals'
+import { OperatorAccounts } from '../../admin/operator-accounts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -19,6 +20,8 @@ declare module 'fastify' {
     messagingSimulator: SimulatorCodeExchange | null
     bonusLedger: BonusLedger
     withdrawalService: WithdrawalService
+    /** The console's operators: accounts, sign-in and sessions. */
+    operatorAccounts: OperatorAccounts
   }
 }
 
@@ -46,6 +49,7 @@ export default fp<ServicesPluginOptions>(
     const bonusLedger = new BonusLedger(fastify.db, config.bonus, fastify.now)
     fastify.decorate('bonusLedger', bonusLedger)
     fastify.decorate('withdrawalService', new WithdrawalService(fastify.db, bonusLedger, smsCodes, config.bonus))
+    fastify.decorate('operatorAccounts', new OperatorAccounts(fastify.db, config.operators, fastify.now))
   },
   { name: 'services', dependencies: ['database', 'sms', 'clock'] },
 )

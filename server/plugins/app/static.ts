@@ -19,6 +19,8 @@ export interface StaticPluginOptions {
 
 /** The built app's files whose names carry a hash of their content. */
 export const HASHED_ASSETS = 'assets'
+/** The operator's console, built into this folder of the app's (vite.admin.config.ts). */
+export const CONSOLE_DIR = 'admin'
 
 /** A file whose name changes with its content never needs asking for again. */
 export const IMMUTABLE = 'public, max-age=31536000, immutable'
@@ -115,13 +117,27 @@ const staticFiles: FastifyPluginAsync<StaticPluginOptions> = async (fastify, opt
       { prefix: `/${HASHED_ASSETS}` },
     )
   }
+  // The console's page at its own address; its other page addresses are answered by the
+  // not-found handler, as the app's are.
+  const consoleDir = path.join(app, CONSOLE_DIR)
+  if (isDir(path.join(consoleDir, HASHED_ASSETS))) {
+    await fastify.register(
+      async (scope) => {
+        notFoundWithin(scope, true)
+        await scope.register(fastifyStatic, { root: path.join(consoleDir, HASHED_ASSETS), prefix: '/', decorateReply: false, dotfiles: 'deny', index: false, preCompressed: true, maxAge: '365d', immutable: true })
+      },
+      { prefix: `/${CONSOLE_DIR}/${HASHED_ASSETS}` },
+    )
+    fastify.get(`/${CONSOLE_DIR}`, async (_request, reply) => reply.redirect(`/${CONSOLE_DIR}/`))
+    fastify.get(`/${CONSOLE_DIR}/`, async (_request, reply) => reply.type('text/html; charset=utf-8').header('cache-control', REVALIDATE).send(fs.createReadStream(path.join(consoleDir, 'index.html'))))
+  }
   // The app's page and whatever else sits at its top. Unknown page addresses are answered by the
   // not-found handler (the app's page, for its own routing); refused names here are not found.
   await fastify.register(async (scope) => {
     notFoundWithin(scope, false)
     // Its folders' own addresses; what is in them is served or refused as above.
     for (const entry of fs.readdirSync(app, { withFileTypes: true })) {
-      if (!entry.isDirectory() || entry.name === HASHED_ASSETS) continue
+      if (!entry.isDirectory() || entry.name === HASHED_ASSETS || entry.name === CONSOLE_DIR) continue
       for (const url of [`/${entry.name}`, `/${entry.name}/`]) scope.get(url, async (_request, reply) => reply.code(404).send(refuse(Messages.notFound)))
     }
     await scope.register(fastifyStatic, {

@@ -33,6 +33,18 @@ export async function phoneContext(browser: Browser): Promise<BrowserContext> {
   return context
 }
 
+/** A desktop browser window for the operator's console, watched for policy violations like a phone. */
+export async function desktopContext(browser: Browser): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport: { width: 1440, height: 900 }, locale: 'zh-CN', baseURL: inject('baseUrl') })
+  await watchContentPolicy(context)
+  contexts.add(context)
+  context.on('close', () => {
+    ofClosed.push(...takePolicyViolations(context))
+    contexts.delete(context)
+  })
+  return context
+}
+
 /**
  * Notes every Content Security Policy violation in any page or frame of the context: the event
  * the document raises, and the console line the browser writes for what it refused.
