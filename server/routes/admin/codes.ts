@@ -13,7 +13,8 @@ const searchQuery = schema({
   properties: { q: { type: 'string', minLength: 1, maxLength: 32, invalidMessage: '请输入故障码' } },
 })
 
-const text = (maxLength: number) => ({ type: 'string', maxLength, default: '' }) as const
+// The cause and the repair method are texts of several lines, as the import takes them.
+const text = (maxLength: number) => ({ type: 'string', maxLength, default: '', textForm: 'lines', characterMessage: '内容含有不支持的字符' }) as const
 
 const saveBody = schema({
   type: 'object',

@@ -14,7 +14,7 @@ const messageBody = schema({
   required: ['title', 'text'],
   properties: {
     title: { type: 'string', minLength: 1, maxLength: 64, pattern: '\\S', invalidMessage: '请输入标题（最多 64 字）' },
-    text: { type: 'string', minLength: 1, maxLength: 5000, pattern: '\\S', invalidMessage: '请输入内容（最多 5000 字）' },
+    text: { type: 'string', minLength: 1, maxLength: 5000, pattern: '\\S', textForm: 'lines', characterMessage: '内容含有不支持的字符', invalidMessage: '请输入内容（最多 5000 字）' },
     // Empty: every user.
     phone: { type: 'string', maxLength: 20, default: '' },
   },
@@ -26,7 +26,7 @@ const updateLogBody = schema({
   properties: {
     version: { type: 'string', minLength: 1, maxLength: 32, pattern: '\\S', invalidMessage: '请输入版本号' },
     title: { type: 'string', minLength: 1, maxLength: 64, pattern: '\\S', invalidMessage: '请输入标题（最多 64 字）' },
-    text: { type: 'string', minLength: 1, maxLength: 5000, pattern: '\\S', invalidMessage: '请输入内容（最多 5000 字）' },
+    text: { type: 'string', minLength: 1, maxLength: 5000, pattern: '\\S', textForm: 'lines', characterMessage: '内容含有不支持的字符', invalidMessage: '请输入内容（最多 5000 字）' },
   },
 })
 

@@ -34,7 +34,7 @@ const moveBody = schema({
 const replyBody = schema({
   type: 'object',
   required: ['text'],
-  properties: { text: { type: 'string', minLength: 1, maxLength: MAX_REPLY_CHARS, pattern: '\\S', invalidMessage: `请输入回复内容（最多 ${MAX_REPLY_CHARS} 字）` } },
+  properties: { text: { type: 'string', minLength: 1, maxLength: MAX_REPLY_CHARS, pattern: '\\S', textForm: 'lines', characterMessage: '回复内容含有不支持的字符', invalidMessage: `请输入回复内容（最多 ${MAX_REPLY_CHARS} 字）` } },
 })
 
 /** The support queue (support): what technicians sent, newest first, its state and the reply. */
