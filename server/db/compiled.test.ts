@@ -57,7 +57,7 @@ describe('a query compiled once', () => {
     // Twice: the first run prepares the statement, the second runs what was prepared.
     expect(await q.rows(db, v)).toEqual(unprepared)
     expect(await q.rows(db, v)).toEqual(unprepared)
-    expect(await db.transaction().execute((trx) => q.rows(trx, v))).toEqual(unprepared)
+    expect(await db.transaction().execute(async (trx) => await q.rows(trx, v))).toEqual(unprepared)
   })
 
   it('answers a lookup of two meanings in their order with each column where it belongs', async () => {
