@@ -34,6 +34,11 @@ const LOADERS = Number(process.env.BENCH_LOADERS ?? 2)
 // A checkout of the service to compare with: its own bench/server.ts runs beside this one's, on
 // the same databases, and every run goes to the one and then the other, round after round.
 const BASELINE = process.env.BENCH_BASELINE
+// Settings for the baseline's services only, as JSON (`{"DATABASE_POOL_SIZE":"4"}`): with
+// BENCH_BASELINE=. the same code under two settings.
+const BASELINE_ENV = JSON.parse(process.env.BENCH_BASELINE_ENV ?? '{}') as Record<string, string>
+// A folder for a CPU profile of each PostgreSQL service process of this checkout (node --cpu-prof).
+const CPU_PROF = process.env.BENCH_CPU_PROF
 // Fewer brands (BENCH_BRANDS) for a quick try of the benchmark itself.
 const SHAPE = { brands: Number(process.env.BENCH_BRANDS ?? 200), categoriesPerBrand: 5, codesPerPair: 500, meaningsPerCode: 2 }
 const LETTERS = 'ABCDEFHLPU'
@@ -92,9 +97,10 @@ interface Service {
   child: ChildProcess
 }
 
-function startService(env: Record<string, string>, cwd: string): Promise<Service> {
+function startService(env: Record<string, string>, cwd: string, profile = false): Promise<Service> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'bench/server.ts'], { cwd, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] })
+    const flags = profile && CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${CPU_PROF}`] : []
+    const child = spawn(process.execPath, [...flags, '--import', 'tsx', 'bench/server.ts'], { cwd, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] })
     child.once('exit', (code) => reject(new Error(`bench service exited with ${code}`)))
     createInterface({ input: child.stdout! }).once('line', (line) => {
       const { address, token } = JSON.parse(line) as { address: string; token: string }
@@ -296,8 +302,9 @@ async function main() {
     const targets = new Map<string, Target[]>()
     let seed = 11
     for (const v of variants) {
-      const sqlite = await startService({ DATABASE_FILE: sqliteFile }, cwdOf(v))
-      const pgServices = await Promise.all(Array.from({ length: 4 }, () => startService({ DATABASE_URL: pgUrl }, cwdOf(v))))
+      const extra = v === 'before' ? BASELINE_ENV : {}
+      const sqlite = await startService({ DATABASE_FILE: sqliteFile, ...extra }, cwdOf(v))
+      const pgServices = await Promise.all(Array.from({ length: 4 }, () => startService({ DATABASE_URL: pgUrl, ...extra }, cwdOf(v), v !== 'before')))
       started.push(sqlite.child, ...pgServices.map((s) => s.child))
       const loadersOf = async (services: Service[]) => (await Promise.all(services.map((s) => startLoaders(s, dataFile, (seed += LOADERS))))).flat()
       const list: Target[] = [
@@ -367,6 +374,7 @@ async function main() {
       process.exitCode = 1
     }
   } finally {
+    // Services leave through app.close, so a CPU profile is written.
     for (const child of started) if (child.exitCode === null) child.kill('SIGTERM')
     await Promise.all(started.filter((c) => c.exitCode === null).map((c) => new Promise((r) => c.once('exit', r))))
     await postgres.stop()
