@@ -39,6 +39,8 @@ const BASELINE = process.env.BENCH_BASELINE
 const BASELINE_ENV = JSON.parse(process.env.BENCH_BASELINE_ENV ?? '{}') as Record<string, string>
 // A folder for a CPU profile of each PostgreSQL service process of this checkout (node --cpu-prof).
 const CPU_PROF = process.env.BENCH_CPU_PROF
+// Set: this checkout's services reach PostgreSQL through its Unix socket rather than TCP.
+const SOCKET = Boolean(process.env.BENCH_PG_SOCKET)
 // Fewer brands (BENCH_BRANDS) for a quick try of the benchmark itself.
 const SHAPE = { brands: Number(process.env.BENCH_BRANDS ?? 200), categoriesPerBrand: 5, codesPerPair: 500, meaningsPerCode: 2 }
 const LETTERS = 'ABCDEFHLPU'
@@ -120,8 +122,19 @@ function cpuTimeUs(pid: number): number {
   }
 }
 
-/** The PostgreSQL server listening on `port` and its children (backends, writers), by pid. */
-function postgresPids(port: number): number[] {
+/** The PostgreSQL server listening on `port`, with its command line. */
+function postmaster(port: number): { pid: number; ppid: number; cmd: string } | undefined {
+  return processes().find((p) => /(^|\/)postgres\s/.test(p.cmd) && p.cmd.includes(`-p ${port}`))
+}
+
+/** The address of the server's Unix socket (the folder its `-k` names). */
+function socketUrl(port: number): string {
+  const folder = /-k (\S+)/.exec(postmaster(port)?.cmd ?? '')?.[1]
+  if (!folder) throw new Error('the PostgreSQL server names no socket folder')
+  return `postgres://postgres@/postgres?host=${encodeURIComponent(folder)}&port=${port}`
+}
+
+function processes(): { pid: number; ppid: number; cmd: string }[] {
   const procs: { pid: number; ppid: number; cmd: string }[] = []
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue
@@ -133,7 +146,13 @@ function postgresPids(port: number): number[] {
       // gone meanwhile
     }
   }
-  const master = procs.find((p) => /(^|\/)postgres\s/.test(p.cmd) && p.cmd.includes(`-p ${port}`))
+  return procs
+}
+
+/** The PostgreSQL server listening on `port` and its children (backends, writers), by pid. */
+function postgresPids(port: number): number[] {
+  const procs = processes()
+  const master = postmaster(port)
   if (!master) return []
   return [master.pid, ...procs.filter((p) => p.ppid === master.pid).map((p) => p.pid)]
 }
@@ -304,7 +323,8 @@ async function main() {
     for (const v of variants) {
       const extra = v === 'before' ? BASELINE_ENV : {}
       const sqlite = await startService({ DATABASE_FILE: sqliteFile, ...extra }, cwdOf(v))
-      const pgServices = await Promise.all(Array.from({ length: 4 }, () => startService({ DATABASE_URL: pgUrl, ...extra }, cwdOf(v), v !== 'before')))
+      const url = SOCKET && v !== 'before' ? socketUrl(postgres.port) : pgUrl
+      const pgServices = await Promise.all(Array.from({ length: 4 }, () => startService({ DATABASE_URL: url, ...extra }, cwdOf(v), v !== 'before')))
       started.push(sqlite.child, ...pgServices.map((s) => s.child))
       const loadersOf = async (services: Service[]) => (await Promise.all(services.map((s) => startLoaders(s, dataFile, (seed += LOADERS))))).flat()
       const list: Target[] = [
