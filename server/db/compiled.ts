@@ -1,5 +1,7 @@
+import { hash } from 'node:crypto'
 import type { CompiledQuery, QueryResult } from 'kysely'
-import { idleConnectionOf } from './connection'
+import { idleConnectionOf, poolOf } from './connection'
+import type pg from 'pg'
 import type { Executor } from './index'
 import { engineOf, type Engine } from './engine'
 
@@ -12,8 +14,16 @@ import { engineOf, type Engine } from './engine'
  * differ), so one process may hold handles to both.
  *
  * On SQLite, outside transactions, the statement runs at once on its connection's prepared
- * statement; inside one, while another request holds a transaction open, or on PostgreSQL, it
- * goes through the executor like any other query.
+ * statement; inside one, or while another request holds a transaction open, it goes through the
+ * executor like any other query.
+ *
+ * On PostgreSQL, outside transactions, it runs as a named prepared statement on a connection of
+ * the pool: each connection parses and plans the text once (the driver remembers per connection
+ * which names it has prepared, so a connection that replaces a dropped one prepares afresh), and
+ * after a few runs the server keeps one generic plan. Planning the seven-join lookup costs the
+ * server several times what running it does (bench/README.md). The name is taken from the text,
+ * so two compiled queries never share a name unless they are the same statement. Inside a
+ * transaction it goes through the executor, on the transaction's connection, unnamed.
  */
 export interface CompiledOnce<P, R> {
   (executor: Executor, values: P): Promise<QueryResult<R>>
@@ -41,13 +51,18 @@ function checkedDecoder<R>(decoder: RowDecoder<R>, names: string[]): (values: un
   return decode
 }
 
+/** A prepared statement's name for this text: the same text always gets the same name, and no other text does. */
+export function preparedName(text: string): string {
+  return `vorlik_${hash('sha256', text, 'hex').slice(0, 32)}`
+}
+
 export function compileOnce<P extends Record<string, string | number>, R>(
   build: (db: Executor, p: P) => { compile(): CompiledQuery<R> },
   sentinels: P,
   decoder?: RowDecoder<R>,
 ): CompiledOnce<P, R> {
-  const forms = new Map<Engine, { compiled: CompiledQuery<R>; order: (keyof P)[] }>()
-  const statement = (executor: Executor, values: P): CompiledQuery<R> => {
+  const forms = new Map<Engine, { compiled: CompiledQuery<R>; order: (keyof P)[]; name: string }>()
+  const formOf = (executor: Executor) => {
     const engine = engineOf(executor)
     let form = forms.get(engine)
     if (!form) {
@@ -58,13 +73,30 @@ export function compileOnce<P extends Record<string, string | number>, R>(
         if (name === undefined) throw new Error(`compileOnce: parameter ${i} (${String(value)}) is not one of the sentinels`)
         return name
       })
-      form = { compiled, order }
+      form = { compiled, order, name: preparedName(compiled.sql) }
       forms.set(engine, form)
     }
+    return form
+  }
+  const statement = (executor: Executor, values: P): CompiledQuery<R> => {
+    const form = formOf(executor)
     return { ...form.compiled, parameters: form.order.map((n) => values[n]) }
   }
   let decode: ((values: unknown[]) => R) | null = null
+  let decodePostgres: ((values: unknown[]) => R) | null = null
+  const prepared = async (pool: pg.Pool, executor: Executor, values: P): Promise<R[]> => {
+    const form = formOf(executor)
+    const parameters = form.order.map((n) => values[n])
+    if (!decoder) return (await pool.query<R & pg.QueryResultRow>({ name: form.name, text: form.compiled.sql, values: parameters })).rows
+    const result = await pool.query<unknown[]>({ name: form.name, text: form.compiled.sql, values: parameters, rowMode: 'array' })
+    decodePostgres ??= checkedDecoder(decoder, result.fields.map((f) => f.name))
+    const out = new Array<R>(result.rows.length)
+    for (let i = 0; i < result.rows.length; i++) out[i] = decodePostgres(result.rows[i])
+    return out
+  }
   const rows = (executor: Executor, values: P): R[] | Promise<R[]> => {
+    const pool = poolOf(executor)
+    if (pool) return prepared(pool, executor, values)
     const query = statement(executor, values)
     const connection = idleConnectionOf(executor)
     if (!connection) return executor.executeQuery(query).then((result) => result.rows as R[])

@@ -1,4 +1,5 @@
 import type SQLite from 'better-sqlite3'
+import type pg from 'pg'
 import type { Kysely, SqliteDatabase } from 'kysely'
 
 /** A prepared statement as callers of the connection get it: to run, not to switch to another mode. */
@@ -64,4 +65,19 @@ export function idleConnectionOf(db: object & { isTransaction?: boolean }): Conn
   if (db.isTransaction) return undefined
   const connection = connections.get(db)
   return connection && !connection.inTransaction ? connection : undefined
+}
+
+const pools = new WeakMap<object, pg.Pool>()
+
+/** Records the PostgreSQL pool a database handle runs on (see poolOf). */
+export function registerPool(db: object, pool: pg.Pool): void {
+  pools.set(db, pool)
+}
+
+/**
+ * The connection pool under a PostgreSQL handle; undefined on SQLite and for a transaction, whose
+ * statements must run on the transaction's own connection.
+ */
+export function poolOf(db: object): pg.Pool | undefined {
+  return pools.get(db)
 }

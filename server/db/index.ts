@@ -5,7 +5,7 @@ import pg from 'pg'
 import { Kysely, PostgresDialect, sql, type Transaction } from 'kysely'
 import type { Database } from './schema'
 import { migrateToLatest } from './migrations'
-import { Connection, registerConnection } from './connection'
+import { Connection, registerConnection, registerPool } from './connection'
 import { isPostgresUrl, PostgresSchemaPlugin } from './engine'
 import { StartRefusal } from '../start-refusal'
 import { ImmediateSqliteDialect } from './sqlite-dialect'
@@ -79,12 +79,7 @@ const types = {
 /** How long a new PostgreSQL connection may take before the request waiting for it fails. */
 const CONNECT_TIMEOUT_MS = 5000
 
-const pools = new WeakMap<object, pg.Pool>()
-
-/** The connection pool under a PostgreSQL handle (for its figures); undefined on SQLite. */
-export function poolOf(db: object): pg.Pool | undefined {
-  return pools.get(db)
-}
+export { poolOf } from './connection'
 
 async function openPostgres(url: string, poolSize: number, onConnectionError: (err: Error) => void): Promise<Kysely<Database>> {
   const pool = new pg.Pool({ connectionString: url, max: poolSize, types, connectionTimeoutMillis: CONNECT_TIMEOUT_MS })
@@ -101,7 +96,7 @@ async function openPostgres(url: string, poolSize: number, onConnectionError: (e
     await db.destroy()
     throw err
   }
-  pools.set(db, pool)
+  registerPool(db, pool)
   return db
 }
 

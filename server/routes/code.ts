@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import { brandsRepository } from '../db/brands'
 import { codeVotesRepository } from '../db/code-votes'
 import { codesRepository, normaliseCode } from '../db/codes'
@@ -77,7 +77,13 @@ const code: FastifyPluginAsync = async (instance) => {
   const codes = codesRepository(fastify.db)
   const votes = codeVotesRepository(fastify.db)
   const lookup = new LookupService(fastify.db)
-  const lookupLimit = perUser({ max: fastify.config.detailRateLimit, timeWindow: MINUTE, message: LookupMessages.tooFrequent })
+  // Counted beside the lookup rather than before it: with the counts in Redis, its round trip
+  // there overlaps the database's instead of adding to it. Every lookup is still counted, and one
+  // over the limit is refused with its result unsent.
+  const countLookup = fastify.rateLimit(perUser({ max: fastify.config.detailRateLimit, timeWindow: MINUTE, message: LookupMessages.tooFrequent })) as (
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ) => Promise<void>
   const renderer = new ShareImageRenderer(fastify.pictures)
   // Anyone may ask for a picture, and each new one is drawn: one address may ask only so often.
   const pictureLimit = perAddress({ max: fastify.config.shareImageRateLimit, timeWindow: MINUTE, message: LimitMessages.tooFrequent })
@@ -117,10 +123,10 @@ const code: FastifyPluginAsync = async (instance) => {
     return ok(await codes.matchPrefix(brand_id, category_id, prefix, MATCH_LIMIT))
   })
 
-  fastify.post('/get-detail', { schema: { body: lookupBody }, preHandler: fastify.requireUser, config: { rateLimit: lookupLimit }, logLevel: HOT_ROUTE_LOG_LEVEL }, async (request) => {
+  fastify.post('/get-detail', { schema: { body: lookupBody }, preHandler: fastify.requireUser, logLevel: HOT_ROUTE_LOG_LEVEL }, async (request, reply) => {
     const user = signedInUser(request)
     const { brand_id, category_id, code } = request.body
-    const found = await lookup.detail(brand_id, category_id, code, user.id)
+    const [, found] = await Promise.all([countLookup(request, reply), lookup.detail(brand_id, category_id, code, user.id)])
     return found ? ok(found) : refuse(LookupMessages.noPair)
   })
 
