@@ -128,8 +128,8 @@ export function buildServer(config: Config, overrides: ServerOverrides = {}): Fa
   fastify.register(textBodies)
   // Before every route and the static files, so that its hook sees all their replies.
   fastify.register(compression)
-  fastify.register(services, { config, messagingSignIn: overrides.messagingSignIn, messagingFetch: overrides.messagingFetch })
   fastify.register(pictures)
+  fastify.register(services, { config, messagingSignIn: overrides.messagingSignIn, messagingFetch: overrides.messagingFetch })
   fastify.register(auth)
   fastify.register(smsGate)
   fastify.register(writeBudget)

@@ -142,6 +142,17 @@ export function ledgerRepository(db: Kysely<Database>) {
       return rows.map((r) => ({ userId: r.user_id, paymentId: r.payment_id!, amountFen: r.amount_fen }))
     },
 
+    /** The bonus row a payment earned its payer's inviter, if it earned one. */
+    async bonusOfPayment(paymentId: number, trx: Executor = db): Promise<{ userId: number; amountFen: number } | undefined> {
+      const row = await trx
+        .selectFrom('bonus_ledger')
+        .select(['amount_fen', 'user_id'])
+        .where('kind', '=', 'bonus')
+        .where('payment_id', '=', paymentId)
+        .executeTakeFirst()
+      return row && { userId: row.user_id, amountFen: row.amount_fen }
+    },
+
     /** Every user with a ledger row, for whole-ledger checks. */
     async users(trx: Executor = db): Promise<number[]> {
       const rows = await trx.selectFrom('bonus_ledger').select('user_id').distinct().orderBy('user_id').execute()

@@ -5,8 +5,7 @@ import { codesRepository, normaliseCode } from '../db/codes'
 import { ok, refuse } from '../http/envelope'
 import { schema, type SchemaTypes } from '../http/schema'
 import { signedInUser } from '../plugins/app/auth'
-import { chinaDay, LookupMessages, LookupService } from '../services/lookup'
-import { ShareImageRenderer } from '../services/share-image'
+import { chinaDay, LookupMessages } from '../services/lookup'
 import { PicturePoolMessages } from '../services/picture-pool'
 import { codeField, idField, LookupInputMessages } from '../http/fields'
 import { LimitMessages, MINUTE, perAddress, perUser } from '../http/limits'
@@ -76,9 +75,9 @@ const code: FastifyPluginAsync = async (instance) => {
   const brands = brandsRepository(fastify.db)
   const codes = codesRepository(fastify.db)
   const votes = codeVotesRepository(fastify.db)
-  const lookup = new LookupService(fastify.db)
+  const { lookup } = fastify
   const lookupLimit = perUser({ max: fastify.config.detailRateLimit, timeWindow: MINUTE, message: LookupMessages.tooFrequent })
-  const renderer = new ShareImageRenderer(fastify.pictures)
+  const renderer = fastify.shareImages
   // Anyone may ask for a picture, and each new one is drawn: one address may ask only so often.
   const pictureLimit = perAddress({ max: fastify.config.shareImageRateLimit, timeWindow: MINUTE, message: LimitMessages.tooFrequent })
 

@@ -106,23 +106,10 @@ export class MessagingAppSignIn implements MessagingSignIn {
         // Bound meanwhile (another device, a second tap): only to this same phone.
         if (!user || identity.user_id !== user.id) return { ok: false, message: BindingMessages.identityTaken }
       } else {
-        if (user) {
-          const other = await trx
-            .selectFrom('user_identities')
-            .select('id')
-            .where('user_id', '=', user.id)
-            .where('provider', '=', PROVIDER)
-            .executeTakeFirst()
-          if (other) return { ok: false, message: BindingMessages.phoneTaken }
-        }
+        if (user && (await this.users.hasIdentity(user.id, PROVIDER, trx))) return { ok: false, message: BindingMessages.phoneTaken }
         if (unionid) {
-          const sameUnion = await trx
-            .selectFrom('user_identities')
-            .select('user_id')
-            .where('provider', '=', PROVIDER)
-            .where('unionid', '=', unionid)
-            .executeTakeFirst()
-          if (sameUnion && sameUnion.user_id !== user?.id) return { ok: false, message: BindingMessages.identityTaken }
+          const unionUser = await this.users.userOfUnion(PROVIDER, unionid, trx)
+          if (unionUser !== undefined && unionUser !== user?.id) return { ok: false, message: BindingMessages.identityTaken }
         }
         user ??= await this.users.create(
           {

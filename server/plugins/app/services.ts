@@ -1,11 +1,17 @@
+import path from 'node:path'
 import fp from 'fastify-plugin'
 import type { Config } from '../../config'
+import { BonusLedger } from '../../services/bonus-ledger'
+import { CodeSearchService } from '../../services/code-search'
+import { CodeTableService } from '../../services/code-table'
+import { LookupService } from '../../services/lookup'
 import { createMessagingSignIn, type MessagingSignIn } from '../../services/messaging'
 import type { SimulatorCodeExchange } from '../../services/messaging-exchange'
+import { PosterService } from '../../services/poster-image'
 import { SessionService } from '../../services/sessions'
+import { ShareImageRenderer } from '../../services/share-image'
 import { PhoneSignIn } from '../../services/sign-in'
 import { SmsCodeService } from '../../services/sms-codes'
-import { BonusLedger } from '../../services/bonus-ledger'
 import { WithdrawalService } from '../../services/withdrawals'
 
 declare module 'fastify' {
@@ -19,6 +25,11 @@ declare module 'fastify' {
     messagingSimulator: SimulatorCodeExchange | null
     bonusLedger: BonusLedger
     withdrawalService: WithdrawalService
+    lookup: LookupService
+    codeSearch: CodeSearchService
+    codeTables: CodeTableService
+    shareImages: ShareImageRenderer
+    posters: PosterService
   }
 }
 
@@ -28,7 +39,10 @@ export interface ServicesPluginOptions {
   messagingFetch?: typeof globalThis.fetch
 }
 
-/** The app's own services, built once over the outside facilities and shared by all routes. */
+/**
+ * The app's own services, built once over the outside facilities (database, SMS, clock, picture
+ * threads) and shared by all routes: a route takes its service from the instance, never builds one.
+ */
 export default fp<ServicesPluginOptions>(
   async (fastify, { config, messagingSignIn, messagingFetch }) => {
     const smsCodes = new SmsCodeService(fastify.db, fastify.sms, fastify.now, config.smsCodePepper, {
@@ -46,6 +60,19 @@ export default fp<ServicesPluginOptions>(
     const bonusLedger = new BonusLedger(fastify.db, config.bonus, fastify.now)
     fastify.decorate('bonusLedger', bonusLedger)
     fastify.decorate('withdrawalService', new WithdrawalService(fastify.db, bonusLedger, smsCodes, config.bonus))
+    fastify.decorate('lookup', new LookupService(fastify.db))
+    fastify.decorate('codeSearch', new CodeSearchService(fastify.db))
+    fastify.decorate('codeTables', new CodeTableService(fastify.db))
+    fastify.decorate('shareImages', new ShareImageRenderer(fastify.pictures))
+    fastify.decorate(
+      'posters',
+      new PosterService({
+        dir: path.join(config.filesDir, 'posters'),
+        publicBase: '/files/posters/',
+        pool: fastify.pictures,
+        avatarFolders: { '/img/': config.imgDir, [config.pictures.publicUrl]: config.pictures.uploadDir },
+      }),
+    )
   },
-  { name: 'services', dependencies: ['database', 'sms', 'clock'] },
+  { name: 'services', dependencies: ['database', 'sms', 'clock', 'pictures'] },
 )
