@@ -172,7 +172,7 @@ export class MemoryHttp implements Http {
     } else if (script) {
       flight.outcome = scripted(typeof script.reply === 'function' ? script.reply(sent) : script.reply)
     } else if (this.service) {
-      this.service
+      void this.service // a failed request becomes its outcome below; nothing is left to reject
         .inject({ method: sent.method, url: sent.address, headers: serviceHeaders(sent), payload: sent.payload })
         .then(
           (r) => {

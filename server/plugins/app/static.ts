@@ -132,7 +132,7 @@ const staticFiles: FastifyPluginAsync<StaticPluginOptions> = async (fastify, opt
       index: 'index.html',
       preCompressed: true,
       cacheControl: false,
-      setHeaders: (res) => res.setHeader('cache-control', REVALIDATE),
+      setHeaders: (res) => { res.setHeader('cache-control', REVALIDATE) },
     })
   })
 }
