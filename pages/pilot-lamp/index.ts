@@ -15,7 +15,7 @@ export interface PilotLampData {
   loading: boolean
 }
 
-export const LAMP_LIST = '/pages/pilot-lamp/list'
+const LAMP_LIST = '/pages/pilot-lamp/list'
 
 export class PilotLampPage extends Page<PilotLampData> {
   constructor(route: string) {

@@ -43,7 +43,7 @@ export interface MemoryService {
   }): Promise<{ statusCode: number; headers: Record<string, unknown>; body: string }>
 }
 
-export const DEFAULT_TIMEOUT = 60_000
+const DEFAULT_TIMEOUT = 60_000
 
 type Outcome = { res: HttpResponse } | { err: unknown }
 

@@ -134,5 +134,3 @@ export function brandsRepository(db: Kysely<Database>) {
     },
   }
 }
-
-export type BrandsRepository = ReturnType<typeof brandsRepository>

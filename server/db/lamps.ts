@@ -45,5 +45,3 @@ export function lampsRepository(db: Kysely<Database>) {
     },
   }
 }
-
-export type LampsRepository = ReturnType<typeof lampsRepository>

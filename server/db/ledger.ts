@@ -3,7 +3,7 @@ import type { Executor } from './index'
 import type { BonusBalancesTable, Bucket, Database, LedgerKind } from './schema'
 
 /** Where each kind of movement takes its amount from and puts it. */
-export const MOVES: Record<LedgerKind, { debit: Bucket; credit: Bucket }> = {
+const MOVES: Record<LedgerKind, { debit: Bucket; credit: Bucket }> = {
   // An invited user's payment: money from outside that the payer spent.
   payment: { debit: 'outside', credit: 'spent' },
   // The bonus it earns the inviter, not yet withdrawable.
@@ -160,5 +160,3 @@ export function ledgerRepository(db: Kysely<Database>) {
     },
   }
 }
-
-export type LedgerRepository = ReturnType<typeof ledgerRepository>

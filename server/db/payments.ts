@@ -19,5 +19,3 @@ export function paymentsRepository(db: Kysely<Database>) {
     },
   }
 }
-
-export type PaymentsRepository = ReturnType<typeof paymentsRepository>

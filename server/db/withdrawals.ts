@@ -90,5 +90,3 @@ export function withdrawalsRepository(db: Kysely<Database>) {
     },
   }
 }
-
-export type WithdrawalsRepository = ReturnType<typeof withdrawalsRepository>

@@ -11,9 +11,9 @@ import { codeField, idField, LookupInputMessages } from '../http/fields'
 import { LimitMessages, MINUTE, perAddress, perUser } from '../http/limits'
 
 /** Suggestions the code field shows at most. */
-export const MATCH_LIMIT = 10
+const MATCH_LIMIT = 10
 /** Hot codes the code list offers at most. */
-export const HOT_CODES = 8
+const HOT_CODES = 8
 /** Log level of the per-keystroke search and the lookup. */
 export const HOT_ROUTE_LOG_LEVEL = 'warn'
 
@@ -52,7 +52,7 @@ const entryBody = schema({
   required: ['code_id'],
 })
 
-export const CodeThumbMessages = {
+const CodeThumbMessages = {
   badWay: '请选择有用或没用',
   noCode: '该故障码暂未收录',
   already: '您已经评价过了',

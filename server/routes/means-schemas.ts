@@ -32,9 +32,9 @@ export const MeansMessages = {
   badProof: '赠送卡片无效，请让好友重新分享后领取',
 } as const
 
-export const LIBRARY_PAGE_SIZE = 9
+const LIBRARY_PAGE_SIZE = 9
 export const SHELF_PAGE_SIZE = 10
-export const MAX_PAGE_SIZE = 50
+const MAX_PAGE_SIZE = 50
 export const MORE_MEANS = 6
 
 const id = idField

@@ -34,7 +34,7 @@ function malformed(err: unknown): Refusal {
   return { status: 400, error: 'malformed multipart form' }
 }
 
-export interface UploadOptions {
+interface UploadOptions {
   /** Where the store writes a picture's bytes; the file system unless a test stands in for a full disk. */
   openForWriting?: OpenForWriting
 }

@@ -4,7 +4,7 @@ import { schema, type SchemaTypes } from '../http/schema'
 import { signedInUser } from '../plugins/app/auth'
 import { issueUploadToken } from '../services/upload-token'
 
-export const PICTURE_MEDIA_TYPES = ['image/jpeg', 'image/png', 'image/webp', 'image/gif'] as const
+const PICTURE_MEDIA_TYPES = ['image/jpeg', 'image/png', 'image/webp', 'image/gif'] as const
 
 const tokenBody = schema({
   type: 'object',

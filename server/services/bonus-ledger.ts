@@ -184,7 +184,7 @@ export function lockMoneyOf(userId: number, trx: Executor): Promise<void> {
 }
 
 /** The ledger and the balance rows disagree: the transaction is rolled back and nothing moves. */
-export class LedgerConflict extends Error {
+class LedgerConflict extends Error {
   override name = 'LedgerConflict'
 }
 

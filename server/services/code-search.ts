@@ -6,7 +6,7 @@ import { normaliseCode } from '../db/codes'
 import type { Database } from '../db/schema'
 
 /** Codes a page of search results holds at most. */
-export const SEARCH_PAGE_SIZE = 20
+const SEARCH_PAGE_SIZE = 20
 
 // A run of Han characters, or a run of anything else that is not a space: "优澜E1" is two words.
 const WORDS = /[\p{Script=Han}]+|[^\s\p{Script=Han}]+/gu

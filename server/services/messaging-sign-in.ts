@@ -10,7 +10,7 @@ import type { CodeExchange } from './messaging-exchange'
 import type { MessagingSettings } from './messaging-settings'
 import type { BindingRequest, MessagingSignIn, MessagingSignInResult, UnifySignupFields } from './messaging'
 
-export const BindingMessages = {
+const BindingMessages = {
   bindPhone: '请绑定手机号',
   badProfile: '微信资料校验失败，请重新登录',
   expired: '微信授权已过期，请重新登录',

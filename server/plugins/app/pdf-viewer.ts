@@ -5,7 +5,7 @@ import fastifyStatic from '@fastify/static'
 import fp from 'fastify-plugin'
 import type { FastifyPluginAsync } from 'fastify'
 
-export interface PdfViewerOptions {
+interface PdfViewerOptions {
   /** Where the viewer may open files from (Config.documentFileHosts). */
   fileHosts: string[]
 }

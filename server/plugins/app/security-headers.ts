@@ -16,7 +16,7 @@ export interface ContentSources {
  * frames and requests only from itself and the hosts named in the settings, and the app framed
  * only by itself (the document viewer and the local pages in the in-app web view).
  */
-export function contentSecurityPolicy(sources: ContentSources): Record<string, string[]> {
+function contentSecurityPolicy(sources: ContentSources): Record<string, string[]> {
   return {
     defaultSrc: ["'self'"],
     scriptSrc: ["'self'"],

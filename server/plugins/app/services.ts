@@ -33,7 +33,7 @@ declare module 'fastify' {
   }
 }
 
-export interface ServicesPluginOptions {
+interface ServicesPluginOptions {
   config: Config
   messagingSignIn?: MessagingSignIn
   messagingFetch?: typeof globalThis.fetch

@@ -4,7 +4,7 @@ import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
 import { Messages, refuse } from '../../http/envelope'
 
-export interface StaticPluginOptions {
+interface StaticPluginOptions {
   staticDir: string
   /**
    * The hashed files of earlier builds: a page of the build before an upgrade, still open in a
@@ -18,7 +18,7 @@ export interface StaticPluginOptions {
 }
 
 /** The built app's files whose names carry a hash of their content. */
-export const HASHED_ASSETS = 'assets'
+const HASHED_ASSETS = 'assets'
 
 /** A file whose name changes with its content never needs asking for again. */
 export const IMMUTABLE = 'public, max-age=31536000, immutable'
