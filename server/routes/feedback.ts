@@ -79,7 +79,7 @@ const feedback: FastifyPluginAsync = async (instance) => {
   // Only addresses our storage handed out: its public base followed by the key of a picture the
   // upload receiver stored. Anything else (another host, a data URL, a path that climbs out, a
   // key nobody uploaded) is refused, not stored.
-  const store = new PictureStore(fastify.config.pictures.uploadDir)
+  const store = fastify.pictureStore
   const isOurPicture = async (url: string) => {
     const key = url.slice(publicUrl.length)
     return url.startsWith(publicUrl) && PictureStore.isKey(key) && (await store.open(key)) !== null

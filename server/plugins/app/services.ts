@@ -7,6 +7,7 @@ import { CodeTableService } from '../../services/code-table'
 import { LookupService } from '../../services/lookup'
 import { createMessagingSignIn, type MessagingSignIn } from '../../services/messaging'
 import type { SimulatorCodeExchange } from '../../services/messaging-exchange'
+import { PictureStore, type OpenForWriting } from '../../services/picture-store'
 import { PosterService } from '../../services/poster-image'
 import { SessionService } from '../../services/sessions'
 import { ShareImageRenderer } from '../../services/share-image'
@@ -30,6 +31,8 @@ declare module 'fastify' {
     codeTables: CodeTableService
     shareImages: ShareImageRenderer
     posters: PosterService
+    /** The uploaded pictures' folder. */
+    pictureStore: PictureStore
   }
 }
 
@@ -37,6 +40,8 @@ interface ServicesPluginOptions {
   config: Config
   messagingSignIn?: MessagingSignIn
   messagingFetch?: typeof globalThis.fetch
+  /** Where the picture store writes a picture's bytes; the file system unless a test stands in for a full disk. */
+  openPictureFile?: OpenForWriting
 }
 
 /**
@@ -44,7 +49,7 @@ interface ServicesPluginOptions {
  * threads) and shared by all routes: a route takes its service from the instance, never builds one.
  */
 export default fp<ServicesPluginOptions>(
-  async (fastify, { config, messagingSignIn, messagingFetch }) => {
+  async (fastify, { config, messagingSignIn, messagingFetch, openPictureFile }) => {
     const smsCodes = new SmsCodeService(fastify.db, fastify.sms, fastify.now, config.smsCodePepper, {
       perAddress: config.smsAddressLimit,
       overall: config.smsHourlyLimit,
@@ -63,6 +68,7 @@ export default fp<ServicesPluginOptions>(
     fastify.decorate('lookup', new LookupService(fastify.db))
     fastify.decorate('codeSearch', new CodeSearchService(fastify.db))
     fastify.decorate('codeTables', new CodeTableService(fastify.db))
+    fastify.decorate('pictureStore', new PictureStore(config.pictures.uploadDir, openPictureFile))
     fastify.decorate('shareImages', new ShareImageRenderer(fastify.pictures))
     fastify.decorate(
       'posters',
