@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url'
 import type { Plugin } from 'vite'
 import { VitePWA } from 'vite-plugin-pwa'
 
-export const THEME_COLOR = '#1677ff'
+const THEME_COLOR = '#1677ff'
 
 /** The packaged files every start may need; the document viewer's folder has a worker of its own. */
 const PACKAGED = /^(images|tabbar|icons)\/|^html\/[^/]+\.(css|html)$/

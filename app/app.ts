@@ -6,7 +6,7 @@ import { getToken, setToken } from '@/utils/api'
 import { QUICK_LOGIN } from './screens'
 import { watchConnection } from '@/utils/offline/connection'
 
-export const VERSION = 'V1.8.56'
+const VERSION = 'V1.8.56'
 
 export interface GlobalData {
   token: string | null

@@ -32,5 +32,3 @@ export abstract class Page<D extends object> implements PageInstance {
     Object.assign(this.data, patch)
   }
 }
-
-export type PageClass = new (route: string) => PageInstance

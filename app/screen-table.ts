@@ -59,7 +59,7 @@ import { BookPage } from '@/pages/mine/book'
 import { OfflineTablesPage } from '@/pages/mine/offline'
 import { ArticlePage } from '@/pages/article/article'
 
-export type ViewLoader = () => Promise<{ default: Component }>
+type ViewLoader = () => Promise<{ default: Component }>
 
 export interface Screen {
   /** Without a leading slash: "pages/index/index". */
@@ -139,7 +139,7 @@ export function screenOf(route: string): Screen | undefined {
   return byPath.get(route.replace(/^\/+/, ''))
 }
 
-export function routeDefs(screens: Screen[] = SCREENS): RouteDef[] {
+function routeDefs(screens: Screen[] = SCREENS): RouteDef[] {
   return screens.map(({ page, view: _view, ...options }) => ({ ...options, create: ({ route }) => page(route) }))
 }
 

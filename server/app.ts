@@ -129,8 +129,8 @@ export function buildServer(config: Config, overrides: ServerOverrides = {}): Fa
   fastify.register(textBodies)
   // Before every route and the static files, so that its hook sees all their replies.
   fastify.register(compression)
-  fastify.register(services, { config, messagingSignIn: overrides.messagingSignIn, messagingFetch: overrides.messagingFetch })
   fastify.register(pictures)
+  fastify.register(services, { config, messagingSignIn: overrides.messagingSignIn, messagingFetch: overrides.messagingFetch, openPictureFile: overrides.openPictureFile })
   fastify.register(auth)
   fastify.register(smsGate)
   fastify.register(writeBudget)
@@ -142,7 +142,7 @@ export function buildServer(config: Config, overrides: ServerOverrides = {}): Fa
   fastify.register(userApi, { prefix: '/user-api' })
   fastify.register(adminApi, { prefix: '/admin-api' })
   fastify.register(pdfViewer, { fileHosts: config.documentFileHosts })
-  fastify.register(upload, { openForWriting: overrides.openPictureFile })
+  fastify.register(upload)
   fastify.register(avatar, { prefix: '/files/avatar', pictureOrigins: config.contentSources.pictures })
   fastify.register(staticFiles, { staticDir: config.staticDir, olderAssetsDirs: config.olderAssetsDirs, imgDir: config.imgDir, filesDir: config.filesDir, packagedDir: path.join(ROOT_DIR, 'static') })
 

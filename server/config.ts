@@ -90,7 +90,7 @@ const DEMO_SMS_CODE_PEPPER = 'vorlik-local-pepper'
  * start refuses to run with any of them unless DEMO=1 says it is a demo. A setting with a demo
  * value of its own belongs here: add one line.
  */
-export const DEMO_SECRETS: readonly { setting: string; isDemo: (config: Config) => boolean; value: (config: Config) => string | undefined }[] = [
+const DEMO_SECRETS: readonly { setting: string; isDemo: (config: Config) => boolean; value: (config: Config) => string | undefined }[] = [
   { setting: 'SMS_CODE_PEPPER', isDemo: (c) => c.smsCodePepper === DEMO_SMS_CODE_PEPPER, value: (c) => c.smsCodePepper },
   {
     setting: 'MESSAGING_REF_SECRET',
@@ -104,7 +104,7 @@ export const DEMO_SECRETS: readonly { setting: string; isDemo: (config: Config) 
 ]
 
 /** Shortest secret a production start takes: a shorter one can be guessed. */
-export const MIN_SECRET_LENGTH = 16
+const MIN_SECRET_LENGTH = 16
 
 /**
  * Why this configuration must not serve real users: demo secrets, and SMS codes written to the

@@ -4,7 +4,7 @@ import type { FastifyServerOptions } from 'fastify'
 // and upload tokens, signatures. Request lines keep the address with those values masked, no
 // header is logged, and an error's text has phone numbers masked wherever they appear.
 
-export const MASK = '[redacted]'
+const MASK = '[redacted]'
 
 /** Query fields whose value is a phone number, a code sent by SMS, a token or a signature. */
 const SECRET_FIELDS = new Set(['phone', 'mobile', 'contact', 'verify', 'verify_code', 'sms_code', 'token', 'access_token', 'authorize', 'authorization', 'sign', 'signature', 'secret', 'password', 'ref'])
@@ -12,12 +12,12 @@ const SECRET_FIELDS = new Set(['phone', 'mobile', 'contact', 'verify', 'verify_c
 /** A mainland mobile number, on its own or inside a longer text. */
 const MOBILE = /(?<!\d)1[3-9]\d{9}(?!\d)/g
 
-export function maskPhones(text: string): string {
+function maskPhones(text: string): string {
   return text.replace(MOBILE, MASK)
 }
 
 /** The request address as the log shows it: every secret field's value masked. */
-export function maskUrl(url: string): string {
+function maskUrl(url: string): string {
   const at = url.indexOf('?')
   if (at < 0) return maskPhones(url)
   const query = url

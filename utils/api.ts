@@ -16,7 +16,7 @@ export interface Envelope<T = unknown> {
 
 export type RequestOptions = HttpOptions
 
-export function codeBaseUrl(): string {
+function codeBaseUrl(): string {
   return useContext().settings.codeBaseUrl
 }
 
@@ -59,7 +59,7 @@ export function getAuthToken(): unknown {
 }
 
 /** Turns whatever the platform reports for a transport failure into one text. */
-export function failureText(err: unknown): string {
+function failureText(err: unknown): string {
   if (err === null || err === undefined || err === '') return '未知错误'
   if (typeof err === 'string') return err
   if (typeof err === 'object') {

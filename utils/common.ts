@@ -4,7 +4,7 @@ import { useContext } from '@/app/context'
 import { getAuthToken } from './api'
 import { call } from './call'
 
-export interface AlertOutcome {
+interface AlertOutcome {
   ok: boolean
   subscribes: number
 }
@@ -14,7 +14,7 @@ export interface AlertOutcome {
  * sent; resolves with null when no reply came (the service decides by the session, whatever id
  * the app sends along).
  */
-export async function handleMsg(subscribes: number): Promise<AlertOutcome | null> {
+async function handleMsg(subscribes: number): Promise<AlertOutcome | null> {
   const { feedback } = useContext().platform
   feedback.showLoading({ title: '加载中', mask: true })
   try {

@@ -39,7 +39,7 @@ const FIELDS: Array<keyof SignupParams> = [
   'verify', 'mobile', 'openid', 'unionid', 'session_key', 'grantType',
 ]
 
-export function signupParams(given: SignupParams): Record<string, string> {
+function signupParams(given: SignupParams): Record<string, string> {
   const out: Record<string, string> = {}
   for (const f of FIELDS) {
     if (f === 'code') {

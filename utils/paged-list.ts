@@ -13,7 +13,7 @@
 // reactive `data`, so the view re-renders as the list moves: `new PagedList({ state:
 // this.data.updates, ... })`.
 
-export type PagedStatus = 'idle' | 'loading' | 'end' | 'error'
+type PagedStatus = 'idle' | 'loading' | 'end' | 'error'
 
 export interface PagedState<T> {
   /** The entries of every page received so far, in order. */

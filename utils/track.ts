@@ -4,7 +4,7 @@
 import { useContext } from '@/app/context'
 import type { StoredValue } from '@/platform/types'
 
-export const TRACK_KEY = 'trackRecords'
+const TRACK_KEY = 'trackRecords'
 export const TRACK_LIMIT = 50
 
 export interface TrackRecord {

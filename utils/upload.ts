@@ -8,9 +8,9 @@ import type { ChosenPicture } from '@/platform/types'
 import { call } from './call'
 import { random_string } from './util'
 
-export const UPLOAD_BUCKET = 'quillet-vorlik'
+const UPLOAD_BUCKET = 'quillet-vorlik'
 /** Pictures above this size are sent as a smaller JPEG copy when that copy is smaller. */
-export const COMPRESS_ABOVE = 1024 * 1024
+const COMPRESS_ABOVE = 1024 * 1024
 const COMPRESSION = { quality: 80, maxSide: 1920 } as const
 
 /** The reply's `data` of the token request, whatever its status; null when no reply came. */
@@ -54,7 +54,7 @@ export class UploadTokenSource {
   }
 }
 
-export class UploadFailed extends Error {
+class UploadFailed extends Error {
   constructor(
     message: string,
     readonly statusCode = 0,

@@ -7,7 +7,7 @@
 import type { PageStack } from '@/platform/runtime/stack'
 import { HOME } from '@/app/screens'
 
-export const ENTRY = 'pages/index/entry'
+const ENTRY = 'pages/index/entry'
 
 /** The launch address for `boot`; undefined opens the first screen of the table as it is. */
 export function launchUrlFrom(

@@ -11,7 +11,7 @@ export interface CountdownEvents {
   change?(label: string): void
 }
 
-export const COUNTDOWN_LABELS = {
+const COUNTDOWN_LABELS = {
   idle: '获取验证码',
   counting: (s: number) => `${s}s后重新获取`,
   again: '重新获取',

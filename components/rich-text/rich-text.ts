@@ -1,8 +1,6 @@
-import type { ExtractPropTypes, PropType } from 'vue'
+import type { PropType } from 'vue'
 
 export const richTextProps = {
   /** An HTML fragment as the service sent it, markup restored (`escape2Html`); sanitised here. */
   nodes: { type: String as PropType<string>, default: '' },
 } as const
-
-export type RichTextProps = ExtractPropTypes<typeof richTextProps>

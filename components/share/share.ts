@@ -14,7 +14,7 @@ export interface ShareChoice {
   wxMiniUrl: string
 }
 
-export const SHARE_ICONS = {
+const SHARE_ICONS = {
   session: '/static/images/share/wechat.svg',
   timeline: '/static/images/share/timeline.svg',
 }

@@ -22,7 +22,7 @@ export interface UploaderProps {
   showDelete: boolean
 }
 
-export const UPLOADER_DEFAULTS: UploaderProps = {
+const UPLOADER_DEFAULTS: UploaderProps = {
   title: '图片上传',
   maxSize: 5 * 1024 * 1024,
   maxCount: 1,
@@ -56,7 +56,7 @@ export interface UploaderEvents {
   change?: (files: FileEntry[]) => void
 }
 
-export const SOURCES: { label: string; source: PictureSource }[] = [
+const SOURCES: { label: string; source: PictureSource }[] = [
   { label: '相机', source: 'camera' },
   { label: '从相册选择', source: 'album' },
 ]
@@ -67,7 +67,7 @@ const PERMISSION = {
 } as const
 
 /** Android opens the album this long after its permission is granted. */
-export const ALBUM_DELAY_MS = 500
+const ALBUM_DELAY_MS = 500
 
 export class Uploader {
   readonly props: UploaderProps

@@ -9,9 +9,9 @@ import { shareRequest, type ShareChoice } from '@/components/share/share'
 import { escape2Html } from '@/utils/html'
 import { call, toastFailure } from '@/pages/datum/means'
 
-export const ARTICLE_SHARE_IMAGE = '/static/images/logo_quick_search.png'
+const ARTICLE_SHARE_IMAGE = '/static/images/logo_quick_search.png'
 /** The view marks the side panel with this class; a tap beside it closes it. */
-export const SIDE_PANEL_SELECTOR = '.article-side__panel'
+const SIDE_PANEL_SELECTOR = '.article-side__panel'
 
 export interface ArticleRecord {
   id: number | string

@@ -39,8 +39,8 @@ export interface BrandsData {
   noConnection: boolean
 }
 
-export const HOT_BRANDS_SHOWN = 8
-export const SEARCH_DELAY_MS = 1000
+const HOT_BRANDS_SHOWN = 8
+const SEARCH_DELAY_MS = 1000
 export const NO_LOGO = '/static/images/brand/noLogo.png'
 /** The view marks the index bar with this class; its top edge is measured once. */
 export const SIDE_NAV_SELECTOR = '.brands__side-nav'

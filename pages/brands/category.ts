@@ -22,7 +22,7 @@ export interface CategoryData extends OfflineTableData {
   noConnection: boolean
 }
 
-export interface ProductReceiver {
+interface ProductReceiver {
   setProduct(brandId: number | string, brandName: string, cateId: number | string, cateName: string): void
 }
 

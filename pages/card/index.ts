@@ -4,7 +4,7 @@
 import { Page } from '@/app/page'
 import { request, type Envelope } from '@/utils/api'
 
-export const ALBUM_SCOPE = 'scope.writePhotosAlbum'
+const ALBUM_SCOPE = 'scope.writePhotosAlbum'
 
 export interface CardData {
   imgSrc: string

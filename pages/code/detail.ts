@@ -6,7 +6,7 @@ import { HOME } from '@/app/screens'
 import { PHONE_PATTERN } from '@/pages/login/binding-phone'
 import { request, type Envelope } from '@/utils/api'
 
-export interface CodeEntry {
+interface CodeEntry {
   error_code: string
   error_info: string
   result?: string
@@ -42,8 +42,8 @@ export interface CodeDetailData {
   feedbackDisable: boolean
 }
 
-export const SERVICE_SCREEN = '/pages/mine/service'
-export const NETWORK_FAILED = '网络异常，请稍后再试'
+const SERVICE_SCREEN = '/pages/mine/service'
+const NETWORK_FAILED = '网络异常，请稍后再试'
 
 const isNone = (id: unknown) => id === undefined || id === '' || !(Number(id) > 0)
 const wholeNumber = (value: unknown) => {

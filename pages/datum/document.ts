@@ -6,7 +6,7 @@ import { HOME } from '@/app/screens'
 import { readClick } from './components/detail-footer'
 import { call, giftTitle, signedInRecord, toastPlain, type MeansDetail } from './means'
 
-export const GIVE_LOGO = '/static/images/datum/give_logo.png'
+const GIVE_LOGO = '/static/images/datum/give_logo.png'
 
 export interface DocumentData {
   meansId: string | number

@@ -10,9 +10,9 @@ import { toLogin } from '@/utils/session'
 import { formatChinaTimeTwo } from '@/utils/util'
 import { call, giftTitle, isArticleKind, signedInRecord, toastDefault, toastPlain, type MeansDetail } from './means'
 
-export const GIFT_SHARE_IMAGE = '/static/images/mine/share-show.jpg'
+const GIFT_SHARE_IMAGE = '/static/images/mine/share-show.jpg'
 
-export interface GiftTaker {
+interface GiftTaker {
   avatar: string
   nickname: string
   created_at: number | string

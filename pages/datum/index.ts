@@ -9,10 +9,10 @@ import { PagedList, emptyPagedState, type PagedState } from '@/utils/paged-list'
 import { trim } from '@/utils/util'
 import { call, isArticleKind, pageOf, toastPlain, type MeansSummary } from './means'
 
-export const LIBRARY_PAGE_SIZE = 9
-export const ALL_TAB = { id: 0, name: '全部' }
+const LIBRARY_PAGE_SIZE = 9
+const ALL_TAB = { id: 0, name: '全部' }
 
-export interface LibraryTab {
+interface LibraryTab {
   id: number | string
   name: string
 }

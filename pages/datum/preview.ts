@@ -3,7 +3,7 @@
 
 import { Page } from '@/app/page'
 
-export const VIEWER_PAGE = '/static/html/web/viewer.html'
+const VIEWER_PAGE = '/static/html/web/viewer.html'
 
 export interface PreviewData {
   fileUrl: string

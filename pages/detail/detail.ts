@@ -71,9 +71,9 @@ export interface DetailData {
 /** The view marks each plain-text repair method with this class and `data-id` = the entry's id. */
 export const METHOD_SELECTOR = '.detail__method-text'
 /** Taller than this, a method text has two lines or more and is collapsed. */
-export const COLLAPSE_ABOVE_PX = 40
-export const MEASURE_DELAY_MS = 1000
-export const THANK_YOU_LIMIT = 3
+const COLLAPSE_ABOVE_PX = 40
+const MEASURE_DELAY_MS = 1000
+const THANK_YOU_LIMIT = 3
 
 type Reply<T = unknown> = { status?: unknown; message?: string; data?: T } | null
 type DetailReply = { brand?: string; category?: string; list?: ResultEntry[] }
@@ -89,7 +89,7 @@ export interface StoredFilter extends ResultLookup {
   name: string
 }
 
-export function sameLookup(kept: unknown, lookup: ResultLookup): kept is StoredFilter {
+function sameLookup(kept: unknown, lookup: ResultLookup): kept is StoredFilter {
   const k = kept as Partial<StoredFilter> | null
   return !!k && typeof k === 'object' && k.bid === lookup.bid && k.cid === lookup.cid && k.code === lookup.code
 }

@@ -6,7 +6,7 @@ import { toLogin } from '@/utils/session'
 import { trim } from '@/utils/util'
 import { queueWrite } from '@/utils/offline/write-queue'
 
-export const REASONS = [
+const REASONS = [
   { label: '未能解决问题', value: '1' },
   { label: '描述不清/不全', value: '2' },
   { label: '解决方案有误', value: '3' },

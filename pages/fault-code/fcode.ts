@@ -35,7 +35,7 @@ export interface FcodeData {
   noConnection: boolean
 }
 
-export const OTHER_LABEL = 'other'
+const OTHER_LABEL = 'other'
 export const SIDE_NAV_SELECTOR = '.fcode__side-nav'
 
 export interface CodeReceiver {

@@ -15,7 +15,7 @@ export interface FoundCode {
   result: string
 }
 
-export interface FoundGroup {
+interface FoundGroup {
   key: string
   brandName: string
   categoryName: string
@@ -37,7 +37,7 @@ export function emptyFinder(): FinderData {
 }
 
 /** Codes of one brand and category together, in the order the service ranked their first code. */
-export function groupFound(rows: FoundCode[]): FoundGroup[] {
+function groupFound(rows: FoundCode[]): FoundGroup[] {
   const groups = new Map<string, FoundGroup>()
   for (const row of rows) {
     const key = `${row.brand_id}:${row.category_id}`

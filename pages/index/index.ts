@@ -14,7 +14,7 @@ import { homePictures, MAKER_MINI_ID, MAKER_MINI_PATH } from './home-links'
 import { isSet } from './ids'
 import { CodeFinder, emptyFinder, type FinderData, type FoundCode } from './code-finder'
 
-export interface UpdateLogEntry {
+interface UpdateLogEntry {
   title: string
   created_at: string
   createTime?: string
@@ -47,12 +47,10 @@ export interface HomeData {
   finder: FinderData
 }
 
-export const CHANNEL = '1'
+const CHANNEL = '1'
 
 type Reply<T = unknown> = { status?: unknown; message?: string; data?: T } | null
 type UserRecord = { uid?: unknown; nickname?: unknown } | null
-
-export { isSet }
 
 export class HomePage extends Page<HomeData> {
   private wasReady = false

@@ -9,7 +9,7 @@ import { setAuthToken, getToken } from '@/utils/api'
 import { signup, type BindingRecord } from '@/utils/login'
 import { AGREEMENT_SCREEN, type AgreementType } from '@/components/agree-page/agree-page'
 
-export interface FeatureRow {
+interface FeatureRow {
   title: string
   desc: string
   icon: string
@@ -22,7 +22,7 @@ export interface AuthData {
   list: FeatureRow[]
 }
 
-export const FEATURES: FeatureRow[] = [
+const FEATURES: FeatureRow[] = [
   { title: '故障码查询', desc: '173个家电品牌；4207条故障码；2437篇检修方案', icon: '/static/images/login/feature-code.svg' },
   { title: '常见故障现象查询', desc: '空调，洗衣机，冰箱，电磁炉等常见故障检修方案', icon: '/static/images/login/feature-symptom.svg' },
   { title: '厂家维修资料免费看', desc: '各大厂商维修手册，培训资料，故障修复指引免费看', icon: '/static/images/login/feature-datum.svg' },

@@ -15,13 +15,13 @@ export interface AccountData {
   deleting: boolean
 }
 
-export const DELETION_WARNING =
+const DELETION_WARNING =
   '您即将注销Vorlik账号。注销后，您的积分、邀请记录、收藏等数据将全部作废且无法恢复。是否确认注销？'
 
 /** How long the background sign-out may take before the phone stops waiting for it. */
 export const LOGOUT_TIMEOUT_MS = 5000
 
-export const AccountMessages = {
+const AccountMessages = {
   deleteFailed: '注销失败，请稍后再试',
   deleteOffline: '网络异常，注销未完成，请稍后再试',
 } as const

@@ -11,7 +11,7 @@ import { call, isArticleKind, pageOf, toastDefault, toastFailure, toastPlain } f
 import { getAuthToken } from '@/utils/api'
 import { KEPT } from '@/utils/offline/kept-replies'
 
-export const SHELF_PAGE_SIZE = 10
+const SHELF_PAGE_SIZE = 10
 
 export interface ShelfEntry {
   id: number | string
@@ -46,7 +46,7 @@ export interface BookData {
   coverRetries: Record<string, number>
 }
 
-export const BADGES: Record<string, string> = { '1': '可阅读', '2': '待下载', '3': '待领取' }
+const BADGES: Record<string, string> = { '1': '可阅读', '2': '待下载', '3': '待领取' }
 
 interface Handled {
   id: number | string

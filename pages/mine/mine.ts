@@ -25,15 +25,15 @@ export interface MineEntry {
   query?: string
 }
 
-export const ENTRIES: MineEntry[] = [
+const ENTRIES: MineEntry[] = [
   { label: '反馈建议', icon: '/static/images/mine/entry-suggest.svg', page: '/pages/mine/suggest', query: 'type=suggest' },
   { label: '联系客服', icon: '/static/images/mine/entry-service.svg', page: '/pages/mine/service' },
   { label: '离线故障码表', icon: '/static/images/mine/entry-offline.svg', page: '/pages/mine/offline' },
   { label: '关于', icon: '/static/images/mine/entry-about.svg', page: '/pages/mine/about' },
 ]
 
-export const MAIL_UNREAD = '/static/images/mine/msg-no-see.png'
-export const MAIL_READ = '/static/images/mine/msg-see.png'
+const MAIL_UNREAD = '/static/images/mine/msg-no-see.png'
+const MAIL_READ = '/static/images/mine/msg-see.png'
 
 export class MinePage extends Page<MineData> {
   readonly entries = ENTRIES

@@ -5,14 +5,14 @@ import { Page } from '@/app/page'
 import { shareRequest, type ShareChoice } from '@/components/share/share'
 import { toLogin } from '@/utils/session'
 
-export const INVITATION = {
+const INVITATION = {
   title: '全面、专业、高效故障码查询工具',
   imageUrl: '/static/images/mine/share-show.jpg',
   artwork: '/static/images/mine/share-info.jpg',
   icon: '/static/images/mine/share.png',
 } as const
 
-export const RELOGIN_DELAY_MS = 2000
+const RELOGIN_DELAY_MS = 2000
 
 export interface ShareData {
   showShare: boolean

@@ -9,16 +9,16 @@ import { getToken, request, type Envelope } from '@/utils/api'
 import { toLogin } from '@/utils/session'
 import { getUploadToken, UploadTokenSource } from '@/utils/upload'
 
-export const REASONS = [
+const REASONS = [
   { name: '故障码问题', value: '1' },
   { name: '产品问题', value: '2' },
   { name: '其他建议', value: '3' },
 ] as const
 
-export const MAX_CONTENT = 500
-export const MAX_PICTURES = 3
+const MAX_CONTENT = 500
+const MAX_PICTURES = 3
 
-export const SuggestTexts = {
+const SuggestTexts = {
   noType: '请选择反馈类型',
   noContent: '请输入问题描述',
   badPicture: '图片上传错误,请重新上传',

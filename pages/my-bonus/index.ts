@@ -16,7 +16,7 @@ export interface BonusIndexData {
   records: PagedState<WithdrawalRecord>
 }
 
-export const PAID_OUT = '已到账'
+const PAID_OUT = '已到账'
 
 export class BonusIndexPage extends RecordScreen<WithdrawalRecord, BonusIndexData> {
   readonly amount = amountText

@@ -6,7 +6,7 @@ import { listView, type ListView, type RecordSource } from '@/components/record-
 import { call } from '@/utils/call'
 import { PagedList, type PageFetcher, type PagedState } from '@/utils/paged-list'
 
-export const PAGE_SIZE = 20
+const PAGE_SIZE = 20
 
 export interface WithdrawalRecord {
   price: number | string
@@ -35,7 +35,7 @@ export interface IncomeRecord {
  * Asks one page of a record list; rejects when the request fails, so the list shows it, also when
  * no reply reaches the screen (a 401: the API client opens sign-in, the spinner must not spin on).
  */
-export function listFetcher<T>(path: string): PageFetcher<T> {
+function listFetcher<T>(path: string): PageFetcher<T> {
   return async (page, size) => {
     const body = await call<unknown>(path, { method: 'GET', data: { page, page_size: size } })
     return Array.isArray(body?.data) ? (body.data as T[]) : []
@@ -48,7 +48,7 @@ export function figuresOf(body: unknown): Record<string, unknown> | undefined {
   return data && typeof data === 'object' && !Array.isArray(data) ? (data as Record<string, unknown>) : undefined
 }
 
-export const LOAD_FAILED = '加载失败，轻触重试'
+const LOAD_FAILED = '加载失败，轻触重试'
 
 /** Rows a screen holds without scrolling; a longer list that has ended shows the end line. */
 const SCREENFUL = 5

@@ -221,8 +221,8 @@ describe('sending the request', () => {
   it('sends one request for a double tap', async () => {
     const h = await ready(ok({ id: 9 }))
     h.platform.http.hold((r) => r.url.includes('withdrawal-api/save'))
-    page(h).saveWithdrawal()
-    page(h).saveWithdrawal()
+    void page(h).saveWithdrawal()
+    void page(h).saveWithdrawal()
     h.platform.http.release()
     await h.settle()
     expect(sent(h, 'withdrawal-api/save').length).toBe(1)

@@ -27,7 +27,7 @@ export interface WithdrawalData {
   isFocus: boolean
 }
 
-export const WithdrawalTexts = {
+const WithdrawalTexts = {
   amountMissing: '提现金额不能为空',
   amountMalformed: '提现金额格式有误，请输入大于0且最多两位小数的金额',
   belowMinimum: (min: string) => `最低提现金额为${min}元，暂不可提现。`,

@@ -5,7 +5,7 @@ import { request } from '@/utils/api'
 import { escape2Html } from '@/utils/html'
 import { LOAD_FAILED, decodeQueryValue, replyOf } from './lamp'
 
-export interface LampDetail {
+interface LampDetail {
   id?: number | string
   name?: string
   content?: string

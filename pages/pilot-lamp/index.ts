@@ -24,7 +24,7 @@ export interface PilotLampData {
 
 export const LAMP_SEARCH_DELAY_MS = 300
 
-export const LAMP_LIST = '/pages/pilot-lamp/list'
+const LAMP_LIST = '/pages/pilot-lamp/list'
 
 export class PilotLampPage extends Page<PilotLampData> {
   private searchTimer: number | null = null

@@ -16,7 +16,7 @@ export interface LampListData {
   name: string
 }
 
-export const LAMP_DETAIL = '/pages/pilot-lamp/detail'
+const LAMP_DETAIL = '/pages/pilot-lamp/detail'
 
 export class LampListPage extends Page<LampListData> {
   constructor(route: string) {

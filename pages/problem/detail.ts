@@ -5,13 +5,13 @@ import { request, type Envelope } from '@/utils/api'
 import { loginJudge } from '@/utils/session'
 import { loadTrouble, param, received } from './problem-request'
 
-export interface TroubleAnswer {
+interface TroubleAnswer {
   trouble_reason: string
   maintenance: string
   [key: string]: unknown
 }
 
-export interface TroubleInfo {
+interface TroubleInfo {
   category?: { name?: string } | null
   troubleName?: { name?: string; thumbup_count?: number | string; thumbdown_count?: number | string } | null
   isThumb?: boolean

@@ -8,7 +8,7 @@ export interface GroupData {
   qrcodeSrc: string
 }
 
-export function dayStamp(date: Date): string {
+function dayStamp(date: Date): string {
   return `${date.getFullYear()}${formatNumber(date.getMonth() + 1)}${formatNumber(date.getDate())}`
 }
 

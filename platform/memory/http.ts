@@ -43,7 +43,7 @@ export interface MemoryService {
   }): Promise<{ statusCode: number; headers: Record<string, unknown>; body: string }>
 }
 
-export const DEFAULT_TIMEOUT = 60_000
+const DEFAULT_TIMEOUT = 60_000
 
 type Outcome = { res: HttpResponse } | { err: unknown }
 
@@ -172,7 +172,7 @@ export class MemoryHttp implements Http {
     } else if (script) {
       flight.outcome = scripted(typeof script.reply === 'function' ? script.reply(sent) : script.reply)
     } else if (this.service) {
-      this.service
+      void this.service // a failed request becomes its outcome below; nothing is left to reject
         .inject({ method: sent.method, url: sent.address, headers: serviceHeaders(sent), payload: sent.payload })
         .then(
           (r) => {

@@ -35,13 +35,10 @@ import { MemoryKeptStore, MemoryNetwork } from './network'
 
 export { MEMORY_EPOCH, VirtualClock } from './clock'
 export { MemoryHttp } from './http'
-export type { Matcher, MemoryService, Reply, ScriptedReply, SentRequest } from './http'
-export type { LogEntry, LogOp, EntryOf, NavigationApi } from './log'
-export { MemoryLayout } from './layout'
+export type { MemoryService, Reply, ScriptedReply } from './http'
+export type { LogEntry } from './log'
 export { MemoryDocuments } from './documents'
-export type { RunningDownload } from './documents'
-export { MemoryPermissions, MemoryPictures, type PendingUpload } from './pictures'
-export { MemoryKeptStore, MemoryNetwork } from './network'
+export { MemoryKeptStore } from './network'
 
 export interface MemoryPlatformOptions {
   /** The app's page stack (app/screen-table.ts: createPageStack()); platform/ knows no screens itself. */
@@ -67,20 +64,20 @@ export function rejection(reason: unknown): Rejection {
 }
 
 /** A scripted value, or a Rejection; a function is asked at the time of the call. */
-export type Outcome<T> = T | Rejection | (() => T | Rejection)
+type Outcome<T> = T | Rejection | (() => T | Rejection)
 
-export interface OpenModal {
+interface OpenModal {
   options: ModalOptions
   answer(confirm: boolean): void
 }
 
-export interface OpenSheet {
+interface OpenSheet {
   options: ActionSheetOptions
   /** An index, or null for a dismissed sheet. */
   answer(index: number | null): void
 }
 
-export const DEFAULT_SYSTEM: SystemInfo = { platform: 'memory', statusBarHeight: 44, windowWidth: 375, windowHeight: 812 }
+const DEFAULT_SYSTEM: SystemInfo = { platform: 'memory', statusBarHeight: 44, windowWidth: 375, windowHeight: 812 }
 
 const MODAL_CANCEL: ModalResult = { confirm: false, cancel: true }
 
@@ -130,7 +127,7 @@ function copy(value: unknown): StoredValue {
   return text === undefined ? '' : (JSON.parse(text) as StoredValue)
 }
 
-export class MemoryFeedback implements Feedback {
+class MemoryFeedback implements Feedback {
   /** The toast showing now; toasts and the loading indicator share one place, as on the phone. */
   toast: { title: string; icon: string; duration: number } | null = null
   loading: LoadingOptions | null = null
@@ -249,7 +246,7 @@ export class MemoryFeedback implements Feedback {
  * providers, and sign-in and profile reject. Put "weixin" into `providers` and it answers with a
  * code and a profile unless `loginResult` / `profileResult` say otherwise.
  */
-export class MemoryMessaging implements Messaging {
+class MemoryMessaging implements Messaging {
   providers: string[] = []
   loginResult: Outcome<LoginResult> | undefined
   profileResult: Outcome<MessagingProfile> | undefined

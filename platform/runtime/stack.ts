@@ -69,7 +69,7 @@ export interface TabBarState {
   selected: number
 }
 
-export interface NavigationError {
+interface NavigationError {
   errMsg: string
 }
 

@@ -3,7 +3,7 @@
 // hand the screens the same values, or a test on one says nothing of the other.
 
 /** Values as a form or query string carries them: records as JSON, null as empty, undefined left out. */
-export function formEncode(data: Record<string, unknown> | undefined): string {
+function formEncode(data: Record<string, unknown> | undefined): string {
   if (!data) return ''
   const pairs: string[] = []
   for (const [key, value] of Object.entries(data)) {

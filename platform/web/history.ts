@@ -14,7 +14,7 @@
 
 import type { PageEntry, PageStack } from '../runtime/stack'
 
-export interface BrowserHistory {
+interface BrowserHistory {
   readonly state: unknown
   pushState(data: unknown, unused: string, url?: string | URL | null): void
   replaceState(data: unknown, unused: string, url?: string | URL | null): void
@@ -35,7 +35,7 @@ export interface HistoryOptions {
 
 const KEY = 'vorlik'
 
-export function depthOf(state: unknown): number | null {
+function depthOf(state: unknown): number | null {
   const depth = state && typeof state === 'object' ? (state as Record<string, unknown>)[KEY] : undefined
   return typeof depth === 'number' && Number.isInteger(depth) && depth >= 0 ? depth : null
 }

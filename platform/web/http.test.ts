@@ -19,7 +19,7 @@ const seen: Seen[] = []
 const held: Array<() => void> = []
 
 beforeAll(async () => {
-  server = createServer(async (req: IncomingMessage, res) => {
+  server = createServer((req: IncomingMessage, res) => void (async () => {
     let body = ''
     for await (const chunk of req) body += chunk
     seen.push({ method: req.method ?? '', url: req.url ?? '', contentType: req.headers['content-type'] ?? '', body })
@@ -36,7 +36,7 @@ beforeAll(async () => {
     }
     res.writeHead(status, { 'content-type': 'application/json', 'x-trace': 'tr-1' })
     res.end(JSON.stringify({ status: status === 200, message: 'ok', data: { got: req.url } }))
-  })
+  })())
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
 })

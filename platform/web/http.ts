@@ -7,7 +7,7 @@ import { carriesQuery, parseBody, requestBody, withQuery } from '../runtime/wire
 
 export { withQuery } from '../runtime/wire'
 
-export const DEFAULT_TIMEOUT = 60_000
+const DEFAULT_TIMEOUT = 60_000
 
 export interface HttpDeps {
   fetch: typeof globalThis.fetch

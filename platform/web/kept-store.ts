@@ -5,7 +5,7 @@
 import { createStore, del, get, set, type UseStore } from 'idb-keyval'
 import type { KeptStore } from '../types'
 
-export const KEPT_DATABASE = 'vorlik-kept'
+const KEPT_DATABASE = 'vorlik-kept'
 const KEPT_TABLE = 'records'
 
 export function createWebKeptStore(): KeptStore {

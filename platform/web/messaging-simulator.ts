@@ -10,7 +10,7 @@
 
 import type { Messaging } from '../types'
 
-export const SIMULATOR_FLAG = 'wx-sim'
+const SIMULATOR_FLAG = 'wx-sim'
 const SESSION_KEY = 'vorlik:wx-sim'
 const ACCOUNT_KEY = 'vorlik:wx-sim-account'
 

@@ -2,7 +2,7 @@
 // be read without the network. The worker's scope is the viewer's folder only: the app itself is
 // not served by it.
 
-export const VIEWER_DIR = '/static/html/web/'
+const VIEWER_DIR = '/static/html/web/'
 export const VIEWER_PAGE = `${VIEWER_DIR}viewer.html`
 
 let kept: Promise<void> | null = null

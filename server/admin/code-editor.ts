@@ -8,12 +8,12 @@ import { reportsRepository } from '../db/reports'
 import { checkRow } from '../import/code-table'
 import { codeTableWriter } from '../import/write-codes'
 
-export const COLLECTED_TITLE = '您上报的故障码已收录'
+const COLLECTED_TITLE = '您上报的故障码已收录'
 
 const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
 
 /** Where the app shows the result of a code. */
-export function resultPath(code: EditedCode): string {
+function resultPath(code: EditedCode): string {
   return `/pages/detail/detail?bid=${code.brandId}&cid=${code.categoryId}&code=${encodeURIComponent(code.code)}`
 }
 

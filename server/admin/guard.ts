@@ -17,9 +17,9 @@ declare module 'fastify' {
 }
 
 export const SESSION_COOKIE = 'vorlik_op'
-export const CSRF_HEADER = 'x-csrf-token'
+const CSRF_HEADER = 'x-csrf-token'
 
-export const GuardMessages = {
+const GuardMessages = {
   signedOut: '请先登录运营后台',
   forbidden: '没有权限执行该操作',
   crossSite: '拒绝跨站请求',
@@ -30,7 +30,7 @@ export const GuardMessages = {
 const WRITES = new Set(['POST', 'PUT', 'PATCH', 'DELETE'])
 
 /** The value of one cookie of the request. */
-export function cookieOf(request: FastifyRequest, name: string): string | undefined {
+function cookieOf(request: FastifyRequest, name: string): string | undefined {
   const header = request.headers.cookie
   if (!header) return undefined
   for (const part of header.split(';')) {

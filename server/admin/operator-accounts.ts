@@ -12,7 +12,7 @@ import { acceptedStep, enrolment, newSecret, openSecret, sealSecret } from './to
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex')
 const token = () => randomBytes(32).toString('base64url')
 
-export const NAME_PATTERN = /^[A-Za-z0-9_.-]{2,32}$/
+const NAME_PATTERN = /^[A-Za-z0-9_.-]{2,32}$/
 
 /** The operator behind a live session, and how far the session got. */
 export interface SignedInOperator {

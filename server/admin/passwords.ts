@@ -25,7 +25,7 @@ export function oneTimePassword(): string {
   return out
 }
 
-export const MIN_PASSWORD_LENGTH = 10
+const MIN_PASSWORD_LENGTH = 10
 export const MAX_PASSWORD_LENGTH = 200
 
 /** Why a new password is refused, or null when it may be set. */

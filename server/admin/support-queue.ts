@@ -6,20 +6,20 @@ import { auditLogRepository } from '../db/audit-log'
 import { writeTransaction } from '../db/write-transaction'
 
 /** Where a report may go from each state: taken up, closed either way, or reopened. */
-export const MOVES: Record<ReportState, readonly ReportState[]> = {
+const MOVES: Record<ReportState, readonly ReportState[]> = {
   new: ['in_progress', 'done', 'rejected'],
   in_progress: ['done', 'rejected'],
   done: ['in_progress'],
   rejected: ['in_progress'],
 }
 
-export const REPLY_TITLE = '客服回复'
+const REPLY_TITLE = '客服回复'
 export const MAX_REPLY_CHARS = 1000
 
 const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
 
 /** The reply as the app's message shows it: the operator's text as text, its lines kept. */
-export function replyHtml(report: ReportRow, text: string): string {
+function replyHtml(report: ReportRow, text: string): string {
   const about = report.code ? `关于您反馈的${[report.brand, report.category].filter(Boolean).join(' ')}故障码 ${report.code}：` : '关于您的反馈：'
   return `<p>${escapeHtml(about)}</p><p>${escapeHtml(text).replace(/\r?\n/g, '<br>')}</p>`
 }

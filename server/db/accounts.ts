@@ -7,7 +7,7 @@ import { smsCodesRepository } from './sms-codes'
 import { updateLogsRepository } from './update-logs'
 
 /** What a deleted account still shows where other rows refer to it (invitations, the ledger). */
-export const DELETED_NICKNAME = '已注销用户'
+const DELETED_NICKNAME = '已注销用户'
 
 export interface InvitationCounts {
   totalInvitation: number
@@ -65,5 +65,3 @@ export function accountsRepository(db: Kysely<Database>) {
     },
   }
 }
-
-export type AccountsRepository = ReturnType<typeof accountsRepository>

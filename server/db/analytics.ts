@@ -49,5 +49,3 @@ export function analyticsRepository(db: Kysely<Database>) {
     },
   }
 }
-
-export type AnalyticsRepository = ReturnType<typeof analyticsRepository>

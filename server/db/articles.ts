@@ -35,5 +35,3 @@ export function articlesRepository(db: Kysely<Database>) {
     },
   }
 }
-
-export type ArticlesRepository = ReturnType<typeof articlesRepository>

@@ -79,5 +79,3 @@ export function bonusRecordsRepository(db: Kysely<Database>) {
     },
   }
 }
-
-export type BonusRecordsRepository = ReturnType<typeof bonusRecordsRepository>

@@ -111,11 +111,13 @@ export function brandsRepository(db: Kysely<Database>) {
       return categoriesOfQuery.rows(trx, { brandId })
     },
 
+    async allCategories(trx: Executor = db): Promise<CategoryRow[]> {
+      return trx.selectFrom('categories').select(['id', 'name']).execute()
+    },
+
     async count(trx: Executor = db): Promise<number> {
       const row = await trx.selectFrom('brands').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
       return Number(row.n)
     },
   }
 }
-
-export type BrandsRepository = ReturnType<typeof brandsRepository>

@@ -41,5 +41,3 @@ export function callbacksRepository(db: Kysely<Database>) {
     },
   }
 }
-
-export type CallbacksRepository = ReturnType<typeof callbacksRepository>

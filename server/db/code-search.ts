@@ -42,7 +42,7 @@ const WORD_BATCH_MAX = 2000
 type CodesQuery = SelectQueryBuilder<Database, 'codes', object>
 
 /** Codes a page shows at most: the rows of a page are read by one statement of this many ids. */
-export const PAGE_IDS = 20
+const PAGE_IDS = 20
 type Ids = Record<string, number>
 
 /** The ids as the statement's parameters, the last repeated to fill every place (an IN list takes repeats). */

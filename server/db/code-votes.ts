@@ -57,5 +57,3 @@ export function codeVotesRepository(db: Kysely<Database>) {
     counts: (codeId: number, trx: Executor = db) => counts(codeId, trx),
   }
 }
-
-export type CodeVotesRepository = ReturnType<typeof codeVotesRepository>

@@ -311,5 +311,3 @@ async function bump(trx: Executor, meanId: number, way: MeanVoteWay, by: 1 | -1)
     .where('id', '=', meanId)
     .execute()
 }
-
-export type CodesRepository = ReturnType<typeof codesRepository>

@@ -67,5 +67,3 @@ export function giftsRepository(db: Kysely<Database>) {
     },
   }
 }
-
-export type GiftsRepository = ReturnType<typeof giftsRepository>

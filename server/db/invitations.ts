@@ -33,5 +33,3 @@ export function invitationsRepository(db: Kysely<Database>) {
     },
   }
 }
-
-export type InvitationsRepository = ReturnType<typeof invitationsRepository>

@@ -53,5 +53,3 @@ export function lampsRepository(db: Kysely<Database>) {
     },
   }
 }
-
-export type LampsRepository = ReturnType<typeof lampsRepository>

@@ -3,7 +3,7 @@ import type { Executor } from './index'
 import type { BonusBalancesTable, Bucket, Database, LedgerKind } from './schema'
 
 /** Where each kind of movement takes its amount from and puts it. */
-export const MOVES: Record<LedgerKind, { debit: Bucket; credit: Bucket }> = {
+const MOVES: Record<LedgerKind, { debit: Bucket; credit: Bucket }> = {
   // An invited user's payment: money from outside that the payer spent.
   payment: { debit: 'outside', credit: 'spent' },
   // The bonus it earns the inviter, not yet withdrawable.
@@ -142,6 +142,17 @@ export function ledgerRepository(db: Kysely<Database>) {
       return rows.map((r) => ({ userId: r.user_id, paymentId: r.payment_id!, amountFen: r.amount_fen }))
     },
 
+    /** The bonus row a payment earned its payer's inviter, if it earned one. */
+    async bonusOfPayment(paymentId: number, trx: Executor = db): Promise<{ userId: number; amountFen: number } | undefined> {
+      const row = await trx
+        .selectFrom('bonus_ledger')
+        .select(['amount_fen', 'user_id'])
+        .where('kind', '=', 'bonus')
+        .where('payment_id', '=', paymentId)
+        .executeTakeFirst()
+      return row && { userId: row.user_id, amountFen: row.amount_fen }
+    },
+
     /** Every user with a ledger row, for whole-ledger checks. */
     async users(trx: Executor = db): Promise<number[]> {
       const rows = await trx.selectFrom('bonus_ledger').select('user_id').distinct().orderBy('user_id').execute()
@@ -149,5 +160,3 @@ export function ledgerRepository(db: Kysely<Database>) {
     },
   }
 }
-
-export type LedgerRepository = ReturnType<typeof ledgerRepository>

@@ -23,7 +23,7 @@ export interface ArticleTitle {
 }
 
 /** Turns a keyword into a LIKE pattern that matches it literally anywhere in the text. */
-export function containsPattern(keyword: string): string {
+function containsPattern(keyword: string): string {
   return '%' + keyword.replace(/[!%_]/g, (c) => '!' + c) + '%'
 }
 
@@ -93,5 +93,3 @@ export function meansRepository(db: Kysely<Database>) {
     },
   }
 }
-
-export type MeansRepository = ReturnType<typeof meansRepository>

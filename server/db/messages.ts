@@ -10,7 +10,7 @@ export interface MessageRow {
 }
 
 /** The most a user's message list holds; older messages are not shown. */
-export const MESSAGE_LIST_LIMIT = 200
+const MESSAGE_LIST_LIMIT = 200
 
 export function messagesRepository(db: Kysely<Database>) {
   // A user sees the messages addressed to everyone and those addressed to them.
@@ -68,5 +68,3 @@ export function messagesRepository(db: Kysely<Database>) {
     },
   }
 }
-
-export type MessagesRepository = ReturnType<typeof messagesRepository>

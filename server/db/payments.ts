@@ -40,5 +40,3 @@ export function paymentSearch(db: Kysely<Database>) {
     },
   }
 }
-
-export type PaymentsRepository = ReturnType<typeof paymentsRepository>

@@ -35,5 +35,3 @@ export function promotionsRepository(db: Kysely<Database>) {
     },
   }
 }
-
-export type PromotionsRepository = ReturnType<typeof promotionsRepository>

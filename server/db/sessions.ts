@@ -96,5 +96,3 @@ export function sessionsRepository(db: Kysely<Database>) {
     },
   }
 }
-
-export type SessionsRepository = ReturnType<typeof sessionsRepository>

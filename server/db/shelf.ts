@@ -86,5 +86,3 @@ export function shelfRepository(db: Kysely<Database>) {
     },
   }
 }
-
-export type ShelfRepository = ReturnType<typeof shelfRepository>

@@ -92,5 +92,3 @@ export function smsCodesRepository(db: Kysely<Database>) {
     },
   }
 }
-
-export type SmsCodesRepository = ReturnType<typeof smsCodesRepository>

@@ -111,5 +111,3 @@ export function troublesRepository(db: Kysely<Database>) {
     },
   }
 }
-
-export type TroublesRepository = ReturnType<typeof troublesRepository>

@@ -55,5 +55,3 @@ export function updateLogsRepository(db: Kysely<Database>) {
     },
   }
 }
-
-export type UpdateLogsRepository = ReturnType<typeof updateLogsRepository>

@@ -26,6 +26,18 @@ export function usersRepository(db: Kysely<Database>) {
         .executeTakeFirst()
     },
 
+    /** Whether the user already has an identity with this provider. */
+    async hasIdentity(userId: number, provider: IdentityProvider, trx: Executor = db): Promise<boolean> {
+      const row = await trx.selectFrom('user_identities').select('id').where('user_id', '=', userId).where('provider', '=', provider).executeTakeFirst()
+      return row !== undefined
+    },
+
+    /** The user an identity of this provider with the given union id belongs to, if any. */
+    async userOfUnion(provider: IdentityProvider, unionid: string, trx: Executor = db): Promise<number | undefined> {
+      const row = await trx.selectFrom('user_identities').select('user_id').where('provider', '=', provider).where('unionid', '=', unionid).executeTakeFirst()
+      return row?.user_id
+    },
+
     async linkIdentity(
       identity: { userId: number; provider: IdentityProvider; openid: string; unionid: string | null; createdAt: string },
       trx: Executor = db,
@@ -49,5 +61,3 @@ export function usersRepository(db: Kysely<Database>) {
     },
   }
 }
-
-export type UsersRepository = ReturnType<typeof usersRepository>

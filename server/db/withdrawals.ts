@@ -107,5 +107,3 @@ export function withdrawalsRepository(db: Kysely<Database>) {
     },
   }
 }
-
-export type WithdrawalsRepository = ReturnType<typeof withdrawalsRepository>

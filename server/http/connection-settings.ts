@@ -16,7 +16,7 @@ export interface ConnectionSettings {
 }
 
 /** The process's limit of open files (Linux), or null where it cannot be read. */
-export function openFileLimit(): number | null {
+function openFileLimit(): number | null {
   try {
     const line = fs.readFileSync('/proc/self/limits', 'utf8').split('\n').find((l) => l.startsWith('Max open files'))
     const soft = Number(line?.split(/\s{2,}/)[1])

@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify'
 
 /** How often one kind of failure may write a line while it goes on. */
-export const FAILURE_LOG_INTERVAL_MS = 10_000
+const FAILURE_LOG_INTERVAL_MS = 10_000
 
 interface Kind {
   loggedAt: number

@@ -16,7 +16,7 @@ import type { AnySchema } from 'ajv'
 // takes line breaks and tabs besides.
 
 /** Keywords the service's schemas may carry. */
-export const KEYWORDS = {
+const KEYWORDS = {
   /** The raw value is a safe integer or decimal digits standing for one. */
   integerText: 'integerText',
   /** The raw value is a finite number or plain decimal text for one. */

@@ -29,7 +29,7 @@ export interface CodeTableRow {
 }
 
 /** One row of the file as read: where it was, and its fields as text (or JSON values). */
-export interface RawRow {
+interface RawRow {
   line: number
   fields: Record<string, unknown>
   /** Why the row could not be read at all (not JSON, not an object). */
@@ -40,13 +40,13 @@ export type Checked = { ok: true; row: CodeTableRow } | { ok: false; reason: str
 
 const REQUIRED = ['brand', 'category', 'code', 'meaning'] as const
 /** Every column the import reads; docs/code-table.md describes them. */
-export const COLUMNS: readonly string[] = [...REQUIRED, 'models', 'cause', 'repair', 'article', 'brand_label']
+const COLUMNS: readonly string[] = [...REQUIRED, 'models', 'cause', 'repair', 'article', 'brand_label']
 
 // The widths the tables hold (server/db/migrations); a longer value is refused, not cut.
 const MAX = { brand: 64, brand_label: 16, category: 32, code: 32, meaning: 2000, cause: 4000, repair: 8000, model: 64, models: 200 }
 
 /** Model names in a CSV cell are separated by "|". */
-export const MODEL_SEPARATOR = '|'
+const MODEL_SEPARATOR = '|'
 
 function text(value: unknown): string | null {
   if (value === undefined || value === null) return ''
@@ -113,14 +113,14 @@ export function checkRow(fields: Record<string, unknown>): Checked {
   }
 }
 
-export type TableFormat = 'csv' | 'json' | 'jsonl'
+type TableFormat = 'csv' | 'json' | 'jsonl'
 
 /** A file that is not a table at all (its kind, or a CSV or JSON that cannot be parsed). */
 export class TableError extends Error {
   override name = 'TableError'
 }
 
-export function formatOf(file: string): TableFormat {
+function formatOf(file: string): TableFormat {
   const ext = path.extname(file).toLowerCase()
   if (ext === '.csv') return 'csv'
   if (ext === '.json') return 'json'

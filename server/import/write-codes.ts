@@ -50,7 +50,7 @@ function brandLabel(row: CodeTableRow): string | null {
  * "KitchenAid") are one entry: the first spelling stored. Only A-Z fold, as SQL's lower() does on
  * both engines (SQLite without ICU, PostgreSQL under the C collation the database is made with).
  */
-export const foldCase = (name: string) => name.replace(/[A-Z]/g, (c) => c.toLowerCase())
+const foldCase = (name: string) => name.replace(/[A-Z]/g, (c) => c.toLowerCase())
 
 /** What an import brings up to date in a stored meaning. */
 interface MeaningFields {

@@ -4,7 +4,7 @@ import type { Database } from '../db/schema'
 import type { BonusLedger } from '../services/bonus-ledger'
 
 /** What every operator command works with: the service's own settings and database. */
-export interface OpsContext {
+interface OpsContext {
   config: Config
   db: Kysely<Database>
   ledger: BonusLedger

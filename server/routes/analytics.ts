@@ -5,13 +5,13 @@ import { analyticsRepository } from '../db/analytics'
 import { decodeUtf8 } from '../http/text-decoding'
 
 /** An event is a name and a small flat record; anything bigger is not an analytics event. */
-export const EVENT_BODY_LIMIT = 4096
-export const MAX_PAYLOAD_FIELDS = 20
+const EVENT_BODY_LIMIT = 4096
+const MAX_PAYLOAD_FIELDS = 20
 
 /** Payload fields that name a person: the session says who it is. */
 const IDENTITY_FIELDS = new Set(['user_id', 'user_name', 'user_phone'])
 
-export const AnalyticsMessages = {
+const AnalyticsMessages = {
   badName: '事件名称不正确',
   badPayload: '事件内容不正确',
 } as const

@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import { DEFAULT_AVATAR } from '../db/seed'
 import { usersRepository } from '../db/users'
 
-export interface AvatarOptions {
+interface AvatarOptions {
   /** Origins the app may show pictures from (the content policy's img-src beside its own). */
   pictureOrigins: readonly string[]
 }
@@ -25,7 +25,7 @@ const avatar: FastifyPluginAsync<AvatarOptions> = async (fastify, options) => {
 }
 
 /** The stored picture when the app may show it: one of our own paths or an allowed host's. */
-export function pictureOf(stored: string | null | undefined, pictureOrigins: readonly string[]): string {
+function pictureOf(stored: string | null | undefined, pictureOrigins: readonly string[]): string {
   const value = (stored ?? '').trim()
   // Our own path, but not this address again (it would redirect to itself).
   if (/^\/(?!\/)[^\s"'<>\\]*$/.test(value) && !value.startsWith('/files/avatar/')) return value

@@ -1,6 +1,6 @@
 import { schema } from '../http/schema'
 
-export const BonusInputMessages = {
+const BonusInputMessages = {
   page: '页码不正确',
   pageSize: '每页条数不正确',
   tooLong: '输入内容过长',

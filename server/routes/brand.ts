@@ -6,7 +6,7 @@ import { troublesRepository } from '../db/troubles'
 import { idField, LookupInputMessages } from '../http/fields'
 
 /** How many hot brands the service offers; the brand screen shows the first eight. */
-export const HOT_BRANDS = 12
+const HOT_BRANDS = 12
 const SEARCH_LIMIT = 30
 
 const categoryQuery = schema({

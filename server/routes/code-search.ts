@@ -2,7 +2,6 @@ import type { FastifyPluginAsync } from 'fastify'
 import { ok } from '../http/envelope'
 import { schema, type SchemaTypes } from '../http/schema'
 import { LimitMessages, MINUTE, perAddress } from '../http/limits'
-import { CodeSearchService } from '../services/code-search'
 import { HOT_ROUTE_LOG_LEVEL } from './code'
 
 /** Pages of results a search may be turned to: enough for any keyword a person reads through. */
@@ -18,7 +17,7 @@ const searchQuery = schema({
 /** Any code of any brand, under the code service's `code/` prefix beside the lookup's routes. */
 const codeSearch: FastifyPluginAsync = async (instance) => {
   const fastify = instance.withTypeProvider<SchemaTypes>()
-  const search = new CodeSearchService(fastify.db)
+  const search = fastify.codeSearch
   const limit = perAddress({ max: fastify.config.searchRateLimit, timeWindow: MINUTE, message: LimitMessages.tooFrequent })
 
   fastify.get('/search', { schema: { querystring: searchQuery }, config: { rateLimit: limit }, logLevel: HOT_ROUTE_LOG_LEVEL }, async (request) => {

@@ -4,7 +4,6 @@ import { schema, type SchemaTypes } from '../http/schema'
 import { idField, LookupInputMessages } from '../http/fields'
 import { MINUTE, perUser } from '../http/limits'
 import { LookupMessages } from '../services/lookup'
-import { CodeTableService } from '../services/code-table'
 
 /** Tables a user may fetch a minute: each is a brand's whole category, not a page. */
 const TABLE_RATE = 20
@@ -21,7 +20,7 @@ const pairQuery = schema({
 /** Whole code tables of a brand and category, kept on the phone for places without a signal. */
 const codeTable: FastifyPluginAsync = async (instance) => {
   const fastify = instance.withTypeProvider<SchemaTypes>()
-  const tables = new CodeTableService(fastify.db)
+  const tables = fastify.codeTables
   const limit = perUser({ max: TABLE_RATE, timeWindow: MINUTE, message: LookupMessages.tooFrequent })
 
   fastify.get('/table-info', { schema: { querystring: pairQuery }, preHandler: fastify.requireUser }, async (request) => {

@@ -5,16 +5,15 @@ import { codesRepository, normaliseCode } from '../db/codes'
 import { ok, refuse } from '../http/envelope'
 import { schema, type SchemaTypes } from '../http/schema'
 import { signedInUser } from '../plugins/app/auth'
-import { chinaDay, LookupMessages, LookupService } from '../services/lookup'
-import { ShareImageRenderer } from '../services/share-image'
+import { chinaDay, LookupMessages } from '../services/lookup'
 import { PicturePoolMessages } from '../services/picture-pool'
 import { codeField, idField, LookupInputMessages } from '../http/fields'
 import { LimitMessages, MINUTE, perAddress, perUser } from '../http/limits'
 
 /** Suggestions the code field shows at most. */
-export const MATCH_LIMIT = 10
+const MATCH_LIMIT = 10
 /** Hot codes the code list offers at most. */
-export const HOT_CODES = 8
+const HOT_CODES = 8
 /** Log level of the per-keystroke search and the lookup. */
 export const HOT_ROUTE_LOG_LEVEL = 'warn'
 
@@ -53,7 +52,7 @@ const entryBody = schema({
   required: ['code_id'],
 })
 
-export const CodeThumbMessages = {
+const CodeThumbMessages = {
   badWay: '请选择有用或没用',
   noCode: '该故障码暂未收录',
   already: '您已经评价过了',
@@ -76,7 +75,7 @@ const code: FastifyPluginAsync = async (instance) => {
   const brands = brandsRepository(fastify.db)
   const codes = codesRepository(fastify.db)
   const votes = codeVotesRepository(fastify.db)
-  const lookup = new LookupService(fastify.db)
+  const { lookup } = fastify
   // Counted beside the lookup rather than before it: with the counts in Redis, its round trip
   // there overlaps the database's instead of adding to it. Every lookup is still counted, and one
   // over the limit is refused with its result unsent.
@@ -84,7 +83,7 @@ const code: FastifyPluginAsync = async (instance) => {
     request: FastifyRequest,
     reply: FastifyReply,
   ) => Promise<void>
-  const renderer = new ShareImageRenderer(fastify.pictures)
+  const renderer = fastify.shareImages
   // Anyone may ask for a picture, and each new one is drawn: one address may ask only so often.
   const pictureLimit = perAddress({ max: fastify.config.shareImageRateLimit, timeWindow: MINUTE, message: LimitMessages.tooFrequent })
 

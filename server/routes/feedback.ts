@@ -10,7 +10,7 @@ import { signedInUser } from '../plugins/app/auth'
 import { PictureStore } from '../services/picture-store'
 import { MOBILE_PATTERN } from '../services/sign-in'
 
-export const CallbackMessages = {
+const CallbackMessages = {
   badContact: '请输入正确的手机号',
   badBrand: '缺少品牌参数',
   badCategory: '缺少品类参数',
@@ -44,10 +44,10 @@ const missBody = schema({
   required: ['brand-id', 'category-id', 'code'],
 })
 
-export const MAX_SUGGESTION_CHARS = 500
-export const MAX_SUGGESTION_PICTURES = 3
+const MAX_SUGGESTION_CHARS = 500
+const MAX_SUGGESTION_PICTURES = 3
 
-export const SuggestionMessages = {
+const SuggestionMessages = {
   noContent: '请输入问题描述',
   tooLong: `问题描述最多${MAX_SUGGESTION_CHARS}字`,
   noType: '请选择反馈类型',
@@ -79,7 +79,7 @@ const feedback: FastifyPluginAsync = async (instance) => {
   // Only addresses our storage handed out: its public base followed by the key of a picture the
   // upload receiver stored. Anything else (another host, a data URL, a path that climbs out, a
   // key nobody uploaded) is refused, not stored.
-  const store = new PictureStore(fastify.config.pictures.uploadDir)
+  const store = fastify.pictureStore
   const isOurPicture = async (url: string) => {
     const key = url.slice(publicUrl.length)
     return url.startsWith(publicUrl) && PictureStore.isKey(key) && (await store.open(key)) !== null

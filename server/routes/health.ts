@@ -2,10 +2,10 @@ import type { FastifyPluginAsync } from 'fastify'
 import { sql } from 'kysely'
 import { ok, refuse } from '../http/envelope'
 
-export const HealthMessages = { noDatabase: '数据库不可用', redisDegraded: '计数服务不可用，限流暂在本进程计数' } as const
+const HealthMessages = { noDatabase: '数据库不可用', redisDegraded: '计数服务不可用，限流暂在本进程计数' } as const
 
 /** What /readyz found: Redis is `none` without REDIS_URL, `degraded` while it is away. */
-export interface Readiness {
+interface Readiness {
   database: 'up'
   redis: 'up' | 'degraded' | 'none'
 }

@@ -4,7 +4,7 @@ import { ok, refuse } from '../http/envelope'
 import { idField } from '../http/fields'
 import { schema, type SchemaTypes } from '../http/schema'
 
-export const LampMessages = {
+const LampMessages = {
   badBrand: '请选择品牌',
   noBrand: '该品牌不存在',
   badEntry: '请选择指示灯',

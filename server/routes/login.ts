@@ -37,7 +37,7 @@ const unifySignupBody = schema({
   additionalProperties: false,
 })
 
-export const LogoutMessages = { done: '已退出登录' } as const
+const LogoutMessages = { done: '已退出登录' } as const
 
 const SIMULATOR_AVATAR = '/img/avatar-weixin.svg'
 

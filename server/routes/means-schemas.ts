@@ -3,7 +3,7 @@
 
 import type { FastifyRequest } from 'fastify'
 import { ID_MAX, idField } from '../http/fields'
-import { schema, type JsonSchema } from '../http/schema'
+import { schema, type ServiceSchema } from '../http/schema'
 
 export const MeansMessages = {
   badMeans: '请选择资料',
@@ -32,23 +32,23 @@ export const MeansMessages = {
   badProof: '赠送卡片无效，请让好友重新分享后领取',
 } as const
 
-export const LIBRARY_PAGE_SIZE = 9
+const LIBRARY_PAGE_SIZE = 9
 export const SHELF_PAGE_SIZE = 10
-export const MAX_PAGE_SIZE = 50
+const MAX_PAGE_SIZE = 50
 export const MORE_MEANS = 6
 
 const id = idField
 /** An id that may be left out: 0, an empty text (see `emptyIdsAreNone`) or nothing for none. */
 const idOrNone = (invalidMessage: string) => ({ type: 'integer', minimum: 0, maximum: ID_MAX, default: 0, invalidMessage }) as const
 
-const isIdOrNone = (field: JsonSchema | undefined) => field?.type === 'integer' && field.default === 0 && field.minimum === 0
+const isIdOrNone = (field: ServiceSchema | boolean | undefined) => typeof field === 'object' && field.type === 'integer' && field.default === 0 && field.minimum === 0
 
 /**
  * A hook before validation: an id that may be left out and arrives as an empty text means none,
  * as 0 does, rather than a malformed number; it is taken out so its default applies.
  */
 export async function emptyIdsAreNone(request: FastifyRequest): Promise<void> {
-  const schemas = request.routeOptions.schema as { querystring?: JsonSchema; body?: JsonSchema } | undefined
+  const schemas = request.routeOptions.schema as { querystring?: ServiceSchema; body?: ServiceSchema } | undefined
   for (const [part, values] of [
     ['querystring', request.query],
     ['body', request.body],

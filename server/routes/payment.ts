@@ -7,7 +7,7 @@ import { idField } from '../http/fields'
 import { answerError, CLIENT_ERROR_MESSAGES, validationMessage } from '../plugins/app/errors'
 import { parsePaymentTime } from '../services/payment-time'
 
-export const PaymentMessages = {
+const PaymentMessages = {
   badSignature: '签名无效',
   malformed: '请求内容格式不正确',
   noPayer: '付款用户不存在',

@@ -3,10 +3,8 @@ import { promotionsRepository } from '../db/promotions'
 import { Messages, ok, refuse } from '../http/envelope'
 import { publicAddressOf } from '../http/public-address'
 import { schema, type SchemaTypes } from '../http/schema'
-import path from 'node:path'
 import { signedInUser } from '../plugins/app/auth'
 import { chinaDay } from '../services/lookup'
-import { PosterService } from '../services/poster-image'
 
 const statBody = schema({
   type: 'object',
@@ -19,12 +17,7 @@ const poster: FastifyPluginAsync = async (instance) => {
   const fastify = instance.withTypeProvider<SchemaTypes>()
   const promotions = promotionsRepository(fastify.db)
   const { config } = fastify
-  const posters = new PosterService({
-    dir: path.join(config.filesDir, 'posters'),
-    publicBase: '/files/posters/',
-    pool: fastify.pictures,
-    avatarFolders: { '/img/': config.imgDir, [config.pictures.publicUrl]: config.pictures.uploadDir },
-  })
+  const { posters } = fastify
 
   fastify.get('/create', { preHandler: fastify.requireUser }, async (request) => {
     const user = signedInUser(request)

@@ -6,7 +6,7 @@ import { idField } from '../http/fields'
 import { signedInUser } from '../plugins/app/auth'
 import { TroubleMessages } from './brand'
 
-export const TroubleThumbMessages = {
+const TroubleThumbMessages = {
   badWay: '请选择有用或没用',
   already: '您已经评价过了',
   thanks: '感谢您的评价',

@@ -5,7 +5,7 @@ import { guestOrUser, signedInUser } from '../plugins/app/auth'
 import { updateLogsRepository, type UpdateLogRow } from '../db/update-logs'
 import { displayTime } from './display-time'
 
-export const MAX_PAGE_SIZE = 50
+const MAX_PAGE_SIZE = 50
 
 const pageQuery = schema({
   type: 'object',

@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import crypto from 'node:crypto'
 import multipart, { type Multipart } from '@fastify/multipart'
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
-import { BrokenUpload, PictureStore, type OpenForWriting, type StoreOutcome } from '../services/picture-store'
+import { BrokenUpload, type PictureStore, type StoreOutcome } from '../services/picture-store'
 import { checkUploadToken } from '../services/upload-token'
 
 // The embedded default of the object storage: a form upload (fields `token`, `key`, `file`) at
@@ -34,14 +34,9 @@ function malformed(err: unknown): Refusal {
   return { status: 400, error: 'malformed multipart form' }
 }
 
-export interface UploadOptions {
-  /** Where the store writes a picture's bytes; the file system unless a test stands in for a full disk. */
-  openForWriting?: OpenForWriting
-}
-
-const upload: FastifyPluginAsync<UploadOptions> = async (fastify, options) => {
+const upload: FastifyPluginAsync = async (fastify) => {
   const settings = fastify.config.pictures
-  const store = new PictureStore(settings.uploadDir, options.openForWriting)
+  const store = fastify.pictureStore
   const keys = { accessKey: settings.accessKey, secretKey: settings.secretKey }
 
   await fastify.register(async (receiver) => {

@@ -4,14 +4,14 @@ import { guestOrUser, signedInUser } from '../plugins/app/auth'
 import { messagesRepository, type MessageRow } from '../db/messages'
 import { displayTime } from './display-time'
 
-export interface MessageEntry {
+interface MessageEntry {
   id: number
   title: string
   content: string
   created_at: string
 }
 
-export function entryOf(row: MessageRow): MessageEntry {
+function entryOf(row: MessageRow): MessageEntry {
   return { id: row.id, title: row.title, content: row.content, created_at: displayTime(row.created_at) }
 }
 

@@ -14,7 +14,7 @@ import { displayTime } from './display-time'
 import { shelfRepository } from '../db/shelf'
 import { MeansMessages, SHELF_PAGE_SIZE, shelfQuery, shelfStatusBody } from './means-schemas'
 
-export const AccountMessages = {
+const AccountMessages = {
   deleted: '账号已注销',
   alreadyDeleted: '账号已注销，请重新登录',
 } as const

@@ -11,13 +11,13 @@ import { pageQuery, withdrawalBody } from './bonus-schemas'
 import { displayTime } from './display-time'
 
 /** What the history shows for each state; "已到账" is the one the app shows plain. */
-export const STATUS_NAMES: Record<WithdrawalStatus, string> = {
+const STATUS_NAMES: Record<WithdrawalStatus, string> = {
   pending: '待到账',
   paid: '已到账',
   refused: '已退回',
 }
 
-export function historyEntryOf(w: Withdrawal) {
+function historyEntryOf(w: Withdrawal) {
   return { id: w.id, price: formatYuan(w.amount_fen), dateTime: displayTime(w.created_at), statusName: STATUS_NAMES[w.status] }
 }
 

@@ -69,8 +69,8 @@ export class BonusLedger {
       const known = await this.payments.findByReference(report.reference, trx)
       if (known) {
         if (known.payer_id !== report.payerId || known.amount_fen !== report.amountFen) return { ok: false, reason: 'conflict' as const }
-        const bonus = await trx.selectFrom('bonus_ledger').select(['amount_fen', 'user_id']).where('kind', '=', 'bonus').where('payment_id', '=', known.id).executeTakeFirst()
-        return { ok: true as const, paymentId: known.id, duplicate: true, bonusFen: bonus?.amount_fen ?? 0, inviterId: bonus?.user_id ?? null }
+        const bonus = await this.ledger.bonusOfPayment(known.id, trx)
+        return { ok: true as const, paymentId: known.id, duplicate: true, bonusFen: bonus?.amountFen ?? 0, inviterId: bonus?.userId ?? null }
       }
       const payer = await this.users.findById(report.payerId, trx)
       if (!payer) return { ok: false as const, reason: 'no-payer' as const }
@@ -184,7 +184,7 @@ export function lockMoneyOf(userId: number, trx: Executor): Promise<void> {
 }
 
 /** The ledger and the balance rows disagree: the transaction is rolled back and nothing moves. */
-export class LedgerConflict extends Error {
+class LedgerConflict extends Error {
   override name = 'LedgerConflict'
 }
 

@@ -6,7 +6,7 @@ import { normaliseCode } from '../db/codes'
 import type { Database } from '../db/schema'
 
 /** Codes a page of search results holds at most. */
-export const SEARCH_PAGE_SIZE = 20
+const SEARCH_PAGE_SIZE = 20
 
 // A run of Han characters, or a run of anything else that is not a space: "优澜E1" is two words.
 const WORDS = /[\p{Script=Han}]+|[^\s\p{Script=Han}]+/gu
@@ -26,7 +26,7 @@ export class CodeSearchService {
   private readonly brands
   private readonly codes
 
-  constructor(private readonly db: Kysely<Database>) {
+  constructor(db: Kysely<Database>) {
     this.brands = brandsRepository(db)
     this.codes = codeSearchRepository(db)
   }
@@ -86,7 +86,7 @@ export class CodeSearchService {
 
   /** The categories with the forms a technician may type them in: the name, its pinyin, its initials. */
   private async categoryNames(): Promise<{ id: number; keys: string[] }[]> {
-    const rows = await this.db.selectFrom('categories').select(['id', 'name']).execute()
+    const rows = await this.brands.allCategories()
     return rows.map((c) => {
       const keys = categoryKeys(c.name)
       return { id: c.id, keys }

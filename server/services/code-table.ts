@@ -7,7 +7,7 @@ import type { Database } from '../db/schema'
 import { entryOf, type ResultEntry } from './lookup'
 
 /** One code of a kept table: its place in the code list and its meanings as a result shows them. */
-export interface TableCode {
+interface TableCode {
   id: number
   code: string
   /** The folded code lookups compare (server/db/codes.ts normaliseCode). */

@@ -16,7 +16,7 @@ const PAGE_W = 595
 const PAGE_H = 842
 const MARGIN = 48
 
-export interface FaultRow {
+interface FaultRow {
   code: string
   name: string
   cause: string

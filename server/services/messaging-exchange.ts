@@ -10,7 +10,7 @@ export interface CodeExchange {
   exchange(code: string): Promise<ExchangeResult>
 }
 
-export const ExchangeMessages = {
+const ExchangeMessages = {
   badCode: '微信授权已失效，请重新登录',
   busy: '微信服务繁忙，请稍后再试',
   tooFrequent: '登录太频繁，请稍后再试',

@@ -1,6 +1,6 @@
 import type { Env } from '../config'
 
-export type MessagingProviderName = 'none' | 'weixin' | 'simulator'
+type MessagingProviderName = 'none' | 'weixin' | 'simulator'
 
 export interface MessagingSettings {
   /** "none": every messaging-app sign-in is refused; "weixin": the real code exchange; "simulator": the demo's. */
@@ -18,7 +18,7 @@ export interface MessagingSettings {
   refTtlMs: number
 }
 
-export const SIMULATOR_APP_ID = 'wx-vorlik-simulator'
+const SIMULATOR_APP_ID = 'wx-vorlik-simulator'
 export const LOCAL_REF_SECRET = 'vorlik-local-binding-secret'
 
 /** Reads the messaging-app settings; a real provider without its credentials stops the start. */

@@ -10,7 +10,7 @@ import type { CodeExchange } from './messaging-exchange'
 import type { MessagingSettings } from './messaging-settings'
 import type { BindingRequest, MessagingSignIn, MessagingSignInResult, UnifySignupFields } from './messaging'
 
-export const BindingMessages = {
+const BindingMessages = {
   bindPhone: '请绑定手机号',
   badProfile: '微信资料校验失败，请重新登录',
   expired: '微信授权已过期，请重新登录',
@@ -106,23 +106,10 @@ export class MessagingAppSignIn implements MessagingSignIn {
         // Bound meanwhile (another device, a second tap): only to this same phone.
         if (!user || identity.user_id !== user.id) return { ok: false, message: BindingMessages.identityTaken }
       } else {
-        if (user) {
-          const other = await trx
-            .selectFrom('user_identities')
-            .select('id')
-            .where('user_id', '=', user.id)
-            .where('provider', '=', PROVIDER)
-            .executeTakeFirst()
-          if (other) return { ok: false, message: BindingMessages.phoneTaken }
-        }
+        if (user && (await this.users.hasIdentity(user.id, PROVIDER, trx))) return { ok: false, message: BindingMessages.phoneTaken }
         if (unionid) {
-          const sameUnion = await trx
-            .selectFrom('user_identities')
-            .select('user_id')
-            .where('provider', '=', PROVIDER)
-            .where('unionid', '=', unionid)
-            .executeTakeFirst()
-          if (sameUnion && sameUnion.user_id !== user?.id) return { ok: false, message: BindingMessages.identityTaken }
+          const unionUser = await this.users.userOfUnion(PROVIDER, unionid, trx)
+          if (unionUser !== undefined && unionUser !== user?.id) return { ok: false, message: BindingMessages.identityTaken }
         }
         user ??= await this.users.create(
           {

@@ -49,13 +49,13 @@ export interface MessagingSignIn {
   signIn(fields: UnifySignupFields): Promise<MessagingSignInResult>
 }
 
-export const MessagingMessages = {
+const MessagingMessages = {
   unsupported: '暂不支持微信登录',
   bindingUnavailable: '微信账号绑定暂不可用，请使用手机号验证码登录',
 } as const
 
 /** Used while no messaging platform is configured: every such request is refused, nothing is written. */
-export class UnavailableMessagingSignIn implements MessagingSignIn {
+class UnavailableMessagingSignIn implements MessagingSignIn {
   async signIn(fields: UnifySignupFields): Promise<SignInResult> {
     if (fields.openid !== '' || fields.unionid !== '') return { ok: false, message: MessagingMessages.bindingUnavailable }
     return { ok: false, message: MessagingMessages.unsupported }

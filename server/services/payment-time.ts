@@ -6,7 +6,7 @@
 const ISO_WITH_OFFSET = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.\d{1,9})?)?(Z|[+-](\d{2}):(\d{2}))$/
 
 /** Earliest payment time the service takes. */
-export const EARLIEST_PAYMENT = Date.UTC(2000, 0, 1)
+const EARLIEST_PAYMENT = Date.UTC(2000, 0, 1)
 
 export function parsePaymentTime(text: string): Date | null {
   const m = ISO_WITH_OFFSET.exec(text)

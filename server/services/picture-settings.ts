@@ -24,7 +24,7 @@ export interface PictureSettings {
 }
 
 export const DEMO_UPLOAD_SECRET_KEY = 'vorlik-local-upload-secret'
-export const PICTURE_MAX_BYTES = 5 * 1024 * 1024
+const PICTURE_MAX_BYTES = 5 * 1024 * 1024
 
 export function readPictureSettings(env: Env, rootDir: string): PictureSettings {
   const text = (name: string) => env[name]?.trim() || undefined
@@ -69,7 +69,7 @@ function publicUrl(raw: string | undefined, required = true): string | null {
 const bare = (host: string) => host.replace(/^\[|\]$/g, '').toLowerCase()
 
 /** Names of this machine's own loopback interface, which no phone reaches. */
-export function isLoopbackHost(host: string): boolean {
+function isLoopbackHost(host: string): boolean {
   const name = bare(host)
   return name === 'localhost' || name.endsWith('.localhost') || /^127\.\d+\.\d+\.\d+$/.test(name) || name === '::1'
 }

@@ -11,7 +11,7 @@ import { pictureTypeOf, SNIFF_BYTES, type PictureType } from './picture-type'
 // picture by its bytes, so a refused or broken upload never leaves anything behind.
 
 /** Keys name files: letters, digits, "-", "_" and inner dots only, so no key can leave the folder. */
-export const KEY_PATTERN = /^[A-Za-z0-9_-][A-Za-z0-9._-]{0,127}$/
+const KEY_PATTERN = /^[A-Za-z0-9_-][A-Za-z0-9._-]{0,127}$/
 
 export type StoreOutcome =
   | { ok: true; key: string; size: number; hash: string; type: PictureType }

@@ -19,7 +19,7 @@ const FAMILY = 'VorlikPosterCJK'
 /** Posters kept per user: one per public address, for this many addresses at most. */
 export const POSTER_ADDRESSES_KEPT = 4
 
-export const PosterMessages = {
+const PosterMessages = {
   noFont: '海报暂不可用：服务器未安装中文字体',
   noCanvas: '海报暂不可用：绘图组件未安装',
 } as const
@@ -45,7 +45,7 @@ export interface PosterOptions {
 export type PosterOutcome = { ok: true; url: string; file: string; fresh: boolean } | { ok: false; message: string }
 
 /** The address a poster's QR code opens: home, with the inviter and the mark of a poster. */
-export function invitationLink(appPublicUrl: string, uid: number): string {
+function invitationLink(appPublicUrl: string, uid: number): string {
   return `${appPublicUrl}?uid=${uid}&scene=poster`
 }
 

@@ -8,10 +8,10 @@ import { writeTransaction } from '../db/write-transaction'
 import { HOUR, LimitMessages } from '../http/limits'
 import { SmsRefused, type SmsProvider } from './sms'
 
-export const CODE_TTL_MS = 10 * 60_000
-export const RESEND_INTERVAL_MS = 60_000
-export const DAILY_SEND_LIMIT = 10
-export const MAX_WRONG_TRIES = 5
+const CODE_TTL_MS = 10 * 60_000
+const RESEND_INTERVAL_MS = 60_000
+const DAILY_SEND_LIMIT = 10
+const MAX_WRONG_TRIES = 5
 /** Days are counted in China Standard Time (UTC+8, no daylight saving), the users' calendar. */
 const DAY_OFFSET_MS = 8 * 3600_000
 const DAY_MS = 24 * 3600_000

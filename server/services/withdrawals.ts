@@ -25,10 +25,10 @@ export const WithdrawalMessages = {
  * An e-mail address as the withdrawal form takes it: runs of ASCII letters and digits joined by
  * single "_", "|" or "." on both sides of the at sign, then a final label of 2 or 3 letters.
  */
-export const EMAIL_PATTERN = /^[A-Za-z0-9]+(?:[_|.][A-Za-z0-9]+)*@[A-Za-z0-9]+(?:[_|.][A-Za-z0-9]+)*\.[A-Za-z]{2,3}$/
+const EMAIL_PATTERN = /^[A-Za-z0-9]+(?:[_|.][A-Za-z0-9]+)*@[A-Za-z0-9]+(?:[_|.][A-Za-z0-9]+)*\.[A-Za-z]{2,3}$/
 
 /** An Alipay account: a mainland mobile number or an e-mail address. */
-export function isAlipayAccount(text: string): boolean {
+function isAlipayAccount(text: string): boolean {
   return MOBILE_PATTERN.test(text) || EMAIL_PATTERN.test(text)
 }
 

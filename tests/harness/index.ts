@@ -83,9 +83,9 @@ type Verbs<R> = {
   reachBottom(): R
 }
 
-export interface Chain extends Verbs<Chain>, PromiseLike<void> {}
+interface Chain extends Verbs<Chain>, PromiseLike<void> {}
 
-export interface ServiceHandle {
+interface ServiceHandle {
   /** The Fastify instance: `app.db` for rows a test sets up or checks. */
   app: FastifyInstance
   /** The SMS provider kept in memory: `sms.lastCode(mobile)` is the code a user would read. */

@@ -5,14 +5,14 @@
 import type { KeptStore } from '@/platform/types'
 import { serialQueue } from '@/utils/serial'
 
-export interface TableEntry {
+interface TableEntry {
   id: number | string
   error_code: string
   error_info: string
   [field: string]: unknown
 }
 
-export interface TableCode {
+interface TableCode {
   id: number | string
   code: string
   norm: string
@@ -52,7 +52,7 @@ const HOT_CODES = 8
 const IGNORED_IN_CODES = /[\s\-\u2010-\u2015\u2212\ufe58\ufe63]/gu
 
 /** A code as lookups compare it: full-width folded, spaces and dashes out, upper case. */
-export function foldCode(code: string): string {
+function foldCode(code: string): string {
   return code.normalize('NFKC').replace(IGNORED_IN_CODES, '').toUpperCase()
 }
 
@@ -63,7 +63,7 @@ export async function keptTables(store: KeptStore): Promise<KeptTableSummary[]> 
   return Array.isArray(rows) ? rows.filter((r): r is KeptTableSummary => !!r && typeof r.brandId === 'string' && typeof r.version === 'string') : []
 }
 
-export async function keptTable(store: KeptStore, brandId: unknown, categoryId: unknown): Promise<{ summary: KeptTableSummary; table: CodeTable } | null> {
+async function keptTable(store: KeptStore, brandId: unknown, categoryId: unknown): Promise<{ summary: KeptTableSummary; table: CodeTable } | null> {
   const summary = (await keptTables(store)).find((s) => s.brandId === String(brandId) && s.categoryId === String(categoryId))
   if (!summary) return null
   const table = (await store.get(tableKey(brandId, categoryId))) as CodeTable | undefined

@@ -27,7 +27,7 @@ export interface KeptRequestOptions extends KeptReadOptions {
 }
 
 /** A reply worth keeping: the service answered the question (not a refusal, not a limit). */
-export function isKeepable(res: HttpResponse): boolean {
+function isKeepable(res: HttpResponse): boolean {
   const body = res.data as { status?: unknown; data?: unknown } | null
   return res.statusCode === 200 && !!body && typeof body === 'object' && !!body.status && body.data !== undefined && body.data !== null
 }
@@ -38,7 +38,7 @@ export function isKeepable(res: HttpResponse): boolean {
  * answer is the kept copy, with `keptAt`, or, when none is kept, the failure (`CallFailed`). A
  * refused session (`SessionRefused`) is never answered from the phone.
  */
-export async function keptSend(kind: KeptKind, readId: string, path: string, options: KeptReadOptions = {}): Promise<KeptResponse> {
+async function keptSend(kind: KeptKind, readId: string, path: string, options: KeptReadOptions = {}): Promise<KeptResponse> {
   const { platform } = useContext()
   // Taken when the read starts: a sign-in while it is on the way must not file it under another user.
   const id = kind.perUser ? `${signedInUser() || 'guest'}/${readId}` : readId

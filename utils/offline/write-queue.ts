@@ -10,7 +10,7 @@ import { useContext } from '@/app/context'
 import { SessionRefused, send } from '@/utils/api'
 import { signedInUser as currentUser } from './signed-in-user'
 
-export const QUEUE_KEY = 'queue/writes'
+const QUEUE_KEY = 'queue/writes'
 
 export interface QueuedWrite {
   /** Writes with the same key replace each other ("vote:12"). */

@@ -7,7 +7,7 @@ import { writeTransaction } from '../write-transaction'
 const DAY_MS = 24 * 3600_000
 
 /** The demo account whose bonus screens show figures: it invited the users below. */
-export const DEMO_INVITER_MOBILE = '13800000001'
+const DEMO_INVITER_MOBILE = '13800000001'
 
 export const DEMO_INVITED = [
   { mobile: '13900000101', nickname: '李师傅', invitedDaysAgo: 45 },

@@ -21,7 +21,7 @@ export function seededRandom(seed: number): () => number {
   }
 }
 
-export type Random = () => number
+type Random = () => number
 
 const pick = <T>(rnd: Random, list: readonly T[]): T => list[Math.floor(rnd() * list.length)]
 const int = (rnd: Random, min: number, max: number) => min + Math.floor(rnd() * (max - min + 1))
@@ -36,7 +36,7 @@ function shuffled<T>(rnd: Random, list: readonly T[]): T[] {
 }
 
 /** Model names such as "KFR-35GW/BP3DN1-C2": the series ends in a brand letter, so brands differ. */
-export function modelNames(rnd: Random, texts: CategoryTexts, brandMark: string, count: number): string[] {
+function modelNames(rnd: Random, texts: CategoryTexts, brandMark: string, count: number): string[] {
   const names = new Set<string>()
   let guard = 0
   while (names.size < count && guard++ < 50) {
@@ -48,7 +48,7 @@ export function modelNames(rnd: Random, texts: CategoryTexts, brandMark: string,
   return [...names]
 }
 
-export interface GeneratedMeaning {
+interface GeneratedMeaning {
   fault: FaultText
   models: string[]
   articleId: number
@@ -58,13 +58,13 @@ export interface GeneratedMeaning {
   isOpenShare: boolean
 }
 
-export interface GeneratedCode {
+interface GeneratedCode {
   code: string
   hotRank: number | null
   meanings: GeneratedMeaning[]
 }
 
-export const ARTICLE_HOST_DEMO = 'https://mp.weixin.qq.com/s/'
+const ARTICLE_HOST_DEMO = 'https://mp.weixin.qq.com/s/'
 
 function meaning(rnd: Random, texts: CategoryTexts, fault: FaultText, brandMark: string, serial: number): GeneratedMeaning {
   const roll = rnd()
@@ -93,7 +93,7 @@ function withoutArticle(m: GeneratedMeaning): GeneratedMeaning {
 }
 
 /** The codes of one brand and category. `style` picks which code form of each fault the brand prints. */
-export function codesOfPair(rnd: Random, texts: CategoryTexts, style: number, brandMark: string, count: number, serial: () => number): GeneratedCode[] {
+function codesOfPair(rnd: Random, texts: CategoryTexts, style: number, brandMark: string, count: number, serial: () => number): GeneratedCode[] {
   const faults = shuffled(rnd, texts.faults).slice(0, Math.min(count, texts.faults.length))
   const byCode = new Map<string, GeneratedCode>()
   for (const fault of faults) {

@@ -61,7 +61,7 @@ function escapeHtml(html: string): string {
 }
 
 /** One lamp entry's explanation as plain HTML (before it is escaped for storage). */
-export function lampHtml(brandIndex: number, unitIndex: number): string {
+function lampHtml(brandIndex: number, unitIndex: number): string {
   const brand = LAMP_BRANDS[brandIndex]
   const unit = UNITS[unitIndex]
   const colours = COLOURS[brandIndex % COLOURS.length]

@@ -12,8 +12,8 @@ import { MeansFileRenderer, type ManualContent } from '../../services/means-file
 // come with a generated PDF manual and every document with a generated cover, written under the
 // files folder (served at /files/) when they are not there yet.
 
-export const FILES_PREFIX = '/files/'
-export const MEANS_FOLDER = 'means'
+const FILES_PREFIX = '/files/'
+const MEANS_FOLDER = 'means'
 
 const ACCENTS = ['#1677ff', '#0f9d8a', '#d9480f', '#7048e8', '#c2255c', '#2b8a3e', '#e67700']
 

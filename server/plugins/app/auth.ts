@@ -15,7 +15,7 @@ declare module 'fastify' {
   }
 }
 
-export const AUTH_HEADER = 'authorize'
+const AUTH_HEADER = 'authorize'
 
 /** The token from the `Authorize` header; a "Bearer " prefix is tolerated. */
 export function tokenOf(request: FastifyRequest): string | undefined {

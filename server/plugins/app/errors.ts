@@ -8,9 +8,9 @@ import { LimitReached } from '../../http/limits'
 import { isDatabaseUnavailable } from '../../db/unavailable'
 
 /** Path prefixes that are never answered with the app's page. */
-export const SERVICE_PREFIXES = ['/api/', '/user-api/', '/admin-api/', '/img/', '/files/', '/upload/', '/pictures/']
+const SERVICE_PREFIXES = ['/api/', '/user-api/', '/admin-api/', '/img/', '/files/', '/upload/', '/pictures/']
 
-export interface ErrorsPluginOptions {
+interface ErrorsPluginOptions {
   /** Folder with the built app's index.html, answered for unknown page addresses. */
   spaDir?: string
 }

@@ -5,7 +5,7 @@ import fastifyStatic from '@fastify/static'
 import fp from 'fastify-plugin'
 import type { FastifyPluginAsync } from 'fastify'
 
-export interface PdfViewerOptions {
+interface PdfViewerOptions {
   /** Where the viewer may open files from (Config.documentFileHosts). */
   fileHosts: string[]
 }
@@ -27,7 +27,7 @@ const pdfViewer: FastifyPluginAsync<PdfViewerOptions> = async (fastify, options)
     decorateReply: false,
     index: false,
     allowedPath: (pathName) => LIBRARY_FILES.has(pathName.replace(/^\/+/, '')),
-    setHeaders: (res) => res.setHeader('content-type', 'text/javascript; charset=utf-8'),
+    setHeaders: (res) => { res.setHeader('content-type', 'text/javascript; charset=utf-8') },
   })
   // Made on the first request, not at start: most starts (tests, API-only use) never need it.
   let classic: string | undefined

@@ -16,7 +16,7 @@ export interface ContentSources {
  * frames and requests only from itself and the hosts named in the settings, and the app framed
  * only by itself (the document viewer and the local pages in the in-app web view).
  */
-export function contentSecurityPolicy(sources: ContentSources): Record<string, string[]> {
+function contentSecurityPolicy(sources: ContentSources): Record<string, string[]> {
   return {
     defaultSrc: ["'self'"],
     scriptSrc: ["'self'"],
@@ -52,7 +52,7 @@ const NOT_DOCUMENTS = /^(application\/json|text\/css|text\/javascript|applicatio
  * the page at run time, so style elements of the page itself are allowed (never scripts); and
  * nobody frames it.
  */
-export function consoleSecurityPolicy(sources: ContentSources): Record<string, string[]> {
+function consoleSecurityPolicy(sources: ContentSources): Record<string, string[]> {
   return { ...contentSecurityPolicy(sources), styleSrc: ["'self'", "'unsafe-inline'"], frameAncestors: ["'none'"] }
 }
 

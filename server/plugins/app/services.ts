@@ -1,11 +1,18 @@
+import path from 'node:path'
 import fp from 'fastify-plugin'
 import type { Config } from '../../config'
+import { BonusLedger } from '../../services/bonus-ledger'
+import { CodeSearchService } from '../../services/code-search'
+import { CodeTableService } from '../../services/code-table'
+import { LookupService } from '../../services/lookup'
 import { createMessagingSignIn, type MessagingSignIn } from '../../services/messaging'
 import type { SimulatorCodeExchange } from '../../services/messaging-exchange'
+import { PictureStore, type OpenForWriting } from '../../services/picture-store'
+import { PosterService } from '../../services/poster-image'
 import { SessionService } from '../../services/sessions'
+import { ShareImageRenderer } from '../../services/share-image'
 import { PhoneSignIn } from '../../services/sign-in'
 import { SmsCodeService } from '../../services/sms-codes'
-import { BonusLedger } from '../../services/bonus-ledger'
 import { WithdrawalService } from '../../services/withdrawals'
 import { OperatorAccounts } from '../../admin/operator-accounts'
 
@@ -22,18 +29,30 @@ declare module 'fastify' {
     withdrawalService: WithdrawalService
     /** The console's operators: accounts, sign-in and sessions. */
     operatorAccounts: OperatorAccounts
+    lookup: LookupService
+    codeSearch: CodeSearchService
+    codeTables: CodeTableService
+    shareImages: ShareImageRenderer
+    posters: PosterService
+    /** The uploaded pictures' folder. */
+    pictureStore: PictureStore
   }
 }
 
-export interface ServicesPluginOptions {
+interface ServicesPluginOptions {
   config: Config
   messagingSignIn?: MessagingSignIn
   messagingFetch?: typeof globalThis.fetch
+  /** Where the picture store writes a picture's bytes; the file system unless a test stands in for a full disk. */
+  openPictureFile?: OpenForWriting
 }
 
-/** The app's own services, built once over the outside facilities and shared by all routes. */
+/**
+ * The app's own services, built once over the outside facilities (database, SMS, clock, picture
+ * threads) and shared by all routes: a route takes its service from the instance, never builds one.
+ */
 export default fp<ServicesPluginOptions>(
-  async (fastify, { config, messagingSignIn, messagingFetch }) => {
+  async (fastify, { config, messagingSignIn, messagingFetch, openPictureFile }) => {
     const smsCodes = new SmsCodeService(fastify.db, fastify.sms, fastify.now, config.smsCodePepper, {
       perAddress: config.smsAddressLimit,
       overall: config.smsHourlyLimit,
@@ -50,6 +69,20 @@ export default fp<ServicesPluginOptions>(
     fastify.decorate('bonusLedger', bonusLedger)
     fastify.decorate('withdrawalService', new WithdrawalService(fastify.db, bonusLedger, smsCodes, config.bonus))
     fastify.decorate('operatorAccounts', new OperatorAccounts(fastify.db, config.operators, fastify.now))
+    fastify.decorate('lookup', new LookupService(fastify.db))
+    fastify.decorate('codeSearch', new CodeSearchService(fastify.db))
+    fastify.decorate('codeTables', new CodeTableService(fastify.db))
+    fastify.decorate('pictureStore', new PictureStore(config.pictures.uploadDir, openPictureFile))
+    fastify.decorate('shareImages', new ShareImageRenderer(fastify.pictures))
+    fastify.decorate(
+      'posters',
+      new PosterService({
+        dir: path.join(config.filesDir, 'posters'),
+        publicBase: '/files/posters/',
+        pool: fastify.pictures,
+        avatarFolders: { '/img/': config.imgDir, [config.pictures.publicUrl]: config.pictures.uploadDir },
+      }),
+    )
   },
-  { name: 'services', dependencies: ['database', 'sms', 'clock'] },
+  { name: 'services', dependencies: ['database', 'sms', 'clock', 'pictures'] },
 )

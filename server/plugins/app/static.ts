@@ -4,7 +4,7 @@ import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
 import { Messages, refuse } from '../../http/envelope'
 
-export interface StaticPluginOptions {
+interface StaticPluginOptions {
   staticDir: string
   /**
    * The hashed files of earlier builds: a page of the build before an upgrade, still open in a
@@ -18,9 +18,9 @@ export interface StaticPluginOptions {
 }
 
 /** The built app's files whose names carry a hash of their content. */
-export const HASHED_ASSETS = 'assets'
+const HASHED_ASSETS = 'assets'
 /** The operator's console, built into this folder of the app's (vite.admin.config.ts). */
-export const CONSOLE_DIR = 'admin'
+const CONSOLE_DIR = 'admin'
 
 /** A file whose name changes with its content never needs asking for again. */
 export const IMMUTABLE = 'public, max-age=31536000, immutable'
@@ -148,7 +148,7 @@ const staticFiles: FastifyPluginAsync<StaticPluginOptions> = async (fastify, opt
       index: 'index.html',
       preCompressed: true,
       cacheControl: false,
-      setHeaders: (res) => res.setHeader('cache-control', REVALIDATE),
+      setHeaders: (res) => { res.setHeader('cache-control', REVALIDATE) },
     })
   })
 }

@@ -7,7 +7,7 @@ declare module 'fastify' {
   }
 }
 
-export interface ClockPluginOptions {
+interface ClockPluginOptions {
   now?: () => Date
 }
 

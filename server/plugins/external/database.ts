@@ -9,7 +9,7 @@ declare module 'fastify' {
   }
 }
 
-export interface DatabasePluginOptions {
+interface DatabasePluginOptions {
   /** The SQLite file, or a postgres:// address. */
   file: string
   poolSize?: number

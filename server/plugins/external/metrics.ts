@@ -13,7 +13,7 @@ declare module 'fastify' {
   }
 }
 
-export interface MetricsPluginOptions {
+interface MetricsPluginOptions {
   /** METRICS_PORT; off when null. */
   port: number | null
   host: string

@@ -13,12 +13,12 @@ declare module 'fastify' {
   }
 }
 
-export interface RedisPluginOptions {
+interface RedisPluginOptions {
   url: string | null
 }
 
 /** The limits' keys in Redis. */
-export const LIMIT_NAMESPACE = 'vorlik-limit:'
+const LIMIT_NAMESPACE = 'vorlik-limit:'
 
 /** Longest wait for one count in Redis before it is counted in the process instead. */
 const COMMAND_TIMEOUT_MS = 1000

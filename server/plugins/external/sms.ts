@@ -10,7 +10,7 @@ declare module 'fastify' {
   }
 }
 
-export interface SmsPluginOptions {
+interface SmsPluginOptions {
   provider: SmsProviderName
   settings: SmsSettings
   /** Replaces the configured provider (tests). */

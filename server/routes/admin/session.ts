@@ -37,7 +37,7 @@ function setCookie(request: FastifyRequest, reply: FastifyReply, value: string, 
   reply.header('set-cookie', `${SESSION_COOKIE}=${value}; Path=/admin-api; HttpOnly; SameSite=Strict${secure}${expiry}`)
 }
 
-export function meOf(signedIn: SignedInOperator, csrf: string) {
+function meOf(signedIn: SignedInOperator, csrf: string) {
   const { operator } = signedIn
   return {
     name: operator.name,

@@ -64,7 +64,7 @@ const withdrawals: FastifyPluginAsync = async (instance) => {
   }
 }
 
-export function operatorFields(actor: { id: number; name: string }) {
+function operatorFields(actor: { id: number; name: string }) {
   return { operatorId: actor.id, operatorName: actor.name }
 }
 
