@@ -96,7 +96,7 @@ export function offlineShell(staticDir: string, outDir: string): Plugin[] {
           reportPrecache([...entries, ...packaged])
           const first = firstFiles(outDir)
           // Marked for the worker (app/web/sw.ts), which keeps these at install and the rest after.
-          const marked = [...entries, ...packaged.map(({ url, revision }) => ({ url, revision }))].map((e) => ({ ...e, first: first(e.url) }))
+          const marked = [...entries, ...packaged].map(({ url, revision, size }) => ({ url, revision, size, first: first(url) }))
           return { manifest: marked, warnings: [] }
         },
       ],

@@ -338,7 +338,7 @@ async function main() {
       return values.length ? median(values) : undefined
     }
     const keys: (keyof Load)[] = ['drawnMs', 'bytes', 'requests', 'offlineMs', 'offlineBytes', 'repeatMs', 'repeatBytes']
-    const summary = Object.fromEntries(Object.entries(runs).map(([name, loads]) => [name, Object.fromEntries(keys.map((k) => [k, mid(loads, k)]))])) as Record<keyof typeof runs, Load>
+    const summary = Object.fromEntries(Object.entries(runs).map(([name, loads]) => [name, Object.fromEntries(keys.map((k) => [k, mid(loads, k)]))])) as unknown as Record<keyof typeof runs, Load>
     const ms = (v?: number) => (v === undefined ? '' : v.toFixed(0)).padStart(9)
     const kib = (v?: number) => (v === undefined ? '' : (v / 1024).toFixed(1)).padStart(9)
     console.log(`\nmedians of ${LOADS} loads`)

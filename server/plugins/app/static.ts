@@ -25,6 +25,9 @@ export const IMMUTABLE = 'public, max-age=31536000, immutable'
 /** The page that names the current files: always asked again (and answered 304 while unchanged). */
 export const REVALIDATE = 'no-cache'
 
+/** A page load asks for dozens of files: their replies are logged only when something is wrong. */
+const STATIC_LOG_LEVEL = 'warn'
+
 const isDir = (dir: string) => fs.existsSync(dir) && fs.statSync(dir).isDirectory()
 
 /** The pictures under `root` with a WebP copy beside them (scripts/webp-twins.mjs): path → copy's path. */
@@ -89,7 +92,7 @@ const staticFiles: FastifyPluginAsync<StaticPluginOptions> = async (fastify, opt
           scope.get(`/${file}`, async (request, reply) => reply.header('vary', 'accept').sendFile(takesWebp(request.headers.accept) ? twin : file))
         }
       },
-      { prefix },
+      { prefix, logLevel: STATIC_LOG_LEVEL },
     )
   }
 
@@ -112,7 +115,7 @@ const staticFiles: FastifyPluginAsync<StaticPluginOptions> = async (fastify, opt
         notFoundWithin(scope, true)
         await scope.register(fastifyStatic, { root: roots.length > 1 ? roots : assets, prefix: '/', decorateReply: false, dotfiles: 'deny', index: false, preCompressed: true, maxAge: '365d', immutable: true })
       },
-      { prefix: `/${HASHED_ASSETS}` },
+      { prefix: `/${HASHED_ASSETS}`, logLevel: STATIC_LOG_LEVEL },
     )
   }
   // The app's page and whatever else sits at its top. Unknown page addresses are answered by the
@@ -134,7 +137,7 @@ const staticFiles: FastifyPluginAsync<StaticPluginOptions> = async (fastify, opt
       cacheControl: false,
       setHeaders: (res) => res.setHeader('cache-control', REVALIDATE),
     })
-  })
+  }, { logLevel: STATIC_LOG_LEVEL })
 }
 
 export default staticFiles
