@@ -161,3 +161,31 @@ describe('what is not a file is not found', () => {
     for (const url of ['/img/index/logo.svg', '/files/docs/manual.txt', '/static/images/logo.svg']) expect((await get(url)).statusCode).toBe(200)
   })
 })
+
+describe('the built files, read once at start', () => {
+  it('answer what was read at start, though the file changes on the disk after', async () => {
+    const before = await get('/assets/app-1a2b3c.js')
+    fs.writeFileSync(path.join(site, 'dist/assets/app-1a2b3c.js'), 'changed')
+    try {
+      const after = await get('/assets/app-1a2b3c.js')
+      expect(after.payload).toBe(script)
+      expect(after.headers.etag).toBe(before.headers.etag)
+    } finally {
+      fs.writeFileSync(path.join(site, 'dist/assets/app-1a2b3c.js'), script)
+    }
+  })
+
+  it.each([
+    ['br', 'br'],
+    ['gzip', 'gzip'],
+    ['gzip;q=0, br;q=0', undefined],
+  ])('asked again with the tag of the copy sent (%s), answer 304 without a body', async (encoding, sent) => {
+    const first = await get('/assets/app-1a2b3c.js', encoding)
+    expect(first.headers['content-encoding']).toBe(sent)
+    expect(first.headers['content-length']).toBe(String(first.rawPayload.length))
+    const again = await t.app.inject({ method: 'GET', url: '/assets/app-1a2b3c.js', headers: { 'accept-encoding': encoding, 'if-none-match': String(first.headers.etag) } })
+    expect(again.statusCode).toBe(304)
+    expect(again.rawPayload.length).toBe(0)
+    expect(again.headers['cache-control']).toBe(IMMUTABLE)
+  })
+})

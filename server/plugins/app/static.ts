@@ -3,6 +3,7 @@ import path from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
 import { Messages, refuse } from '../../http/envelope'
+import { pick, readBuiltFiles } from './built-files'
 
 export interface StaticPluginOptions {
   staticDir: string
@@ -110,10 +111,22 @@ const staticFiles: FastifyPluginAsync<StaticPluginOptions> = async (fastify, opt
       return false
     })
     const roots = [...new Set([assets, ...older.map((dir) => path.resolve(dir))])]
+    // This build's files from memory; a name it does not have (an earlier build's, or none) from
+    // the folders, which refuse and answer "not found" as every folder here does.
+    const built = readBuiltFiles(assets, IMMUTABLE)
+    fastify.log.debug({ files: built.size }, 'built files read')
     await fastify.register(
       async (scope) => {
         notFoundWithin(scope, true)
-        await scope.register(fastifyStatic, { root: roots.length > 1 ? roots : assets, prefix: '/', decorateReply: false, dotfiles: 'deny', index: false, preCompressed: true, maxAge: '365d', immutable: true })
+        await scope.register(fastifyStatic, { root: roots.length > 1 ? roots : assets, serve: false, decorateReply: true, dotfiles: 'deny', index: false, preCompressed: true, maxAge: '365d', immutable: true })
+        scope.get('/*', (request, reply) => {
+          const name = (request.params as { '*': string })['*']
+          const file = built.get(name)
+          if (!file) return reply.sendFile(name)
+          const copy = pick(file, request.headers['accept-encoding'])
+          if (request.headers['if-none-match'] === copy.headers.etag) return reply.code(304).headers(copy.headers).removeHeader('content-length').send()
+          return reply.headers(copy.headers).send(copy.body)
+        })
       },
       { prefix: `/${HASHED_ASSETS}`, logLevel: STATIC_LOG_LEVEL },
     )
