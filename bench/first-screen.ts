@@ -105,6 +105,8 @@ type Send = (method: string, params?: Record<string, unknown>) => Promise<unknow
 class Traffic {
   bytes = 0
   requests = 0
+  /** Requests asked for and not yet in (or failed). */
+  readonly open = new Set<string>()
   private readonly fromWorker = new Set<string>()
   private readonly sent = new Map<string, string>()
   constructor(private readonly label: string) {}
@@ -113,11 +115,15 @@ class Traffic {
     if (method === 'Network.requestWillBeSent') {
       const request = params.request as { url: string }
       this.sent.set(params.requestId as string, request.url)
+      this.open.add(params.requestId as string)
+    } else if (method === 'Network.loadingFailed') {
+      this.open.delete(params.requestId as string)
     } else if (method === 'Network.responseReceived') {
       // Answered by the service worker: what it fetched is counted on its own target.
       if ((params.response as { fromServiceWorker?: boolean }).fromServiceWorker) this.fromWorker.add(params.requestId as string)
     } else if (method === 'Network.loadingFinished') {
       const id = params.requestId as string
+      this.open.delete(id)
       const url = this.sent.get(id)
       if (this.fromWorker.has(id) || url === undefined || url.startsWith('data:')) return
       this.bytes += params.encodedDataLength as number
@@ -176,9 +182,25 @@ async function throttleWorkers(cdp: CDPSession, workers: { perWorker: Traffic[] 
   await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: false })
 }
 
-function workerTraffic(): Workers & { perWorker: Traffic[] } {
+function workerTraffic(): Workers & { perWorker: Traffic[]; open: () => number } {
   const perWorker: Traffic[] = []
-  return { perWorker, traffic: () => perWorker.reduce((n, t) => n + t.bytes, 0), requests: () => perWorker.reduce((n, t) => n + t.requests, 0) }
+  return {
+    perWorker,
+    traffic: () => perWorker.reduce((n, t) => n + t.bytes, 0),
+    requests: () => perWorker.reduce((n, t) => n + t.requests, 0),
+    open: () => perWorker.reduce((n, t) => n + t.open.size, 0),
+  }
+}
+
+/** Waits until neither the page nor its worker has had a request open for a second. */
+async function quiet(page: Traffic, workers: ReturnType<typeof workerTraffic>): Promise<void> {
+  const deadline = Date.now() + 120_000
+  let since = Date.now()
+  while (Date.now() < deadline) {
+    await new Promise((r) => setTimeout(r, 100))
+    if (page.open.size + workers.open() > 0) since = Date.now()
+    else if (Date.now() - since >= 1000) return
+  }
 }
 
 // Counts the app's requests to the service in the page: home is ready when all it asked for has
@@ -227,7 +249,7 @@ async function measure(browser: Browser, base: string, path: string, drawn: () =
     const page: Page = await context.newPage()
     const cdp = await context.newCDPSession(page)
     const traffic = new Traffic('page  ')
-    for (const event of ['Network.requestWillBeSent', 'Network.responseReceived', 'Network.loadingFinished']) {
+    for (const event of ['Network.requestWillBeSent', 'Network.responseReceived', 'Network.loadingFinished', 'Network.loadingFailed']) {
       cdp.on(event as 'Network.loadingFinished', (params: unknown) => traffic.handle(event, params as Record<string, unknown>))
     }
     await throttleWorkers(cdp, workers)
@@ -254,7 +276,7 @@ async function measure(browser: Browser, base: string, path: string, drawn: () =
     result.offlineBytes = bytesNow()
   }
   // What the visit goes on to fetch (pictures below, the next data, the worker's files) counts too.
-  await first.page.waitForLoadState('networkidle', { timeout: 60_000 }).catch(() => {})
+  await quiet(first.traffic, workers)
   result.bytes = bytesNow()
   result.requests = first.traffic.requests + workers.requests() - startRequests
   if (options.offline) {
@@ -262,7 +284,7 @@ async function measure(browser: Browser, base: string, path: string, drawn: () =
     const before = workers.traffic()
     const again = await open()
     result.repeatMs = again.drawnMs
-    await again.page.waitForLoadState('networkidle', { timeout: 60_000 }).catch(() => {})
+    await quiet(again.traffic, workers)
     result.repeatBytes = again.traffic.bytes + workers.traffic() - before
   }
   await context.close()
