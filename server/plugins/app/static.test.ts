@@ -189,3 +189,26 @@ describe('the built files, read once at start', () => {
     expect(again.headers['cache-control']).toBe(IMMUTABLE)
   })
 })
+
+describe("the service's files with a WebP copy written while it runs", () => {
+  it.each([
+    ['a browser that takes WebP gets the copy', 'image/avif,image/webp,*/*;q=0.8', 'image/webp', 'webp bytes'],
+    ['a browser that does not gets the picture', 'image/png,image/*;q=0.8', 'image/png', 'png bytes'],
+  ])('%s', async (_, accept, type, body) => {
+    fs.mkdirSync(path.join(site, 'files/covers'), { recursive: true })
+    fs.writeFileSync(path.join(site, 'files/covers/late.png'), 'png bytes')
+    fs.writeFileSync(path.join(site, 'files/covers/late.webp'), 'webp bytes')
+    const res = await t.app.inject({ method: 'GET', url: '/files/covers/late.png', headers: { accept } })
+    expect([res.statusCode, res.headers['content-type'], res.payload]).toEqual([200, type, body])
+    expect(res.headers.vary).toContain('accept')
+  })
+
+  it('a picture without a copy is the picture, and odd names are still not found', async () => {
+    fs.writeFileSync(path.join(site, 'files/covers/alone.png'), 'alone')
+    const res = await t.app.inject({ method: 'GET', url: '/files/covers/alone.png', headers: { accept: 'image/webp' } })
+    expect([res.statusCode, res.payload, res.headers.vary]).toEqual([200, 'alone', undefined])
+    for (const url of ['/files/covers/..%2f..%2fsecret.png', '/files/%2e%2e/x.png']) {
+      expect([url, (await t.app.inject({ method: 'GET', url, headers: { accept: 'image/webp' } })).statusCode]).toEqual([url, 404])
+    }
+  })
+})

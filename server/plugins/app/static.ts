@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import fastifyStatic from '@fastify/static'
-import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
+import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import { Messages, refuse } from '../../http/envelope'
 import { pick, readBuiltFiles } from './built-files'
 
@@ -46,6 +46,25 @@ function webpTwins(root: string): Map<string, string> {
 // A browser says in Accept whether it takes WebP; the answer depends on it, so caches are told.
 const takesWebp = (accept: string | undefined) => accept !== undefined && accept.includes('image/webp')
 
+/** Answers a picture asked for under `prefix` with its WebP copy beside it, if there is one and the browser takes it. */
+async function webpCopyOf(root: string, prefix: string, request: FastifyRequest, reply: FastifyReply) {
+  if (request.method !== 'GET' && request.method !== 'HEAD') return
+  const address = request.url.split('?')[0]
+  if (!/\.(png|jpe?g)$/i.test(address)) return
+  let name: string
+  try {
+    name = decodeURIComponent(address.slice(prefix.length + 1))
+  } catch {
+    return
+  }
+  // Anything odd goes on to the files' own checks, which refuse it.
+  if (name.split(/[\\/]/).some((part) => part === '..' || part.startsWith('.'))) return
+  const twin = name.replace(/\.[^.]+$/, '.webp')
+  if (!fs.existsSync(path.join(root, twin))) return
+  reply.header('vary', 'accept')
+  if (takesWebp(request.headers.accept)) return reply.sendFile(twin)
+}
+
 // A folder address, a name the files refuse (a dot file, a path outside the folder) or a file
 // that is not there is one answer: not found, never a 200 nor the app's page.
 function notFoundWithin(scope: FastifyInstance, withPrefix: boolean) {
@@ -88,7 +107,11 @@ const staticFiles: FastifyPluginAsync<StaticPluginOptions> = async (fastify, opt
     await fastify.register(
       async (scope) => {
         notFoundWithin(scope, true)
-        await scope.register(fastifyStatic, { root, prefix: '/', decorateReply: twins.size > 0, dotfiles: 'deny', index: false })
+        // The service's own files change while it runs (the demo's covers are drawn after the
+        // start): their WebP copies are looked for on each request for a picture.
+        const live = prefix === '/files'
+        if (live) scope.addHook('onRequest', async (request, reply) => webpCopyOf(root, prefix, request, reply))
+        await scope.register(fastifyStatic, { root, prefix: '/', decorateReply: twins.size > 0 || live, dotfiles: 'deny', index: false })
         for (const [file, twin] of twins) {
           scope.get(`/${file}`, async (request, reply) => reply.header('vary', 'accept').sendFile(takesWebp(request.headers.accept) ? twin : file))
         }
