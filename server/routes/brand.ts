@@ -57,7 +57,7 @@ const brand: FastifyPluginAsync = async (instance) => {
     return ok(await brands.categoriesOf(found.id))
   })
 
-  fastify.get('/brand-search', { schema: { querystring: searchQuery }, logLevel: HOT_ROUTE_LOG_LEVEL }, async (request) => {
+  fastify.get('/brand-search', { schema: { querystring: searchQuery } }, async (request) => {
     // A search the app had already scheduled can run after the field was emptied: nothing to find.
     const keyword = request.query.keyword.trim()
     if (!keyword) return ok([])
