@@ -151,15 +151,17 @@ function vantIconFontFile(): Plugin {
 // (includeAbsolute: false) instead of turning it into an import.
 const appRoot = fileURLToPath(new URL('./app/web', import.meta.url))
 
+const outDir = fileURLToPath(new URL('./dist', import.meta.url))
+
 export default defineConfig(({ mode }) => {
   const home = homePicturesOn(settingsFrom(loadEnv(mode, appRoot, 'VITE_')))
   return {
-    plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), serveStatic(), localIconFont(), vantIconFontFile(), preloadFirstScreen(OPENING_PICTURES.map((name) => home[name])), precompress(), ...offlineShell(staticDir)],
+    plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), serveStatic(), localIconFont(), vantIconFontFile(), preloadFirstScreen(OPENING_PICTURES.map((name) => home[name])), precompress(), ...offlineShell(staticDir, outDir)],
     root: appRoot,
     publicDir: false,
     resolve: { alias: { '@': fileURLToPath(new URL('.', import.meta.url)) } },
     build: {
-      outDir: fileURLToPath(new URL('./dist', import.meta.url)),
+      outDir,
       emptyOutDir: true,
       // scripts/report-size.mjs reads it to add up what the first screen loads.
       manifest: true,

@@ -44,7 +44,20 @@ function reportPrecache(entries: Entry[]): void {
   console.log(`\nKept for offline use (service worker precache): ${entries.length} files, ${kib(total).trim()}\n${rows.join('\n')}`)
 }
 
-export function offlineShell(staticDir: string): Plugin[] {
+/**
+ * The files kept at install: the page, its manifest, the app's frame (its tab bar) and what the
+ * page names (its first screen's code, style sheets and pictures); the rest comes after.
+ */
+function firstFiles(outDir: string): (url: string) => boolean {
+  const page = readFileSync(join(outDir, 'index.html'), 'utf8')
+  const named = new Set([...page.matchAll(/(?:href|src)="\/([^"]+)"/g)].map((m) => m[1]))
+  return (url) => {
+    const name = url.replace(/^\//, '')
+    return name === 'index.html' || name === 'manifest.webmanifest' || named.has(name) || /^static\/tabbar\//.test(name)
+  }
+}
+
+export function offlineShell(staticDir: string, outDir: string): Plugin[] {
   const packaged = packagedEntries(staticDir)
   return VitePWA({
     registerType: 'prompt',
@@ -76,13 +89,15 @@ export function offlineShell(staticDir: string): Plugin[] {
     injectManifest: {
       globPatterns: ['**/*.{js,css,html,woff2,svg,png}'],
       globIgnores: ['.vite/**', '**/*.br', '**/*.gz', 'sw.js'],
-      additionalManifestEntries: packaged.map(({ url, revision }) => ({ url, revision })),
       // The build names its files by content: a hashed file is never checked again.
       dontCacheBustURLsMatching: /^\/?assets\//,
       manifestTransforms: [
         async (entries) => {
           reportPrecache([...entries, ...packaged])
-          return { manifest: entries, warnings: [] }
+          const first = firstFiles(outDir)
+          // Marked for the worker (app/web/sw.ts), which keeps these at install and the rest after.
+          const marked = [...entries, ...packaged].map(({ url, revision, size }) => ({ url, revision, size, first: first(url) }))
+          return { manifest: marked, warnings: [] }
         },
       ],
     },

@@ -17,8 +17,13 @@ export function startService(file: string, cwd: string): Promise<Service> {
       stdio: ['ignore', 'pipe', 'inherit'],
     })
     child.once('exit', (code) => reject(new Error(`bench service exited with ${code}`)))
-    createInterface({ input: child.stdout! }).once('line', (line) => {
-      const { address, token } = JSON.parse(line) as { address: string; token: string }
+    // The service logs at the production level to the same output: its lines go unread.
+    const lines = createInterface({ input: child.stdout! })
+    lines.on('line', (line) => {
+      const { address, token } = JSON.parse(line) as { address?: string; token?: string }
+      if (address === undefined || token === undefined) return
+      lines.close()
+      child.stdout!.resume()
       resolve({ address, token, child })
     })
   })

@@ -1,17 +1,19 @@
-// The first screen on a phone's mobile link: the built app (dist/, `npm run build:demo` first)
-// served by the service as `npm start` runs it, loaded in Debian's Chromium with the network
-// slowed to 150 ms round trip and 1.6 Mbps and the processor four times slower, through the
-// DevTools protocol. Each load starts with an empty browser cache, as a first visit does. For the
-// home screen signed out and signed in, and for a blank page from the same service beside them,
-// it reports the time from navigation until the page is drawn, the bytes that came over the
-// network and the number of requests; the loads alternate in rounds and the medians are shown.
-// Run with `npm run bench:first-screen`; BENCH_LOADS sets the rounds (5).
+// What a user meets on a phone's mobile link: the built app (dist/, `npm run build:demo` first)
+// served by the service as `npm start` runs it, loaded in Debian's Chromium with every request of
+// the page and of its service worker slowed to 150 ms round trip, 1.6 Mbps down and 750 kbps up
+// and the processor four times slower, through the DevTools protocol. Each visit starts in a fresh
+// browser context (empty cache, no worker). For home signed out and signed in, and a blank page
+// of the same service beside them, it reports the time from navigation until home is ready (the
+// search box and the brand row shown, the replies it asked for in, no spinner), every byte of the
+// visit, the time until the app's worker has its precache (the app then opens without a
+// connection) and a repeat visit in the same browser; the visits alternate in rounds and the
+// medians are shown. Run with `npm run bench:first-screen`; BENCH_LOADS sets the rounds (5).
 
 import type { ChildProcess } from 'node:child_process'
 import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core'
 import { startLoggedService } from '../server/test/logged-service'
 import { chromiumPath } from '../tests/e2e/support/chromium-path'
 
@@ -22,7 +24,7 @@ const DIST = process.env.BENCH_DIST ?? 'dist'
 // A mobile link as the targets are set for, and a phone's processor.
 const NETWORK = { offline: false, latency: 150, downloadThroughput: (1.6e6 / 8) | 0, uploadThroughput: (750e3 / 8) | 0 }
 const CPU_SLOWDOWN = 4
-const TARGET = { drawnMs: 1500, bytes: 150 * 1024 }
+const TARGET = { drawnMs: 1200, repeatMs: 500, offlineMs: 8000 }
 
 const PHONE = '13900000000'
 const BLANK = 'bench-blank.html'
@@ -83,54 +85,214 @@ async function signedInState(browser: Browser, service: Service) {
 }
 
 interface Load {
+  /** Home drawn with its replies in, or the blank page loaded; ms from navigation start. */
   drawnMs: number
+  /** Every byte of the visit that came over the network (the page's and its service worker's). */
   bytes: number
   requests: number
+  /** The service worker installed with its precache, so the app opens without a connection. */
+  offlineMs?: number
+  /** Bytes by then. */
+  offlineBytes?: number
+  /** The same home loaded again in the same browser (its cache and its worker kept). */
+  repeatMs?: number
+  repeatBytes?: number
+}
+
+type Send = (method: string, params?: Record<string, unknown>) => Promise<unknown>
+
+/** What came over the network on one target (the page or its service worker), headers included. */
+class Traffic {
+  bytes = 0
+  requests = 0
+  /** Requests asked for and not yet in (or failed). */
+  readonly open = new Set<string>()
+  private readonly fromWorker = new Set<string>()
+  private readonly sent = new Map<string, string>()
+  constructor(private readonly label: string) {}
+
+  handle(method: string, params: Record<string, unknown>): void {
+    if (method === 'Network.requestWillBeSent') {
+      const request = params.request as { url: string }
+      this.sent.set(params.requestId as string, request.url)
+      this.open.add(params.requestId as string)
+    } else if (method === 'Network.loadingFailed') {
+      this.open.delete(params.requestId as string)
+    } else if (method === 'Network.responseReceived') {
+      // Answered by the service worker: what it fetched is counted on its own target.
+      if ((params.response as { fromServiceWorker?: boolean }).fromServiceWorker) this.fromWorker.add(params.requestId as string)
+    } else if (method === 'Network.loadingFinished') {
+      const id = params.requestId as string
+      this.open.delete(id)
+      const url = this.sent.get(id)
+      if (this.fromWorker.has(id) || url === undefined || url.startsWith('data:')) return
+      this.bytes += params.encodedDataLength as number
+      this.requests++
+      // BENCH_VERBOSE=1 lists what each load fetched.
+      if (process.env.BENCH_VERBOSE) console.log(`  ${this.label} ${((params.encodedDataLength as number) / 1024).toFixed(1).padStart(7)} KiB  ${new URL(url).pathname}`)
+    }
+  }
+}
+
+async function throttle(send: Send): Promise<void> {
+  await send('Network.enable')
+  await send('Network.setCacheDisabled', { cacheDisabled: false })
+  await send('Network.emulateNetworkConditions', NETWORK)
+}
+
+interface Workers {
+  traffic: () => number
+  requests: () => number
 }
 
 /**
- * One load on a fresh context (empty cache) with the link and the processor slowed. "Drawn" is
- * the moment, on the page's own clock from navigation start, when `drawn` first holds in an
- * animation frame.
+ * Slows the page's service worker the moment it starts, before it runs a line: its fetches (the
+ * precache) go over the same slow link as the page's. Through the page's DevTools session, which
+ * attaches to the workers it starts, each held at its start until the link is set.
  */
-async function measure(browser: Browser, base: string, path: string, drawn: () => number | false, state?: Parameters<typeof phone>[2]): Promise<Load> {
-  const context = await phone(browser, base, state)
-  const page: Page = await context.newPage()
-  const cdp = await context.newCDPSession(page)
-  await cdp.send('Network.enable')
-  await cdp.send('Network.setCacheDisabled', { cacheDisabled: false })
-  await cdp.send('Network.emulateNetworkConditions', NETWORK)
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
-  let bytes = 0
-  let requests = 0
-  const sent = new Map<string, { url: string; at: number }>()
-  let first = 0
-  cdp.on('Network.requestWillBeSent', (e: { requestId: string; timestamp: number; request: { url: string } }) => {
-    requests++
-    first ||= e.timestamp
-    sent.set(e.requestId, { url: e.request.url, at: e.timestamp })
+
+async function throttleWorkers(cdp: CDPSession, workers: { perWorker: Traffic[] }): Promise<void> {
+  const { perWorker } = workers
+  let id = 0
+  const pending = new Map<number, () => void>()
+  cdp.on('Target.receivedMessageFromTarget', (e: { sessionId: string; message: string }) => {
+    const message = JSON.parse(e.message) as { id?: number; method?: string; params?: Record<string, unknown> }
+    if (message.id !== undefined) pending.get(message.id)?.()
+    else if (message.method) traffic.get(e.sessionId)?.handle(message.method, message.params ?? {})
   })
-  cdp.on('Network.loadingFinished', (e: { requestId: string; timestamp: number; encodedDataLength: number }) => {
-    bytes += e.encodedDataLength
-    // BENCH_VERBOSE=1 lists what each load fetched, with when it was asked for and came in.
-    const request = sent.get(e.requestId)
-    if (process.env.BENCH_VERBOSE && request) {
-      const ms = (t: number) => ((t - first) * 1000).toFixed(0).padStart(5)
-      console.log(`  ${ms(request.at)} ${ms(e.timestamp)} ms ${(e.encodedDataLength / 1024).toFixed(1).padStart(7)} KiB  ${new URL(request.url).pathname}`)
+  const traffic = new Map<string, Traffic>()
+  cdp.on('Target.attachedToTarget', (e: { sessionId: string; targetInfo: { type: string }; waitingForDebugger: boolean }) => {
+    const send: Send = (method, params) =>
+      new Promise((resolve) => {
+        const n = ++id
+        pending.set(n, () => resolve(undefined))
+        void cdp.send('Target.sendMessageToTarget', { sessionId: e.sessionId, message: JSON.stringify({ id: n, method, params: params ?? {} }) }).catch(() => resolve(undefined))
+      })
+    if (e.targetInfo.type === 'service_worker') {
+      const t = new Traffic('worker')
+      perWorker.push(t)
+      traffic.set(e.sessionId, t)
+      void throttle(send)
+        .then(() => send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN }))
+        .finally(() => send('Runtime.runIfWaitingForDebugger'))
+    } else {
+      void send('Runtime.runIfWaitingForDebugger')
     }
   })
-  await page.goto(path, { waitUntil: 'commit' })
-  const drawnMs = (await page.waitForFunction(drawn, undefined, { polling: 'raf', timeout: 60_000 })).jsonValue() as Promise<number>
-  const result = { drawnMs: await drawnMs, bytes: 0, requests: 0 }
-  // What the screen goes on to fetch once drawn (pictures below, the next data) counts too.
-  await page.waitForLoadState('networkidle', { timeout: 60_000 }).catch(() => {})
-  result.bytes = bytes
-  result.requests = requests
+  await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: false })
+}
+
+function workerTraffic(): Workers & { perWorker: Traffic[]; open: () => number } {
+  const perWorker: Traffic[] = []
+  return {
+    perWorker,
+    traffic: () => perWorker.reduce((n, t) => n + t.bytes, 0),
+    requests: () => perWorker.reduce((n, t) => n + t.requests, 0),
+    open: () => perWorker.reduce((n, t) => n + t.open.size, 0),
+  }
+}
+
+/** Waits until neither the page nor its worker has had a request open for a second. */
+async function quiet(page: Traffic, workers: ReturnType<typeof workerTraffic>): Promise<void> {
+  const deadline = Date.now() + 120_000
+  let since = Date.now()
+  while (Date.now() < deadline) {
+    await new Promise((r) => setTimeout(r, 100))
+    if (page.open.size + workers.open() > 0) since = Date.now()
+    else if (Date.now() - since >= 1000) return
+  }
+}
+
+// Counts the app's requests to the service in the page: home is ready when all it asked for has
+// come back. Run before the app's own code, in every page.
+function countServiceRequests(): void {
+  const scope = globalThis as unknown as {
+    fetch: (...args: unknown[]) => Promise<{ clone(): { arrayBuffer(): Promise<unknown> } }>
+    __bench: { pending: number; done: number; offlineAt: number }
+    navigator: { serviceWorker?: { ready: Promise<unknown> } }
+  }
+  const bench = (scope.__bench = { pending: 0, done: 0, offlineAt: 0 })
+  const handlers = { original: scope.fetch.bind(scope), settle: () => void ((bench.pending -= 1), (bench.done += 1)) }
+  scope.fetch = (...args: unknown[]) => {
+    const url = String((args[0] as { url?: string })?.url ?? args[0])
+    if (!/\/(api|user-api)\//.test(url)) return handlers.original(...args)
+    bench.pending++
+    return handlers.original(...args).then(
+      (reply) => {
+        reply.clone().arrayBuffer().then(handlers.settle, handlers.settle)
+        return reply
+      },
+      (err: unknown) => {
+        handlers.settle()
+        throw err
+      },
+    )
+  }
+  void scope.navigator.serviceWorker?.ready.then(() => (bench.offlineAt = performance.now()))
+}
+
+/**
+ * One visit: a fresh context (empty cache, no worker) with the link and the processor slowed;
+ * `drawn` is the moment, on the page's own clock from navigation start, when it first holds in an
+ * animation frame. With `offline`, it then waits for the app's worker to finish its precache, and
+ * loads home again in the same context (the repeat visit).
+ */
+async function measure(browser: Browser, base: string, path: string, drawn: () => number | false, options: { state?: Parameters<typeof phone>[2]; offline?: boolean } = {}): Promise<Load> {
+  const context = await phone(browser, base, options.state)
+  // The bench's compiler names the functions inside these with a helper the page lacks.
+  await context.addInitScript({ content: 'globalThis.__name ??= (f) => f' })
+  await context.addInitScript(countServiceRequests)
+  const workers = workerTraffic()
+  const startBytes = workers.traffic()
+  const startRequests = workers.requests()
+  const open = async () => {
+    const page: Page = await context.newPage()
+    const cdp = await context.newCDPSession(page)
+    const traffic = new Traffic('page  ')
+    for (const event of ['Network.requestWillBeSent', 'Network.responseReceived', 'Network.loadingFinished', 'Network.loadingFailed']) {
+      cdp.on(event as 'Network.loadingFinished', (params: unknown) => traffic.handle(event, params as Record<string, unknown>))
+    }
+    await throttleWorkers(cdp, workers)
+    await throttle((method, params) => cdp.send(method as 'Network.enable', params))
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+    await page.goto(path, { waitUntil: 'commit' })
+    const drawnMs = (await (
+      await page.waitForFunction(drawn, undefined, { polling: 'raf', timeout: 60_000 }).catch(async (err: unknown) => {
+        const state = await page.evaluate(() => {
+          const { document, __bench } = globalThis as unknown as InPage
+          return { bench: __bench, spinners: [...document.querySelectorAll('.home__spinner, .van-toast--loading, .van-loading')].filter((e) => e.getClientRects().length > 0).length }
+        })
+        throw new Error(`${path} never ready: ${JSON.stringify(state)}`, { cause: err })
+      })
+    ).jsonValue()) as number
+    return { page, traffic, drawnMs }
+  }
+  const first = await open()
+  const bytesNow = () => first.traffic.bytes + workers.traffic() - startBytes
+  const result: Load = { drawnMs: first.drawnMs, bytes: 0, requests: 0 }
+  if (options.offline) {
+    const offline = await first.page.waitForFunction(() => (globalThis as unknown as { __bench: { offlineAt: number } }).__bench.offlineAt || false, undefined, { polling: 100, timeout: 120_000 })
+    result.offlineMs = (await offline.jsonValue()) as number
+    result.offlineBytes = bytesNow()
+  }
+  // What the visit goes on to fetch (pictures below, the next data, the worker's files) counts too.
+  await quiet(first.traffic, workers)
+  result.bytes = bytesNow()
+  result.requests = first.traffic.requests + workers.requests() - startRequests
+  if (options.offline) {
+    await first.page.close()
+    const before = workers.traffic()
+    const again = await open()
+    result.repeatMs = again.drawnMs
+    await quiet(again.traffic, workers)
+    result.repeatBytes = again.traffic.bytes + workers.traffic() - before
+  }
   await context.close()
   return result
 }
 
-// The home screen is drawn when its search card shows and every picture in view has loaded.
+// The home screen is ready when the search box and the brand row show, every picture in view has
+// loaded, the replies it asked the service for have all come back, and no spinner turns.
 // Functions, not strings: the app's security policy refuses evaluating text as code. They run in
 // the page; the bench is checked without the DOM library, so the little they touch is named here.
 interface InPage {
@@ -140,6 +302,7 @@ interface InPage {
     querySelectorAll(selector: string): Iterable<InPageElement>
   }
   innerHeight: number
+  __bench: { pending: number; done: number }
 }
 interface InPageElement {
   getClientRects(): { length: number }
@@ -149,9 +312,13 @@ interface InPageElement {
 }
 
 function homeDrawn(): number | false {
-  const { document, innerHeight } = globalThis as unknown as InPage
-  const card = document.querySelector('.home__search')
-  if (!card || !card.getClientRects().length) return false
+  const { document, innerHeight, __bench } = globalThis as unknown as InPage
+  // (No named helpers here: the bench's compiler would wrap them in a function the page lacks.)
+  const shown = ['.finder__input', '.home__row[data-row=product]', '.home__spinner', '.van-toast--loading', '.van-loading'].map((selector) =>
+    [...document.querySelectorAll(selector)].some((e) => e.getClientRects().length > 0),
+  )
+  if (!shown[0] || !shown[1] || shown[2] || shown[3] || shown[4]) return false
+  if (__bench.done === 0 || __bench.pending > 0) return false
   const pictures = [...document.querySelectorAll('.home img')].filter((img) => {
     const r = img.getBoundingClientRect()
     return r.width > 0 && r.bottom > 0 && r.top < innerHeight
@@ -181,27 +348,35 @@ async function main() {
     console.log(`network ${NETWORK.latency} ms round trip, ${(NETWORK.downloadThroughput * 8) / 1e6} Mbps down; CPU ${CPU_SLOWDOWN}x slower; empty cache on every load\n`)
     for (let i = 0; i < LOADS; i++) {
       runs.blank.push(await measure(browser, service.base, '/' + BLANK, blankDrawn))
-      runs.signedOut.push(await measure(browser, service.base, '/', homeDrawn))
-      runs.signedIn.push(await measure(browser, service.base, '/', homeDrawn, state))
-      const show = (name: string, l: Load) => `${name} ${l.drawnMs.toFixed(0).padStart(5)} ms ${(l.bytes / 1024).toFixed(1).padStart(6)} KiB ${String(l.requests).padStart(3)} req`
+      runs.signedOut.push(await measure(browser, service.base, '/', homeDrawn, { offline: true }))
+      runs.signedIn.push(await measure(browser, service.base, '/', homeDrawn, { state, offline: true }))
+      const show = (name: string, l: Load) =>
+        `${name} ${l.drawnMs.toFixed(0).padStart(5)} ms ${(l.bytes / 1024).toFixed(1).padStart(6)} KiB ${String(l.requests).padStart(3)} req` +
+        (l.offlineMs === undefined ? '' : `, offline at ${(l.offlineMs / 1000).toFixed(1)} s, again ${l.repeatMs?.toFixed(0)} ms`)
       console.log(`load ${i + 1}: ${show('blank', runs.blank[i])} | ${show('signed out', runs.signedOut[i])} | ${show('signed in', runs.signedIn[i])}`)
     }
-    const summary = Object.fromEntries(
-      Object.entries(runs).map(([name, loads]) => [
-        name,
-        { drawnMs: median(loads.map((l) => l.drawnMs)), bytes: median(loads.map((l) => l.bytes)), requests: median(loads.map((l) => l.requests)) },
-      ]),
-    ) as Record<keyof typeof runs, Load>
-    console.log(`\nmedians of ${LOADS} loads`)
-    console.log('page                 drawn (ms)   transferred (KiB)   requests')
-    for (const [name, s] of Object.entries(summary)) {
-      console.log(`${name.padEnd(20)} ${s.drawnMs.toFixed(0).padStart(10)}   ${(s.bytes / 1024).toFixed(1).padStart(17)}   ${String(s.requests).padStart(8)}`)
+    const mid = (loads: Load[], key: keyof Load) => {
+      const values = loads.map((l) => l[key]).filter((v): v is number => v !== undefined)
+      return values.length ? median(values) : undefined
     }
-    const worst = Math.max(summary.signedOut.drawnMs, summary.signedIn.drawnMs)
-    const heaviest = Math.max(summary.signedOut.bytes, summary.signedIn.bytes)
-    console.log(`target: home drawn within ${TARGET.drawnMs} ms (${worst.toFixed(0)}), under ${TARGET.bytes / 1024} KiB (${(heaviest / 1024).toFixed(1)})`)
+    const keys: (keyof Load)[] = ['drawnMs', 'bytes', 'requests', 'offlineMs', 'offlineBytes', 'repeatMs', 'repeatBytes']
+    const summary = Object.fromEntries(Object.entries(runs).map(([name, loads]) => [name, Object.fromEntries(keys.map((k) => [k, mid(loads, k)]))])) as unknown as Record<keyof typeof runs, Load>
+    const ms = (v?: number) => (v === undefined ? '' : v.toFixed(0)).padStart(9)
+    const kib = (v?: number) => (v === undefined ? '' : (v / 1024).toFixed(1)).padStart(9)
+    console.log(`\nmedians of ${LOADS} loads`)
+    console.log('page           drawn ms   KiB  requests | offline ms  KiB by then | repeat ms   KiB')
+    for (const [name, s] of Object.entries(summary)) {
+      console.log(`${name.padEnd(12)} ${ms(s.drawnMs)} ${kib(s.bytes)} ${String(s.requests).padStart(6)} | ${ms(s.offlineMs)} ${kib(s.offlineBytes)} | ${ms(s.repeatMs)} ${kib(s.repeatBytes)}`)
+    }
+    const worst = (key: 'drawnMs' | 'repeatMs' | 'offlineMs') => Math.max(summary.signedOut[key] ?? Infinity, summary.signedIn[key] ?? Infinity)
+    const checks = [
+      ['first visit', worst('drawnMs'), TARGET.drawnMs],
+      ['repeat visit', worst('repeatMs'), TARGET.repeatMs],
+      ['offline-ready', worst('offlineMs'), TARGET.offlineMs],
+    ] as const
+    for (const [name, value, target] of checks) console.log(`target: ${name} within ${target} ms (${value.toFixed(0)})`)
     writeFileSync(RESULTS, JSON.stringify({ at: new Date().toISOString(), network: NETWORK, cpuSlowdown: CPU_SLOWDOWN, loads: runs, medians: summary }, null, 2) + '\n')
-    if (worst > TARGET.drawnMs || heaviest > TARGET.bytes) process.exitCode = 1
+    if (checks.some(([, value, target]) => value > target)) process.exitCode = 1
   } finally {
     await browser.close()
     service.child.kill('SIGTERM')

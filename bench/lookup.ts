@@ -98,7 +98,7 @@ function matchRequests(data: Generated, token: string): autocannon.Request[] {
   ]
 }
 
-type Round = Record<'bare' | 'detail' | 'match' | 'category' | 'bareSmall' | 'detailSmall', Result> & Record<'latency' | 'latencySmall', Latency>
+type Round = Record<'bare' | 'detail' | 'match' | 'category' | 'file' | 'bareSmall' | 'detailSmall', Result> & Record<'latency' | 'latencySmall', Latency>
 
 interface Summary {
   medians: Record<'bareRps' | 'bareCpu' | 'detailCpu' | 'matchCpu' | 'categoryCpu', number | null> & { bareRps: number }
@@ -122,6 +122,7 @@ function summarise(all: Round[], statements: StatementTimes): Summary {
       lookupVsBare: per((r) => r.detail.rps / r.bare.rps),
       matchVsBare: per((r) => r.match.rps / r.bare.rps),
       categoryVsBare: per((r) => r.category.rps / r.bare.rps),
+      fileVsBare: per((r) => r.file.rps / r.bare.rps),
       lookupP99LargeVsSmall: per((r) => r.detail.p99 / Math.max(r.detailSmall.p99, 1)),
       lookupMeanLargeVsSmall: per((r) => r.detail.mean / r.detailSmall.mean),
       // One request at a time: the service's own time, not the queue of ten connections.
@@ -131,6 +132,7 @@ function summarise(all: Round[], statements: StatementTimes): Summary {
       lookupVsBareByCpu: by((r) => r.bare, (r) => r.detail),
       matchVsBareByCpu: by((r) => r.bare, (r) => r.match),
       categoryVsBareByCpu: by((r) => r.bare, (r) => r.category),
+      fileVsBareByCpu: by((r) => r.bare, (r) => r.file),
       // The most a request could reach if it added nothing to the bare route but its statements.
       lookupCeiling: ceiling(statements.sessionUs + statements.lookupUs),
       // The same with the session answered by the process's cache, which reads only its stamp.
@@ -168,6 +170,7 @@ async function main() {
       await each(async (r, sv, v) => void (r.detail = await load(label(v, 'code/get-detail, 1M meanings'), sv, { url: sv.address, requests: detailRequests(large, sv.token) })))
       await each(async (r, sv, v) => void (r.match = await load(label(v, 'code/match, 1M meanings'), sv, { url: sv.address, requests: matchRequests(large, sv.token) })))
       await each(async (r, sv, v) => void (r.category = await load(label(v, 'brand/get-category-list, 1M'), sv, { url: sv.address, requests: categoryRequests(large) })))
+      await each(async (r, sv, v) => void (r.file = await load(label(v, 'built file 1.4 KiB, brotli'), sv, { url: sv.address + '/assets/bench-file.js', headers: { 'accept-encoding': 'br, gzip' } })))
       await each(async (r, sv, v) => {
         r.latency = await lookupLatency(sv.address, sv.token, large)
         console.log(`${label(v, 'code/get-detail one at a time, 1M').padEnd(34)} p50 ${r.latency.p50Us.toFixed(0)} µs   p99 ${r.latency.p99Us.toFixed(0)} µs`)
@@ -220,6 +223,8 @@ async function main() {
     row('category list / bare, req/s (>= 0.5)', (s) => show(s.ratios.categoryVsBare))
     row('category list / bare, by CPU', (s) => show(s.ratios.categoryVsBareByCpu))
     row('category list / bare, statements alone', (s) => show(s.ratios.categoryCeiling))
+    row('built file 1.4 KiB / bare, req/s (>= 0.6)', (s) => show(s.ratios.fileVsBare))
+    row('built file 1.4 KiB / bare, by CPU', (s) => show(s.ratios.fileVsBareByCpu))
     row('lookup p99 1M / 10k one at a time (<= 1.3)', (s) => show(s.ratios.lookupP99OneAtATimeLargeVsSmall))
     row('lookup p99 1M / 10k under load, whole ms', (s) => show(s.ratios.lookupP99LargeVsSmall))
     row('lookup mean 1M / 10k', (s) => show(s.ratios.lookupMeanLargeVsSmall))
@@ -231,7 +236,7 @@ async function main() {
         2,
       ) + '\n',
     )
-    const runs = (round: Round) => [round.bare, round.detail, round.match, round.category, round.bareSmall, round.detailSmall]
+    const runs = (round: Round) => [round.bare, round.detail, round.match, round.category, round.file, round.bareSmall, round.detailSmall].filter((r) => r !== undefined)
     const failed = [...rounds.values()].some((all) => (all as Round[]).some((round) => runs(round).some((r) => r.errors > 0 || r.non2xx > 0)))
     if (failed) {
       console.error('some requests failed: the figures above are not valid')

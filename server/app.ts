@@ -120,6 +120,9 @@ export function buildServer(config: Config, overrides: ServerOverrides = {}): Fa
   // process while Redis is away).
   fastify.register(rateLimit, (instance) => ({
     global: false,
+    // A reply within its limit goes without the count: three headers on every limited reply that
+    // the app never reads. A refusal keeps them, with when to ask again.
+    addHeadersOnExceeding: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false },
     store: overrides.rateLimitStore ?? instance.limitStore ?? undefined,
   }))
 

@@ -7,6 +7,8 @@ function fakeWorker() {
   const control: WorkerControl & { fire(type: string): void } = {
     addEventListener: (type, l) => listeners.set(type, [...(listeners.get(type) ?? []), l]),
     messageSkipWaiting: vi.fn(),
+    messageSW: vi.fn(async () => undefined),
+    active: Promise.resolve(),
     register: vi.fn(async () => undefined),
     fire: (type) => (listeners.get(type) ?? []).forEach((l) => l()),
   }
@@ -39,6 +41,18 @@ describe('a new version of the app', () => {
     expect(reload).not.toHaveBeenCalled()
     worker.fire('controlling')
     expect(reload).toHaveBeenCalledTimes(reloads)
+  })
+
+  it('asks the worker, once active, to fetch the other screens\' files', async () => {
+    const worker = fakeWorker()
+    let activate = () => {}
+    Object.assign(worker, { active: new Promise<void>((r) => (activate = r)) })
+    registerServiceWorker(answering(true).feedback, { supported: true, control: () => worker })
+    await settle()
+    expect(worker.messageSW).not.toHaveBeenCalled()
+    activate()
+    await settle()
+    expect(worker.messageSW).toHaveBeenCalledWith({ type: 'WARM' })
   })
 
   it('is not looked for where the browser has no service workers', () => {

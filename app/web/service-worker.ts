@@ -1,6 +1,8 @@
 // Registers the app's service worker (built by vite.pwa.ts) once the first screen is up, and
 // offers a new version when one has been installed beside the running one: "更新" takes it now
-// (the page reloads on the new files), "稍后" leaves it for the next start.
+// (the page reloads on the new files), "稍后" leaves it for the next start. Once a worker is
+// active it is asked to fetch the files of the screens not seen yet (it installs with the first
+// screen's alone).
 
 import { Workbox } from 'workbox-window'
 import type { Feedback } from '@/platform/types'
@@ -9,6 +11,9 @@ import type { Feedback } from '@/platform/types'
 export interface WorkerControl {
   addEventListener(type: 'waiting' | 'controlling', listener: () => void): void
   messageSkipWaiting(): void
+  messageSW(data: { type: string }): Promise<unknown>
+  /** Settles once the registered worker is active. */
+  readonly active: Promise<unknown>
   register(): Promise<unknown>
 }
 
@@ -37,5 +42,9 @@ export function registerServiceWorker(feedback: Feedback, options: RegisterOptio
         wb.messageSkipWaiting()
       })
   })
-  void wb.register().catch((err: unknown) => console.warn('the offline shell is not installed:', err))
+  void wb
+    .register()
+    .then(() => wb.active)
+    .then(() => wb.messageSW({ type: 'WARM' }))
+    .catch((err: unknown) => console.warn('the offline shell is not installed:', err))
 }

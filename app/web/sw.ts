@@ -1,7 +1,10 @@
 // The app's service worker (built by vite.pwa.ts into /sw.js). It keeps every file of the built
-// app and the packaged pictures (the precache list the build injects), answers the app's routes
-// with the kept page, and keeps the service's pictures it has shown, for a start without a
-// connection. A new version waits until the app is closed, or until the app asks it to take over.
+// app and the packaged pictures (the list the build injects), answers the app's routes with the
+// kept page, and keeps the service's pictures it has shown, for a start without a connection. It
+// installs with the page and the first screen's files alone (the page has just loaded them, so
+// the app opens offline seconds after the first visit); the other screens' files come once the
+// app asks for them (`WARM`, after its first screen), several at a time, or when a screen loads
+// them first. A new version waits until the app is closed, or until the app asks it to take over.
 
 import { clientsClaim } from 'workbox-core'
 import { addPlugins, cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching'
@@ -11,10 +14,24 @@ import { ExpirationPlugin } from 'workbox-expiration'
 import { CacheableResponsePlugin } from 'workbox-cacheable-response'
 import { SERVICE_PATHS } from './offline-paths'
 
+interface ManifestEntry {
+  url: string
+  revision: string | null
+  /** Kept at install: the page and what its first screen loads (vite.pwa.ts). */
+  first?: boolean
+}
+
+interface MessageEvent {
+  data?: { type?: string }
+  ports: readonly { postMessage(message: unknown): void }[]
+  waitUntil(promise: Promise<unknown>): void
+}
+
 interface WorkerScope {
-  __WB_MANIFEST: Array<{ url: string; revision: string | null }>
+  __WB_MANIFEST: ManifestEntry[]
+  location: { href: string }
   skipWaiting(): Promise<void>
-  addEventListener(type: 'message', listener: (event: { data?: { type?: string } }) => void): void
+  addEventListener(type: 'message', listener: (event: MessageEvent) => void): void
 }
 
 const worker = self as unknown as WorkerScope
@@ -32,8 +49,59 @@ addPlugins([
   },
 ])
 // Written out on `self`: the build puts the list where it finds these words.
-precacheAndRoute((self as unknown as WorkerScope).__WB_MANIFEST)
+const manifest = (self as unknown as WorkerScope).__WB_MANIFEST
+precacheAndRoute(manifest.filter((e) => e.first).map(({ url, revision }) => ({ url, revision })))
 cleanupOutdatedCaches()
+
+// The other screens' files: address → key in their cache (the revision in it for a file whose
+// name does not change with its content).
+const LATER = 'vorlik-later'
+const later = new Map(
+  manifest
+    .filter((e) => !e.first)
+    .map(({ url, revision }) => {
+      const address = new URL(url, worker.location.href).href
+      return [address, revision ? `${address}?__rev=${revision}` : address] as const
+    }),
+)
+const PARALLEL = 6
+let warming: Promise<void> | undefined
+
+/** Fetches the files not kept yet, PARALLEL at a time, and drops those of earlier versions. */
+function warm(): Promise<void> {
+  warming ??= (async () => {
+    const cache = await caches.open(LATER)
+    const wanted = new Set(later.values())
+    const kept = new Set<string>()
+    for (const request of await cache.keys()) {
+      if (wanted.has(request.url)) kept.add(request.url)
+      else await cache.delete(request)
+    }
+    const queue = [...later].filter(([, key]) => !kept.has(key))
+    const next = async (): Promise<void> => {
+      const item = queue.shift()
+      if (!item) return
+      const reply = await fetch(item[0], { credentials: 'same-origin' }).catch(() => undefined)
+      if (reply?.ok) await cache.put(item[1], reply)
+      return next()
+    }
+    await Promise.all(Array.from({ length: PARALLEL }, next))
+  })().finally(() => (warming = undefined))
+  return warming
+}
+
+registerRoute(
+  ({ url }) => later.has(url.href),
+  async ({ request, url }) => {
+    const key = later.get(url.href)!
+    const cache = await caches.open(LATER)
+    const kept = await cache.match(key, { ignoreVary: true })
+    if (kept) return kept
+    const reply = await fetch(request)
+    if (reply.ok) await cache.put(key, reply.clone())
+    return reply
+  },
+)
 
 // Every route of the app is its one page; the service's own addresses are not.
 registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html'), { denylist: [SERVICE_PATHS] }))
@@ -54,6 +122,8 @@ registerRoute(
 
 worker.addEventListener('message', (event) => {
   if (event.data?.type === 'SKIP_WAITING') void worker.skipWaiting()
+  // Answered once every file is kept: the app then opens offline on every screen.
+  if (event.data?.type === 'WARM') event.waitUntil(warm().then(() => event.ports[0]?.postMessage({ warm: true })))
 })
 
 // The first worker takes the page it was installed from (it holds that page's own files); later

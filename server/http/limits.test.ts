@@ -53,6 +53,20 @@ describe('SMS codes', () => {
   })
 })
 
+describe('the count of a limit', () => {
+  it('is not sent on a reply within the limit; the refusal carries it and when to ask again', async () => {
+    const t = await startTestServer({ SEARCH_RATE_LIMIT: '1' })
+    const search = from('127.0.0.9', { method: 'GET', url: '/api/code/search?q=E1' })
+    const within = await t.app.inject(search)
+    expect(within.statusCode).toBe(200)
+    expect(Object.keys(within.headers).filter((h) => h.startsWith('x-ratelimit'))).toEqual([])
+    const over = await t.app.inject(search)
+    expect(over.statusCode).toBe(429)
+    expect(over.headers['x-ratelimit-limit']).toBe('1')
+    expect(Number(over.headers['retry-after'])).toBeGreaterThan(0)
+  })
+})
+
 describe('writes that need no sign-in', async () => {
   const t = await startTestServer({ WRITE_RATE_LIMIT: '2' })
   await seed(t.app.db, t.clock.now())

@@ -4,6 +4,7 @@ import { ok, refuse } from '../http/envelope'
 import { schema, type SchemaTypes } from '../http/schema'
 import { troublesRepository } from '../db/troubles'
 import { idField, LookupInputMessages } from '../http/fields'
+import { HOT_ROUTE_LOG_LEVEL } from './code'
 
 /** How many hot brands the service offers; the brand screen shows the first eight. */
 const HOT_BRANDS = 12
@@ -42,7 +43,7 @@ const brand: FastifyPluginAsync = async (instance) => {
   const brands = brandsRepository(fastify.db)
   const troubles = troublesRepository(fastify.db)
 
-  fastify.get('/get-hot-brand-list', async () => {
+  fastify.get('/get-hot-brand-list', { logLevel: HOT_ROUTE_LOG_LEVEL }, async () => {
     const [hot, all] = await Promise.all([brands.hot(HOT_BRANDS), brands.indexed()])
     // Labels in the order the index bar lists them; a JSON object keeps that order for letters.
     const list: Record<string, ReturnType<typeof brandRecord>[]> = {}
@@ -50,7 +51,7 @@ const brand: FastifyPluginAsync = async (instance) => {
     return ok({ hotBrand: hot.map(brandRecord), list })
   })
 
-  fastify.get('/get-category-list', { schema: { querystring: categoryQuery } }, async (request) => {
+  fastify.get('/get-category-list', { schema: { querystring: categoryQuery }, logLevel: HOT_ROUTE_LOG_LEVEL }, async (request) => {
     const found = await brands.findById(request.query.brand_id)
     if (!found) return refuse('品牌不存在')
     return ok(await brands.categoriesOf(found.id))

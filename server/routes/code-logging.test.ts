@@ -8,8 +8,9 @@ import { freshDatabaseEnv } from '../test/database'
 import { MemorySmsProvider } from '../services/sms'
 import { TestClock } from '../test/harness'
 
-// The code search and the lookup log from warn up, the rest of the service at the configured
-// level: no line per request for the hot reads, but their failures still reach the log.
+// The code search, the lookup, the brand lists and the files log from warn up, the rest of the
+// service at the configured level: no line per request for the hot reads, but their failures
+// still reach the log.
 describe('request logging of the hot code routes', () => {
   const lines: { msg: string; level: number; req?: { url?: string }; reqId?: string }[] = []
   let app: FastifyInstance
@@ -34,6 +35,16 @@ describe('request logging of the hot code routes', () => {
     expect((await app.inject({ method: 'GET', url: '/api/code/match?brand_id=1&category_id=1&code=e' })).statusCode).toBe(200)
     expect((await app.inject({ method: 'GET', url: '/api/code/match?brand_id=x&category_id=1' })).statusCode).toBe(200)
     expect((await app.inject({ method: 'POST', url: '/api/code/get-detail', payload: { brand_id: 1, category_id: 1, code: 'E1' } })).statusCode).toBe(401)
+    expect(since(from)).toEqual([])
+  })
+
+  it.each([
+    ['the category list', '/api/brand/get-category-list?brand_id=1'],
+    ['the hot brands', '/api/brand/get-hot-brand-list'],
+    ['a packaged picture', '/static/tabbar/code.svg'],
+  ])('logs no line for %s', async (_name, url) => {
+    const from = lines.length
+    expect((await app.inject({ method: 'GET', url })).statusCode).toBe(200)
     expect(since(from)).toEqual([])
   })
 

@@ -48,10 +48,13 @@ describe('the demo document files', () => {
   })
 
   it('give every document a cover picture', async () => {
-    const png = await renderer.cover({ maker: '澳川', title: '澳川空调维修手册', accent: '#1677ff', ribbon: '维修手册' })
+    const { png, webp } = await renderer.cover({ maker: '澳川', title: '澳川空调维修手册', accent: '#1677ff', ribbon: '维修手册' })
     expect(png.subarray(1, 4).toString('latin1')).toBe('PNG')
     expect(png.readUInt32BE(16)).toBe(300)
     expect(png.readUInt32BE(20)).toBe(400)
+    // The copy most browsers get: the same picture, small enough for a shelf of them.
+    expect([webp.subarray(0, 4).toString('latin1'), webp.subarray(8, 12).toString('latin1')]).toEqual(['RIFF', 'WEBP'])
+    expect(webp.length).toBeLessThanOrEqual(20_000)
   })
 
   it('hold at least thirty documents of both kinds across several categories', () => {

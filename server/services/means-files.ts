@@ -15,6 +15,10 @@ const FAMILY = 'VorlikMeansCJK'
 const PAGE_W = 595
 const PAGE_H = 842
 const MARGIN = 48
+// The shelf shows a cover about 110 px wide in a grid of three: 300 px is its size on a phone of
+// pixel ratio 2 to 3.
+const COVER_W = 300
+const COVER_H = 400
 
 interface FaultRow {
   code: string
@@ -73,11 +77,12 @@ export class MeansFileRenderer {
     return doc.close()
   }
 
-  async cover(content: CoverContent): Promise<Buffer> {
+  /** The cover at twice the size the shelf's grid shows it, as PNG and as a WebP copy. */
+  async cover(content: CoverContent): Promise<{ png: Buffer; webp: Buffer }> {
     const canvas = await this.require()
-    const c = canvas.createCanvas(300, 400)
+    const c = canvas.createCanvas(COVER_W, COVER_H)
     drawCover(c.getContext('2d'), content)
-    return c.toBuffer('image/png')
+    return { png: c.toBuffer('image/png'), webp: c.toBuffer('image/webp', 80) }
   }
 
   private async require(): Promise<Canvas> {

@@ -118,6 +118,25 @@ describe('without a connection', () => {
       expect((await page.request.get(icon.src)).headers()['content-type']).toBe('image/png')
     }
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 20_000 })
+    // Installed with the page and the first screen's files: the app opens offline at once.
+    await page.context().setOffline(true)
+    const second = await page.context().newPage()
+    await second.goto('/')
+    await visible(second.getByText('故障码查询效率提升10倍'))
+    await second.close()
+    await page.context().setOffline(false)
+    // The other screens' files come after; the worker says when all are kept.
+    const warm = await page.evaluate(
+      () =>
+        new Promise((resolve) => {
+          const channel = new MessageChannel()
+          channel.port1.onmessage = (e) => resolve(e.data)
+          navigator.serviceWorker.controller!.postMessage({ type: 'WARM' }, [channel.port2])
+        }),
+    )
+    expect(warm).toEqual({ warm: true })
+    const later = await page.evaluate(async () => (await (await caches.open('vorlik-later')).keys()).length)
+    expect(later).toBeGreaterThan(20)
     // What the browser itself says stands between the app and installing it: nothing.
     const cdp = await page.context().newCDPSession(page)
     const { errors } = await cdp.send('Page.getAppManifest')

@@ -222,8 +222,14 @@ async function writeFiles(docs: DemoDocument[], filesDir: string, renderer: Mean
   const dir = path.join(filesDir, MEANS_FOLDER)
   fs.mkdirSync(path.join(dir, 'covers'), { recursive: true })
   for (const d of docs) {
+    // The PNG for browsers without WebP; the service sends the WebP copy to the others.
     const cover = path.join(dir, 'covers', `${d.slug}.png`)
-    if (!fs.existsSync(cover)) writeAtomically(cover, await renderer.cover({ maker: d.maker, title: d.name, accent: d.accent, ribbon: d.ribbon }))
+    const copy = path.join(dir, 'covers', `${d.slug}.webp`)
+    if (!fs.existsSync(cover) || !fs.existsSync(copy)) {
+      const { png, webp } = await renderer.cover({ maker: d.maker, title: d.name, accent: d.accent, ribbon: d.ribbon })
+      writeAtomically(copy, webp)
+      writeAtomically(cover, png)
+    }
     if (d.manual) {
       const file = path.join(dir, `${d.slug}.pdf`)
       if (!fs.existsSync(file)) writeAtomically(file, await renderer.manual(d.manual))

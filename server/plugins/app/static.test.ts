@@ -161,3 +161,54 @@ describe('what is not a file is not found', () => {
     for (const url of ['/img/index/logo.svg', '/files/docs/manual.txt', '/static/images/logo.svg']) expect((await get(url)).statusCode).toBe(200)
   })
 })
+
+describe('the built files, read once at start', () => {
+  it('answer what was read at start, though the file changes on the disk after', async () => {
+    const before = await get('/assets/app-1a2b3c.js')
+    fs.writeFileSync(path.join(site, 'dist/assets/app-1a2b3c.js'), 'changed')
+    try {
+      const after = await get('/assets/app-1a2b3c.js')
+      expect(after.payload).toBe(script)
+      expect(after.headers.etag).toBe(before.headers.etag)
+    } finally {
+      fs.writeFileSync(path.join(site, 'dist/assets/app-1a2b3c.js'), script)
+    }
+  })
+
+  it.each([
+    ['br', 'br'],
+    ['gzip', 'gzip'],
+    ['gzip;q=0, br;q=0', undefined],
+  ])('asked again with the tag of the copy sent (%s), answer 304 without a body', async (encoding, sent) => {
+    const first = await get('/assets/app-1a2b3c.js', encoding)
+    expect(first.headers['content-encoding']).toBe(sent)
+    expect(first.headers['content-length']).toBe(String(first.rawPayload.length))
+    const again = await t.app.inject({ method: 'GET', url: '/assets/app-1a2b3c.js', headers: { 'accept-encoding': encoding, 'if-none-match': String(first.headers.etag) } })
+    expect(again.statusCode).toBe(304)
+    expect(again.rawPayload.length).toBe(0)
+    expect(again.headers['cache-control']).toBe(IMMUTABLE)
+  })
+})
+
+describe("the service's files with a WebP copy written while it runs", () => {
+  it.each([
+    ['a browser that takes WebP gets the copy', 'image/avif,image/webp,*/*;q=0.8', 'image/webp', 'webp bytes'],
+    ['a browser that does not gets the picture', 'image/png,image/*;q=0.8', 'image/png', 'png bytes'],
+  ])('%s', async (_, accept, type, body) => {
+    fs.mkdirSync(path.join(site, 'files/covers'), { recursive: true })
+    fs.writeFileSync(path.join(site, 'files/covers/late.png'), 'png bytes')
+    fs.writeFileSync(path.join(site, 'files/covers/late.webp'), 'webp bytes')
+    const res = await t.app.inject({ method: 'GET', url: '/files/covers/late.png', headers: { accept } })
+    expect([res.statusCode, res.headers['content-type'], res.payload]).toEqual([200, type, body])
+    expect(res.headers.vary).toContain('accept')
+  })
+
+  it('a picture without a copy is the picture, and odd names are still not found', async () => {
+    fs.writeFileSync(path.join(site, 'files/covers/alone.png'), 'alone')
+    const res = await t.app.inject({ method: 'GET', url: '/files/covers/alone.png', headers: { accept: 'image/webp' } })
+    expect([res.statusCode, res.payload, res.headers.vary]).toEqual([200, 'alone', undefined])
+    for (const url of ['/files/covers/..%2f..%2fsecret.png', '/files/%2e%2e/x.png']) {
+      expect([url, (await t.app.inject({ method: 'GET', url, headers: { accept: 'image/webp' } })).statusCode]).toEqual([url, 404])
+    }
+  })
+})

@@ -1,8 +1,9 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import fastifyStatic from '@fastify/static'
-import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
+import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import { Messages, refuse } from '../../http/envelope'
+import { pick, readBuiltFiles } from './built-files'
 
 interface StaticPluginOptions {
   staticDir: string
@@ -27,6 +28,9 @@ export const IMMUTABLE = 'public, max-age=31536000, immutable'
 /** The page that names the current files: always asked again (and answered 304 while unchanged). */
 export const REVALIDATE = 'no-cache'
 
+/** A page load asks for dozens of files: their replies are logged only when something is wrong. */
+const STATIC_LOG_LEVEL = 'warn'
+
 const isDir = (dir: string) => fs.existsSync(dir) && fs.statSync(dir).isDirectory()
 
 /** The pictures under `root` with a WebP copy beside them (scripts/webp-twins.mjs): path → copy's path. */
@@ -43,6 +47,25 @@ function webpTwins(root: string): Map<string, string> {
 
 // A browser says in Accept whether it takes WebP; the answer depends on it, so caches are told.
 const takesWebp = (accept: string | undefined) => accept !== undefined && accept.includes('image/webp')
+
+/** Answers a picture asked for under `prefix` with its WebP copy beside it, if there is one and the browser takes it. */
+async function webpCopyOf(root: string, prefix: string, request: FastifyRequest, reply: FastifyReply) {
+  if (request.method !== 'GET' && request.method !== 'HEAD') return
+  const address = request.url.split('?')[0]
+  if (!/\.(png|jpe?g)$/i.test(address)) return
+  let name: string
+  try {
+    name = decodeURIComponent(address.slice(prefix.length + 1))
+  } catch {
+    return
+  }
+  // Anything odd goes on to the files' own checks, which refuse it.
+  if (name.split(/[\\/]/).some((part) => part === '..' || part.startsWith('.'))) return
+  const twin = name.replace(/\.[^.]+$/, '.webp')
+  if (!fs.existsSync(path.join(root, twin))) return
+  reply.header('vary', 'accept')
+  if (takesWebp(request.headers.accept)) return reply.sendFile(twin)
+}
 
 // A folder address, a name the files refuse (a dot file, a path outside the folder) or a file
 // that is not there is one answer: not found, never a 200 nor the app's page.
@@ -86,12 +109,16 @@ const staticFiles: FastifyPluginAsync<StaticPluginOptions> = async (fastify, opt
     await fastify.register(
       async (scope) => {
         notFoundWithin(scope, true)
-        await scope.register(fastifyStatic, { root, prefix: '/', decorateReply: twins.size > 0, dotfiles: 'deny', index: false })
+        // The service's own files change while it runs (the demo's covers are drawn after the
+        // start): their WebP copies are looked for on each request for a picture.
+        const live = prefix === '/files'
+        if (live) scope.addHook('onRequest', async (request, reply) => webpCopyOf(root, prefix, request, reply))
+        await scope.register(fastifyStatic, { root, prefix: '/', decorateReply: twins.size > 0 || live, dotfiles: 'deny', index: false })
         for (const [file, twin] of twins) {
           scope.get(`/${file}`, async (request, reply) => reply.header('vary', 'accept').sendFile(takesWebp(request.headers.accept) ? twin : file))
         }
       },
-      { prefix },
+      { prefix, logLevel: STATIC_LOG_LEVEL },
     )
   }
 
@@ -109,12 +136,24 @@ const staticFiles: FastifyPluginAsync<StaticPluginOptions> = async (fastify, opt
       return false
     })
     const roots = [...new Set([assets, ...older.map((dir) => path.resolve(dir))])]
+    // This build's files from memory; a name it does not have (an earlier build's, or none) from
+    // the folders, which refuse and answer "not found" as every folder here does.
+    const built = readBuiltFiles(assets, IMMUTABLE)
+    fastify.log.debug({ files: built.size }, 'built files read')
     await fastify.register(
       async (scope) => {
         notFoundWithin(scope, true)
-        await scope.register(fastifyStatic, { root: roots.length > 1 ? roots : assets, prefix: '/', decorateReply: false, dotfiles: 'deny', index: false, preCompressed: true, maxAge: '365d', immutable: true })
+        await scope.register(fastifyStatic, { root: roots.length > 1 ? roots : assets, serve: false, decorateReply: true, dotfiles: 'deny', index: false, preCompressed: true, maxAge: '365d', immutable: true })
+        scope.get('/*', (request, reply) => {
+          const name = (request.params as { '*': string })['*']
+          const file = built.get(name)
+          if (!file) return reply.sendFile(name)
+          const copy = pick(file, request.headers['accept-encoding'])
+          if (request.headers['if-none-match'] === copy.headers.etag) return reply.code(304).headers(copy.headers).removeHeader('content-length').send()
+          return reply.headers(copy.headers).send(copy.body)
+        })
       },
-      { prefix: `/${HASHED_ASSETS}` },
+      { prefix: `/${HASHED_ASSETS}`, logLevel: STATIC_LOG_LEVEL },
     )
   }
   // The console's page at its own address; its other page addresses are answered by the
@@ -150,7 +189,7 @@ const staticFiles: FastifyPluginAsync<StaticPluginOptions> = async (fastify, opt
       cacheControl: false,
       setHeaders: (res) => { res.setHeader('cache-control', REVALIDATE) },
     })
-  })
+  }, { logLevel: STATIC_LOG_LEVEL })
 }
 
 export default staticFiles
