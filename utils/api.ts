@@ -3,9 +3,9 @@
 // form the screens were written for. Besides, this module owns the session token (process copy
 // in globalData, persisted copy under "authorize").
 
-import { hasContext, useContext } from '@/app/context'
+import { hasContext, useContext } from '@/app/core/context'
 import type { HttpOptions, HttpResponse } from '@/platform/types'
-import { QUICK_LOGIN } from '@/app/screens'
+import { QUICK_LOGIN } from '@/app/core/screens'
 import { KEYS, getStored, isAbsent, setStored, setTimetamp } from './storage'
 
 export interface Envelope<T = unknown> {

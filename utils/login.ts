@@ -1,7 +1,7 @@
 // Sign-in through the messaging app and the sign-up request every sign-in ends with.
 
-import { useContext } from '@/app/context'
-import { HOME } from '@/app/screens'
+import { useContext } from '@/app/core/context'
+import { HOME } from '@/app/core/screens'
 import type { LoginResult } from '@/platform/types'
 import { buildUrl } from '@/platform/runtime/url'
 import { request, setAuthToken, type Envelope } from './api'

@@ -1,6 +1,6 @@
 // The session checks every screen shares, and storing a fresh session after a sign-up.
 
-import { useContext } from '@/app/context'
+import { useContext } from '@/app/core/context'
 import { getToken, openSignIn, setAuthToken, setToken, type Envelope } from './api'
 import type { UserRecord } from '@/store'
 

@@ -1,7 +1,7 @@
 // The brand screen of the brand-and-category picker: hot brands, the brand index with its side
 // index bar, and a brand search that waits for the text to rest for a second.
 
-import { Page } from '@/app/page'
+import { Page } from '@/app/core/page'
 import { request } from '@/utils/api'
 import { KEPT } from '@/utils/offline/kept-replies'
 import { keptRequest } from '@/utils/offline/kept-request'

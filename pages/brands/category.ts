@@ -1,7 +1,7 @@
 // The category screen of the picker: the categories of the chosen brand. A choice is handed to
 // the screen that opened the brand screen (two below this one), and both picker screens close.
 
-import { Page } from '@/app/page'
+import { Page } from '@/app/core/page'
 import { KEPT } from '@/utils/offline/kept-replies'
 import { keptRequest } from '@/utils/offline/kept-request'
 import { throttle } from '@/utils/throttle'

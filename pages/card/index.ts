@@ -1,7 +1,7 @@
 // "贺卡预览": the greeting-card poster the service draws for the user, saved to the photo album
 // (each save counted on the service) or previewed full screen for the long-press actions.
 
-import { Page } from '@/app/page'
+import { Page } from '@/app/core/page'
 import { request, type Envelope } from '@/utils/api'
 
 export const ALBUM_SCOPE = 'scope.writePhotosAlbum'

@@ -2,7 +2,7 @@
 // it. The service decides who holds what; the screen shows its two flags (`isReceive`, `isHas`)
 // as one action button and one line of text.
 
-import { Page } from '@/app/page'
+import { Page } from '@/app/core/page'
 import { shareRequest, type ShareChoice } from '@/components/share/share'
 import { apiUUrl, getToken, request } from '@/utils/api'
 import { refuseMsg } from '@/utils/common'

@@ -1,7 +1,7 @@
 // What the document screens share: the records the service sends, a page of a list, the share
 // title, and the toasts these screens show.
 
-import { useContext } from '@/app/context'
+import { useContext } from '@/app/core/context'
 import { call, CallFailed } from '@/utils/call'
 import { filterNickName } from '@/utils/util'
 import type { KeptKind } from '@/utils/offline/kept-replies'

@@ -1,6 +1,6 @@
 // "无用反馈": why a result did not help, with one of four reasons and a description.
 
-import { Page } from '@/app/page'
+import { Page } from '@/app/core/page'
 import { getToken, request } from '@/utils/api'
 import { toLogin } from '@/utils/session'
 import { trim } from '@/utils/util'

@@ -3,7 +3,7 @@
 // screen (`setCode`) and this screen replaces itself with the result, so that going back from
 // the result lands on the home screen.
 
-import { Page } from '@/app/page'
+import { Page } from '@/app/core/page'
 import { request } from '@/utils/api'
 import { throttle } from '@/utils/throttle'
 import { trim } from '@/utils/util'

@@ -2,7 +2,7 @@
 // and static hosts, the maker's companion mini program, and the hosts whose repair methods open
 // as web pages. Web builds set them with VITE_* variables.
 
-import { useContext } from '@/app/context'
+import { useContext } from '@/app/core/context'
 import { homePicturesOn } from './home-pictures'
 
 const env = (import.meta as unknown as { env?: Record<string, string | undefined> }).env ?? {}

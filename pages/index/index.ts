@@ -3,8 +3,8 @@
 // tab, the latest update-log entry, the group pop-up and the promotional pop-up with its
 // frequency rules, and the pending redirect of an outside link, followed once when first ready.
 
-import { Page } from '@/app/page'
-import { MINE_TAB_INDEX } from '@/app/screens'
+import { Page } from '@/app/core/page'
+import { MINE_TAB_INDEX } from '@/app/core/screens'
 import { getToken, request } from '@/utils/api'
 import { toLogin } from '@/utils/session'
 import { followOutsideLink } from '@/utils/outside-link'

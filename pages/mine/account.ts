@@ -1,8 +1,8 @@
 // The account screen: picture, nickname and phone of the signed-in user; signing out, and
 // deleting the account, both of which the service carries out before the phone forgets the user.
 
-import { Page } from '@/app/page'
-import { QUICK_LOGIN } from '@/app/screens'
+import { Page } from '@/app/core/page'
+import { QUICK_LOGIN } from '@/app/core/screens'
 import { getToken, request, setToken, type Envelope } from '@/utils/api'
 import { throttle } from '@/utils/throttle'
 import type { UserRecord } from '@/store'

@@ -5,7 +5,7 @@
 // is dropped and its entries never show under the other tab; the system messages are one page
 // that ends the list.
 
-import { Page } from '@/app/page'
+import { Page } from '@/app/core/page'
 import { call } from '@/utils/call'
 import { PagedList, emptyPagedState, type PageFetcher, type PagedState } from '@/utils/paged-list'
 

@@ -2,8 +2,8 @@
 // and figures, and the entries to feedback, customer service and about. Figures and the unread
 // state are asked for on every show.
 
-import { Page } from '@/app/page'
-import { MINE_TAB_INDEX, QUICK_LOGIN } from '@/app/screens'
+import { Page } from '@/app/core/page'
+import { MINE_TAB_INDEX, QUICK_LOGIN } from '@/app/core/screens'
 import { request, type Envelope } from '@/utils/api'
 
 export interface MineData {

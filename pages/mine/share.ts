@@ -1,7 +1,7 @@
 // "邀请有奖": the programme's artwork and the invitation card, shared through the messaging app
 // with the inviter's uid in the card's path.
 
-import { Page } from '@/app/page'
+import { Page } from '@/app/core/page'
 import { shareRequest, type ShareChoice } from '@/components/share/share'
 import { toLogin } from '@/utils/session'
 

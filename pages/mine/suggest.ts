@@ -3,7 +3,7 @@
 // The sign-in check and the mode are taken on show, so a detour through sign-in ends on a working
 // form; a picture still uploading holds the sending back, so no local picture goes as an address.
 
-import { Page } from '@/app/page'
+import { Page } from '@/app/core/page'
 import { Uploader, type FileEntry, type UploadFail } from '@/components/uploader/uploader'
 import { getToken, request, type Envelope } from '@/utils/api'
 import { toLogin } from '@/utils/session'

@@ -2,7 +2,7 @@
 // (amounts compared in whole fen), then an SMS code to the bound phone and the request with it.
 // The service checks everything again; this screen only spares the user a round trip.
 
-import { Page } from '@/app/page'
+import { Page } from '@/app/core/page'
 import type { TimerId } from '@/platform/types'
 import type { Envelope } from '@/utils/api'
 import { call, SessionRefused } from '@/utils/call'

@@ -1,6 +1,6 @@
 // The explanation of one lamp entry, shown in the rich-text view.
 
-import { Page } from '@/app/page'
+import { Page } from '@/app/core/page'
 import { request } from '@/utils/api'
 import { escape2Html } from '@/utils/html'
 import { LOAD_FAILED, decodeQueryValue, replyOf } from './lamp'

@@ -1,6 +1,6 @@
 // Symptom lookup, last step: the possible causes of one symptom, each with its repair method.
 
-import { Page } from '@/app/page'
+import { Page } from '@/app/core/page'
 import { request, type Envelope } from '@/utils/api'
 import { loginJudge } from '@/utils/session'
 import { loadTrouble, param, received } from './problem-request'

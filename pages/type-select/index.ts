@@ -1,8 +1,8 @@
 // "按适用机型筛选": the model groups of the last result with more than two entries; a choice
 // narrows the result screen below to that entry.
 
-import { Page } from '@/app/page'
-import { HOME } from '@/app/screens'
+import { Page } from '@/app/core/page'
+import { HOME } from '@/app/core/screens'
 import { resultUrl, type ModelGroup, type StoredFilter } from '@/pages/detail/detail'
 import { KEYS } from '@/utils/storage'
 

@@ -6,7 +6,7 @@
 // dropped once someone else is.
 // A later write with the same key replaces a waiting one (a vote changed twice goes once).
 
-import { useContext } from '@/app/context'
+import { useContext } from '@/app/core/context'
 import { SessionRefused, send } from '@/utils/api'
 import { signedInUser as currentUser } from './signed-in-user'
 
