@@ -164,7 +164,8 @@ const SIGN_IN_ROUTES = 'pages/login/'
 export function reportEvent(name: string): void {
   if (!hasContext()) return
   const { platform, store } = useContext()
-  const user = (store.getters.user_info || null) as { nickname?: unknown; uid?: unknown; mobile?: unknown } | null
+  const record = store.getters.user_info as unknown
+  const user = record && typeof record === 'object' ? (record as { nickname?: unknown; uid?: unknown; mobile?: unknown }) : null
   const token = getToken()
   platform.analytics.report(
     name,

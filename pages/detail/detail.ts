@@ -347,7 +347,12 @@ export class DetailPage extends Page<DetailData> {
   }, 500)
 
   openModelFilter(): void {
-    void this.platform.stack.navigateTo({ url: '/pages/type-select/index' }).catch(() => {})
+    void this.platform.stack.pick<{ id: number | string; name: string }>({ url: '/pages/type-select/index' }).then(
+      (group) => {
+        if (group) this.setSelectedObj(group.id, group.name)
+      },
+      () => {},
+    )
   }
 
   openArticle(index: number): void {

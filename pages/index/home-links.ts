@@ -1,4 +1,4 @@
-// Addresses the lookup screens are configured with beyond app/settings.ts: pictures on the image
+// Addresses the lookup screens are configured with beyond app/core/settings.ts: pictures on the image
 // and static hosts, the maker's companion mini program, and the hosts whose repair methods open
 // as web pages. Web builds set them with VITE_* variables.
 

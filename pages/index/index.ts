@@ -6,13 +6,14 @@
 import { Page } from '@/app/core/page'
 import { MINE_TAB_INDEX } from '@/app/core/screens'
 import { getToken, request } from '@/utils/api'
-import { toLogin } from '@/utils/session'
+import { toLogin, currentUser } from '@/utils/session'
 import { followOutsideLink } from '@/utils/outside-link'
 import { KEYS, isAbsent } from '@/utils/storage'
 import { dayKey, formatTimeTwo, trim } from '@/utils/util'
 import { homePictures, MAKER_MINI_ID, MAKER_MINI_PATH } from './home-links'
 import { isSet } from './ids'
 import { CodeFinder, emptyFinder, type FinderData, type FoundCode } from './code-finder'
+import type { ProductChoice } from '@/pages/brands/category'
 
 export interface UpdateLogEntry {
   title: string
@@ -81,8 +82,7 @@ export class HomePage extends Page<HomeData> {
   }
 
   private get user(): UserRecord {
-    const record = this.ctx.store.getters.user_info as unknown
-    return record && typeof record === 'object' ? (record as UserRecord) : null
+    return currentUser()
   }
 
   onLoad(query: Record<string, string> = {}): void {
@@ -137,13 +137,23 @@ export class HomePage extends Page<HomeData> {
 
   openProduct(): void {
     if (!getToken()) return toLogin()
-    void this.platform.stack.navigateTo({ url: '/pages/brands/brands' }).catch(() => {})
+    void this.platform.stack.pick<ProductChoice>({ url: '/pages/brands/brands' }).then(
+      (choice) => {
+        if (choice) this.setProduct(choice.brandId, choice.brandName, choice.cateId, choice.cateName)
+      },
+      () => {},
+    )
   }
 
   openCode(): void {
     if (!getToken()) return toLogin()
     if (!this.data.productText) return
-    void this.platform.stack.navigateTo({ url: `/pages/fault-code/fcode?bid=${this.data.brandId}&cid=${this.data.cateId}` }).catch(() => {})
+    void this.platform.stack.pick<string>({ url: `/pages/fault-code/fcode?bid=${this.data.brandId}&cid=${this.data.cateId}` }).then(
+      (code) => {
+        if (code !== undefined) this.setCode(code)
+      },
+      () => {},
+    )
   }
 
   search(): void {

@@ -5,6 +5,7 @@
 import { Page } from '@/app/core/page'
 import { MINE_TAB_INDEX, QUICK_LOGIN } from '@/app/core/screens'
 import { request, type Envelope } from '@/utils/api'
+import { currentUser } from '@/utils/session'
 
 export interface MineData {
   avatar: string
@@ -65,8 +66,8 @@ export class MinePage extends Page<MineData> {
 
   onShow(): void {
     this.getUserCount()
-    const user = this.ctx.store.getters.user_info
-    if (user && typeof user === 'object' && user.nickname) {
+    const user = currentUser()
+    if (user?.nickname) {
       this.data.avatar = String(user.avatar ?? '')
       this.data.nickname = String(user.nickname)
       this.hasNewMessage()

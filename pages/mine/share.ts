@@ -3,7 +3,7 @@
 
 import { Page } from '@/app/core/page'
 import { shareRequest, type ShareChoice } from '@/components/share/share'
-import { toLogin } from '@/utils/session'
+import { toLogin, currentUser } from '@/utils/session'
 
 export const INVITATION = {
   title: '全面、专业、高效故障码查询工具',
@@ -27,8 +27,8 @@ export class SharePage extends Page<ShareData> {
   }
 
   private get uid(): string {
-    const user = this.ctx.store.getters.user_info as { uid?: unknown; nickname?: unknown } | null | ''
-    return user && typeof user === 'object' && user.nickname ? String(user.uid ?? '') : ''
+    const user = currentUser()
+    return user?.nickname ? String(user.uid ?? '') : ''
   }
 
   onLoad(): void {

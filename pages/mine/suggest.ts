@@ -6,7 +6,7 @@
 import { Page } from '@/app/core/page'
 import { Uploader, type FileEntry, type UploadFail } from '@/components/uploader/uploader'
 import { getToken, request, type Envelope } from '@/utils/api'
-import { toLogin } from '@/utils/session'
+import { toLogin, currentUser } from '@/utils/session'
 import { getUploadToken, UploadTokenSource } from '@/utils/upload'
 
 export const REASONS = [
@@ -69,7 +69,7 @@ export class SuggestPage extends Page<SuggestData> {
 
   onShow(): void {
     if (this.ready) return
-    if (getToken() && this.ctx.store.getters.user_info) {
+    if (getToken() && currentUser()) {
       this.ready = true
       this.data.type = this.queryType
       void this.getQiniuToken()

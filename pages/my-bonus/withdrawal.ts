@@ -8,6 +8,7 @@ import type { Envelope } from '@/utils/api'
 import { call, SessionRefused } from '@/utils/call'
 import { figuresOf } from './records'
 import { ACCOUNT_LIMITS, isEmail, isLongerThan, isPhone, yuanToFen } from './money'
+import { currentUser } from '@/utils/session'
 
 export interface WithdrawalData {
   phoneNumber: string
@@ -80,8 +81,7 @@ export class WithdrawalPage extends Page<WithdrawalData> {
   }
 
   onLoad(): void {
-    const user = this.ctx.store.getters.user_info
-    this.data.phoneNumber = user && typeof user === 'object' ? String(user.mobile ?? '') : ''
+    this.data.phoneNumber = String(currentUser()?.mobile ?? '')
     this.getSetting()
     this.getLastAccount()
     this.getUserCount()

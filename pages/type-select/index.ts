@@ -32,10 +32,10 @@ export class TypeSelectPage extends Page<TypeSelectData> {
       .filter((n) => n !== '')
   }
 
+  /** The group goes to the result that opened this screen for it, which then shows narrowed. */
   choose(group: ModelGroup): void {
-    const below = this.below()
-    if (below) below.setSelectedObj(group.id, group.name)
-    void this.platform.stack.navigateBack()
+    const { stack } = this.platform
+    void stack.answer(this, { id: group.id, name: group.name }).then(() => stack.navigateBack())
   }
 
   private below(): SelectionReceiver | undefined {
