@@ -10,6 +10,7 @@ import { join } from 'node:path'
 import autocannon from 'autocannon'
 import { generate, lookupPicker, type Generated, type Shape } from './generate'
 import { startService, type Service } from './bench-service'
+import { detailRequests } from './requests'
 import { stopProcess } from './stop-process'
 import { CATEGORY_TEXTS } from '../server/db/seed/fault-code-texts'
 import { seededRandom } from '../server/db/seed/fault-codes'
@@ -33,21 +34,6 @@ async function load(name: string, url: string, requests: autocannon.Request[]): 
   const run = { rps: r.requests.average, p99: r.latency.p99, non2xx: r.non2xx + r.errors + r.timeouts }
   console.log(`${name.padEnd(32)} ${run.rps.toFixed(0).padStart(7)} req/s   p99 ${String(run.p99).padStart(4)} ms   failed ${run.non2xx}`)
   return run
-}
-
-function detailRequests(data: Generated, token: string): autocannon.Request[] {
-  const pick = lookupPicker(data, 1)
-  return [
-    {
-      method: 'POST',
-      path: '/api/code/get-detail',
-      headers: { 'content-type': 'application/x-www-form-urlencoded', authorize: token },
-      setupRequest: (req) => {
-        const { brand, category, code } = pick()
-        return { ...req, body: `brand_id=${brand}&category_id=${category}&code=${code}` }
-      },
-    },
-  ]
 }
 
 function searchRequests(keywords: () => string): autocannon.Request[] {

@@ -16,6 +16,7 @@ import autocannon from 'autocannon'
 import { generate, lookupPicker, type Generated, type Shape } from './generate'
 import { stopProcess } from './stop-process'
 import { startService, type Service } from './bench-service'
+import { detailRequests } from './requests'
 import { lookupLatency, type Latency } from './latency'
 import { timeStatements, type StatementTimes } from './statements'
 
@@ -70,22 +71,6 @@ const median = (values: number[]): number => {
   const sorted = [...values].sort((a, b) => a - b)
   const mid = sorted.length >> 1
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2
-}
-
-/** Random existing lookups: a different pair and code on every request. */
-function detailRequests(data: Generated, token: string): autocannon.Request[] {
-  const pick = lookupPicker(data, 1)
-  return [
-    {
-      method: 'POST',
-      path: '/api/code/get-detail',
-      headers: { 'content-type': 'application/x-www-form-urlencoded', authorize: token },
-      setupRequest: (req) => {
-        const { brand, category, code } = pick()
-        return { ...req, body: `brand_id=${brand}&category_id=${category}&code=${code}` }
-      },
-    },
-  ]
 }
 
 /** Random existing brands: the category list the code screen asks for once a brand is chosen. */

@@ -5,20 +5,12 @@ import path from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { describe, expect, it } from 'vitest'
 import { loadConfig, productionRefusals, ROOT_DIR, type Env } from './config'
+import { PRODUCTION_SETTINGS } from './test/production-settings'
 
 const SECRETS: Env = {
-  SMS_CODE_PEPPER: 'a-pepper-of-our-own',
+  ...PRODUCTION_SETTINGS,
   MESSAGING_REF_SECRET: 'a-binding-secret-of-our-own',
-  UPLOAD_SECRET_KEY: 'an-upload-secret-of-our-own',
-  PAYMENT_CALLBACK_SECRET: 'a-callback-secret-of-our-own',
-  GIFT_PROOF_SECRET: 'a-gift-proof-secret-of-our-own',
   MESSAGING_PROVIDER: 'simulator',
-  SMS_PROVIDER: 'aliyun',
-  SMS_ACCESS_KEY_ID: 'LTAI-test-key',
-  SMS_ACCESS_KEY_SECRET: 'a-provider-secret-of-our-own',
-  SMS_SIGN_NAME: '维修查询',
-  SMS_TEMPLATE_LOGIN: 'SMS_100000001',
-  SMS_TEMPLATE_WITHDRAWAL: 'SMS_100000002',
   HOST: '127.0.0.1',
 }
 

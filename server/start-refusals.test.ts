@@ -6,6 +6,7 @@ import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ROOT_DIR, type Env } from './config'
 import { freshDatabaseEnv } from './test/database'
+import { PRODUCTION_SETTINGS } from './test/production-settings'
 import { withDatabase } from './test/postgres-global-setup'
 import { freePort, startPostgres, type ThrowawayPostgres } from './test/throwaway-servers'
 
@@ -15,18 +16,7 @@ import { freePort, startPostgres, type ThrowawayPostgres } from './test/throwawa
 // a whole service process, and a burst of them would crowd out the other test files' work.
 
 const PASSWORD = 'the-right-password-1'
-const SECRETS: Env = {
-  SMS_CODE_PEPPER: 'a-pepper-of-our-own',
-  UPLOAD_SECRET_KEY: 'an-upload-secret-of-our-own',
-  PAYMENT_CALLBACK_SECRET: 'a-callback-secret-of-our-own',
-  GIFT_PROOF_SECRET: 'a-gift-proof-secret-of-our-own',
-  SMS_PROVIDER: 'aliyun',
-  SMS_ACCESS_KEY_ID: 'LTAI-test-key',
-  SMS_ACCESS_KEY_SECRET: 'a-provider-secret-of-our-own',
-  SMS_SIGN_NAME: '维修查询',
-  SMS_TEMPLATE_LOGIN: 'SMS_100000001',
-  SMS_TEMPLATE_WITHDRAWAL: 'SMS_100000002',
-}
+const SECRETS: Env = PRODUCTION_SETTINGS
 
 let postgres: ThrowawayPostgres
 let engineDatabase: Env

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { startApp, type Harness } from '@/tests/harness'
 import { seed } from '@/server/db/seed'
-import { setUserDataNew } from '@/utils/session'
+import { signInThroughService } from '@/tests/fixtures'
 import type { BrandsPage } from '@/pages/brands/brands'
 import type { CategoryPage } from '@/pages/brands/category'
 import type { FcodePage } from '@/pages/fault-code/fcode'
@@ -9,18 +9,8 @@ import type { DetailPage } from './detail'
 
 async function signedInWithService(): Promise<Harness> {
   const h = await startApp({ withService: true })
-  const { app, sms } = h.service!
-  await seed(app.db, new Date(h.platform.clock.now()))
-  await app.inject({ method: 'GET', url: '/api/login/phone-code?phone=13912340014' })
-  const signup = await app.inject({
-    method: 'POST',
-    url: '/api/login/unify-signup',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    payload: new URLSearchParams({ mobile: '13912340014', verify: sms.lastCode('13912340014')! }).toString(),
-  })
-  setUserDataNew(signup.json())
-  await h.platform.stack.switchTab({ url: '/pages/index/index' })
-  await h.settle()
+  await seed(h.service!.app.db, new Date(h.platform.clock.now()))
+  await signInThroughService(h, '13912340014')
   return h
 }
 

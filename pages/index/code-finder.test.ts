@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { startApp, type Harness } from '@/tests/harness'
 import { ok, refused } from '@/tests/harness/scripted'
-import { quietHome, sent, signedInStorage } from '@/tests/fixtures'
+import { quietHome, sent, signedInStorage, signInThroughService } from '@/tests/fixtures'
 import { rows } from '@/tests/fixtures/rows'
-import { setUserDataNew } from '@/utils/session'
 import type { DetailPage } from '@/pages/detail/detail'
 import { FINDER_DELAY_MS, type FoundCode } from './code-finder'
 import type { HomePage } from './index'
@@ -110,21 +109,12 @@ describe('the search field', () => {
 describe('a found code, end to end', () => {
   it('opens the result of its brand, category and code, and the lookup is counted as from the rows', async () => {
     const h = await startApp({ withService: true })
-    const { app, sms } = h.service!
+    const { app } = h.service!
     const make = rows(app.db, () => new Date(h.platform.clock.now()))
     const pair = await make.pair({ name: '优澜', label: 'Y' }, { name: '洗衣机', sort: 1 })
     const code = await make.code(pair, 'E-21')
     await make.meaning(code.id, { error_info: '门锁异常', result: '门开关接触不良' })
-    await app.inject({ method: 'GET', url: '/api/login/phone-code?phone=13912345670' })
-    const signup = await app.inject({
-      method: 'POST',
-      url: '/api/login/unify-signup',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      payload: new URLSearchParams({ mobile: '13912345670', verify: sms.lastCode('13912345670')! }).toString(),
-    })
-    setUserDataNew(signup.json())
-    await h.platform.stack.switchTab({ url: '/pages/index/index' })
-    await h.settle()
+    await signInThroughService(h, '13912345670')
 
     await h.tap('onKeywordInput', 'yl e21').advance(FINDER_DELAY_MS)
     expect(shown(h)).toEqual([['优澜/洗衣机', ['E-21']]])

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { startApp, type Harness } from '@/tests/harness'
 import { ok, refused, startScripted } from '@/tests/harness/scripted'
 import type { Reply } from '@/platform/memory'
-import type { PilotLampPage } from './index'
+import { LAMP_SEARCH_DELAY_MS, type PilotLampPage } from './index'
 import type { LampListPage } from './list'
 import type { LampDetailPage } from './detail'
 
@@ -52,6 +52,36 @@ describe('the brand tab', () => {
     // The name travels whole even with an "&" in it.
     expect(h.page<LampListPage>().data).toMatchObject({ id: '2', name: '岚&清' })
     expect(h.top().title).toBe('岚&清空调指示灯')
+  })
+
+  it('searches the brands once the typing rests, shows only the answer to the text in the field, and all brands again when it is emptied', async () => {
+    const keyword = (r: { data?: unknown }) => (r.data as { keyword?: string } | undefined)?.keyword
+    const h = await app({ 'lamp/brands': ok(BRANDS) })
+    h.platform.http.script((r) => keyword(r) === 'l', ok([BRANDS[0], BRANDS[1]]))
+    h.platform.http.script((r) => keyword(r) === 'lq', ok([BRANDS[1]]))
+    h.platform.http.script((r) => keyword(r) === 'zz', ok([]))
+    await h.open(TAB)
+    const page = h.page<PilotLampPage>()
+    h.platform.http.hold((r) => r.url.includes('lamp/brand-search'))
+    await h.tap('onKeywordInput', 'l').advance(LAMP_SEARCH_DELAY_MS)
+    await h.tap('onKeywordInput', 'lq').advance(LAMP_SEARCH_DELAY_MS - 1)
+    expect(h.platform.http.held()).toHaveLength(1)
+    await h.advance(1)
+    await h.platform.http.release(1)
+    await h.settle()
+    expect(page.shown.map((b) => b.name)).toEqual(['岚&清'])
+    await h.platform.http.release(0)
+    await h.settle()
+    expect(page.shown.map((b) => b.name)).toEqual(['岚&清'])
+    h.platform.http.unhold()
+
+    await h.tap('onKeywordInput', 'zz')
+    expect(page.nothingFound).toBe(false)
+    await h.advance(LAMP_SEARCH_DELAY_MS)
+    expect(page.nothingFound).toBe(true)
+    await h.tap('clearKeyword')
+    expect(page.shown).toEqual(BRANDS)
+    expect(page.nothingFound).toBe(false)
   })
 
   it('shows the empty state only once an empty answer has come', async () => {

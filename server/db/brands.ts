@@ -3,6 +3,7 @@ import { compileOnce } from './compiled'
 import type { Executor } from './index'
 import type { Database } from './schema'
 import { foldKeyword, pinyinKeyword } from './brand-pinyin'
+import { nameSearch } from './name-search'
 
 export interface BrandRow {
   id: number
@@ -69,27 +70,13 @@ export function brandsRepository(db: Kysely<Database>) {
      * (ASCII lower case), so SQLite and PostgreSQL find the same brands.
      */
     async search(keyword: string, limit: number, trx: Executor = db): Promise<BrandRow[]> {
-      const folded = foldKeyword(keyword)
-      const letters = pinyinKeyword(folded)
-      if (!folded) return []
-      const name = sql<string>`lower(name)`
-      const keys = (pattern: (text: string) => string) => {
-        const text = pattern(folded)
-        const conditions = [sql<boolean>`${name} like ${text} escape '\\'`]
-        if (letters) {
-          const pinyinText = pattern(letters)
-          conditions.push(sql<boolean>`pinyin like ${pinyinText} escape '\\'`, sql<boolean>`initials like ${pinyinText} escape '\\'`)
-        }
-        return sql.join(conditions, sql` or `)
-      }
-      const exact = (t: string) => likeEscape(t)
-      const prefix = (t: string) => `${likeEscape(t)}%`
-      const contains = (t: string) => `%${likeEscape(t)}%`
+      const found = nameSearch(keyword)
+      if (!found) return []
       return trx
         .selectFrom('brands')
         .select(['id', 'name', 'logo', 'label'])
-        .where(sql<boolean>`(${keys(contains)})`)
-        .orderBy(sql`case when ${keys(exact)} then 0 when ${keys(prefix)} then 1 else 2 end`)
+        .where(found.matches)
+        .orderBy(found.rank)
         .orderBy('label')
         .orderBy('name')
         .limit(limit)

@@ -56,6 +56,11 @@ const idList = (p: Ids, prefix: string) => Array.from({ length: PAGE_IDS }, (_, 
 
 type PageRow = CodeSearchRow & { code_id: number }
 
+const exactCodeQuery = compileOnce(
+  (q, p) => q.selectFrom('codes').select('id').where('code_norm', '=', p.code).orderBy('hits', 'desc').orderBy('id', 'desc').limit(p.limit).offset(p.offset),
+  { code: '\u0000code', limit: -601, offset: -602 },
+)
+
 // The rows of a page, built and compiled once (see compileOnce): building a query of this size
 // costs more than SQLite takes to answer it.
 const pageColumns = ['k.id as code_id', 'k.brand_id', 'b.name as brand_name', 'k.category_id', 'c.name as category_name', 'k.code', 'm.error_info', 'm.result'] as const
@@ -99,27 +104,43 @@ export function codeSearchRepository(db: Kysely<Database>) {
     return q
   }
 
-  return {
+  const repo = {
     /** Codes that are `terms.code`, most looked up first, then codes that start with it; without a code, every code of the brand or category. */
     async byCode(terms: CodeSearchTerms, limit: number, offset: number, trx: Executor = db): Promise<FoundCode[]> {
       const base = () => narrowed(trx.selectFrom('codes'), terms)
       if (!terms.code) return (await base().select('id').orderBy('hits', 'desc').orderBy('code_norm').orderBy('id', 'desc').limit(limit).offset(offset).execute()).map((r) => ({ codeId: r.id }))
+      const plain = !terms.brandIds.length && !terms.categoryIds.length && !terms.words.length
+      // The search the field makes most (a code alone, as it is typed) is built once.
+      if (plain) {
+        const exact = await exactCodeQuery.rows(trx, { code: terms.code, limit, offset })
+        if (exact.length === limit) return exact.map((r) => ({ codeId: r.id }))
+        return [...exact.map((r) => ({ codeId: r.id })), ...(await repo.startingWith(terms, exact.length, limit, offset, trx))]
+      }
       let q = base().select('id').where('code_norm', '=', terms.code)
       if (terms.words.length) q = q.where(({ exists, selectFrom }) => exists(meaningsHolding(selectFrom('code_means as w').select('w.id').whereRef('w.code_id', '=', 'codes.id'), engineOf(trx), 'w', terms.words)))
       const exact = await q.orderBy('hits', 'desc').orderBy('id', 'desc').limit(limit).offset(offset).execute()
       if (exact.length === limit) return exact.map((r) => ({ codeId: r.id }))
+      return [...exact.map((r) => ({ codeId: r.id })), ...(await repo.startingWith(terms, exact.length, limit, offset, trx))]
+    },
+
+    /** After the codes that are it (`exactOnPage` of them on this page): the codes that start with it. */
+    async startingWith(terms: CodeSearchTerms, exactOnPage: number, limit: number, offset: number, trx: Executor = db): Promise<FoundCode[]> {
+      const base = () => narrowed(trx.selectFrom('codes'), terms)
       // Where the exact codes end on this page, or before it: the codes that start with it follow.
-      const exactTotal = exact.length > 0 || offset === 0 ? offset + exact.length : Number((await base().select((eb) => eb.fn.countAll<number>().as('n')).where('code_norm', '=', terms.code).executeTakeFirstOrThrow()).n)
+      const exactTotal =
+        exactOnPage > 0 || offset === 0
+          ? offset + exactOnPage
+          : Number((await base().select((eb) => eb.fn.countAll<number>().as('n')).where('code_norm', '=', terms.code).executeTakeFirstOrThrow()).n)
       let p = base().select('id').where('code_norm', '>', terms.code).where('code_norm', '<', prefixUpperBound(terms.code))
       if (terms.words.length) p = p.where(({ exists, selectFrom }) => exists(meaningsHolding(selectFrom('code_means as w').select('w.id').whereRef('w.code_id', '=', 'codes.id'), engineOf(trx), 'w', terms.words)))
       const prefixed = await p
         .orderBy('hits', 'desc')
         .orderBy('code_norm')
         .orderBy('id', 'desc')
-        .limit(limit - exact.length)
+        .limit(limit - exactOnPage)
         .offset(Math.max(0, offset - exactTotal))
         .execute()
-      return [...exact, ...prefixed].map((r) => ({ codeId: r.id }))
+      return prefixed.map((r) => ({ codeId: r.id }))
     },
 
     /** Codes with a meaning that holds every word, in the order their first such meaning was written. */
@@ -167,6 +188,7 @@ export function codeSearchRepository(db: Kysely<Database>) {
       })
     },
   }
+  return repo
 }
 
 /** `q` narrowed to meanings (of `alias`) that hold every word in their text or their cause. */

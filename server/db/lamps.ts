@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { Executor } from './index'
 import type { Database } from './schema'
+import { nameSearch } from './name-search'
 
 export interface LampBrandRow {
   id: number
@@ -24,6 +25,13 @@ export function lampsRepository(db: Kysely<Database>) {
   return {
     async listBrands(trx: Executor = db): Promise<LampBrandRow[]> {
       return trx.selectFrom('lamp_brands').select(['id', 'name', 'logo']).orderBy('sort').orderBy('id').execute()
+    },
+
+    /** Lamp brands found by a keyword in their name, pinyin or initials, as the brand picker finds brands. */
+    async searchBrands(keyword: string, limit: number, trx: Executor = db): Promise<LampBrandRow[]> {
+      const found = nameSearch(keyword)
+      if (!found) return []
+      return trx.selectFrom('lamp_brands').select(['id', 'name', 'logo']).where(found.matches).orderBy(found.rank).orderBy('sort').orderBy('id').limit(limit).execute()
     },
 
     async findBrand(id: number, trx: Executor = db): Promise<LampBrandRow | undefined> {

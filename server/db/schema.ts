@@ -65,6 +65,9 @@ export interface LampBrandsTable {
   name: string
   logo: ColumnType<string, string | undefined, string>
   sort: ColumnType<number, number | undefined, number>
+  /** The name's full pinyin and its initials, lower case (server/db/brand-pinyin.ts). */
+  pinyin: ColumnType<string, string | undefined, string>
+  initials: ColumnType<string, string | undefined, string>
 }
 
 export interface LampEntriesTable {

@@ -80,3 +80,21 @@ describe('lamp brands, entries and details', () => {
     expect(res.body).toEqual({ status: false, message, data: null })
   })
 })
+
+describe('the lamp brand search', () => {
+  it.each([
+    ['lq', ['岚清']],
+    ['lan', ['岚清', '澜沐']],
+    ['LanMu', ['澜沐']],
+    ['lan mu', ['澜沐']],
+    ['青', ['青穹']],
+    ['qing', ['青穹', '岚清']],
+    ['zzz', []],
+    ['', []],
+    ['%', []],
+  ])('"%s" finds %j, as the brand picker finds brands', async (keyword, names) => {
+    const res = await get<Brand[]>(`/api/lamp/brand-search?keyword=${encodeURIComponent(keyword)}`)
+    expect(res.statusCode).toBe(200)
+    expect(res.body.data.map((b) => b.name)).toEqual(names)
+  })
+})

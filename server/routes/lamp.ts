@@ -23,12 +23,23 @@ const detailQuery = schema({
   required: ['id'],
 })
 
+/** Lamp brands a search answers at most; there are tens of them. */
+const SEARCH_LIMIT = 30
+
+const searchQuery = schema({
+  type: 'object',
+  properties: { keyword: { type: 'string', maxLength: 32, default: '', invalidMessage: '品牌名称过长' } },
+})
+
 /** Indicator-lamp patterns of air conditioners: brands, a brand's entries, one explanation. */
 const lamp: FastifyPluginAsync = async (instance) => {
   const fastify = instance.withTypeProvider<SchemaTypes>()
   const lamps = lampsRepository(fastify.db)
 
   fastify.get('/brands', async () => ok(await lamps.listBrands()))
+
+  // The brand picker's search: name, pinyin or initials.
+  fastify.get('/brand-search', { schema: { querystring: searchQuery } }, async (request) => ok(await lamps.searchBrands(request.query.keyword.trim(), SEARCH_LIMIT)))
 
   fastify.get('/index', { schema: { querystring: indexQuery } }, async (request) => {
     const brand = await lamps.findBrand(request.query.brand_id)

@@ -34,6 +34,13 @@ describe('indicator lamps, symptoms and the older result form', () => {
     await visible(page.locator('.lamp-brands__logo').first())
     await settled(page)
     await screenshot(page, 'lamp-brands')
+    // The brands are searched by pinyin initials as in the brand picker; emptied, all are back.
+    const search = page.locator('input[name=lamp-brand-search]')
+    await search.fill('lq')
+    await expect.poll(() => page.locator('.lamp-brands__tile').allTextContents()).toEqual(['岚清'])
+    await screenshot(page, 'lamp-brand-search')
+    await search.fill('')
+    await expect.poll(() => page.locator('.lamp-brands__tile').count()).toBe(6)
 
     await tile.click()
     await visible(page.getByText('凌霜空调指示灯'))

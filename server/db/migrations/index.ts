@@ -13,6 +13,7 @@ import { smsSentFrom } from './010_sms_sent_from'
 import { seedSteps } from './011_seed_steps'
 import { meansViews } from './013_means_views'
 import { codeSearchText } from './020_code_search_text'
+import { lampBrandPinyin } from './021_lamp_brand_pinyin'
 
 // Migrations live in code (not read from a folder at run time) so they ship inside whatever
 // bundles or runs the service. Names sort in the order they must run; never rename or edit one
@@ -31,6 +32,7 @@ export const migrations: Record<string, Migration> = {
   '011_seed_steps': seedSteps,
   '013_means_views': meansViews,
   '020_code_search_text': codeSearchText,
+  '021_lamp_brand_pinyin': lampBrandPinyin,
 }
 
 const provider: MigrationProvider = {

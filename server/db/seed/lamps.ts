@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely'
+import { brandSearchKeys } from '../brand-pinyin'
 import type { Database } from '../schema'
 
 // Demo indicator-lamp explanations for invented air-conditioner brands. Everything is derived
@@ -102,7 +103,7 @@ export async function seedLamps(db: Kysely<Database>): Promise<void> {
     for (const [b, brand] of LAMP_BRANDS.entries()) {
       await trx
         .insertInto('lamp_brands')
-        .values({ name: brand.name, logo: brand.logo, sort: b + 1 })
+        .values({ name: brand.name, ...brandSearchKeys(brand.name), logo: brand.logo, sort: b + 1 })
         .onConflict((oc) => oc.column('name').doNothing())
         .execute()
       const { id } = await trx.selectFrom('lamp_brands').select('id').where('name', '=', brand.name).executeTakeFirstOrThrow()
