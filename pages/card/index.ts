@@ -2,7 +2,7 @@
 // (each save counted on the service) or previewed full screen for the long-press actions.
 
 import { Page } from '@/app/core/page'
-import { request, type Envelope } from '@/utils/api'
+import { request, send, type Envelope } from '@/utils/api'
 
 export const ALBUM_SCOPE = 'scope.writePhotosAlbum'
 
@@ -105,6 +105,6 @@ export class CardPage extends Page<CardData> {
       return
     }
     feedback.showToast({ title: '保存成功', icon: 'success' })
-    request('poster/update-stat', { method: 'POST', data: { type: 'download' }, success: () => {}, fail: () => {} })
+    send('poster/update-stat', { method: 'POST', data: { type: 'download' } }).catch(() => {})
   }
 }

@@ -5,7 +5,7 @@
 
 import { Page } from '@/app/core/page'
 import { MINE_TAB_INDEX } from '@/app/core/screens'
-import { getToken, request } from '@/utils/api'
+import { getToken, request, send } from '@/utils/api'
 import { toLogin, currentUser } from '@/utils/session'
 import { followOutsideLink } from '@/utils/outside-link'
 import { KEYS, isAbsent } from '@/utils/storage'
@@ -88,7 +88,7 @@ export class HomePage extends Page<HomeData> {
   onLoad(query: Record<string, string> = {}): void {
     if (query.uid) this.platform.storage.set(KEYS.inviter, query.uid)
     this.requestPopUp()
-    if (query.scene) request('poster/update-stat', { method: 'POST', data: { type: 'view' }, success: () => {} })
+    if (query.scene) send('poster/update-stat', { method: 'POST', data: { type: 'view' } }).catch(() => {})
   }
 
   onShow(): void {

@@ -4,7 +4,7 @@
 
 import { Page } from '@/app/core/page'
 import { MINE_TAB_INDEX, QUICK_LOGIN } from '@/app/core/screens'
-import { request, type Envelope } from '@/utils/api'
+import { send, type Envelope } from '@/utils/api'
 import { currentUser } from '@/utils/session'
 
 export interface MineData {
@@ -77,9 +77,8 @@ export class MinePage extends Page<MineData> {
   }
 
   getUserCount(): void {
-    request('user/count-user', {
-      method: 'GET',
-      success: (res) => {
+    send('user/count-user', { method: 'GET' }).then(
+      (res) => {
         const body = res.data as Envelope<Record<string, number | string> | null> | null
         const data = (body && body.data) || {}
         this.setData({
@@ -89,20 +88,21 @@ export class MinePage extends Page<MineData> {
           totalCanTake: data.canTake,
         })
       },
-    })
+      () => {},
+    )
   }
 
   hasNewMessage(): void {
-    request('user-message/has-unread', {
-      method: 'GET',
-      success: (res) => {
+    send('user-message/has-unread', { method: 'GET' }).then(
+      (res) => {
         const body = res.data as Envelope<unknown> | null
         const count = parseInt(String(body?.data ?? ''), 10)
         this.data.hasNewMsg = count > 0
         if (this.data.hasNewMsg) this.platform.stack.showTabBarRedDot(MINE_TAB_INDEX)
         else this.platform.stack.hideTabBarRedDot(MINE_TAB_INDEX)
       },
-    })
+      () => {},
+    )
   }
 
   goMessage(): void {
