@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url'
 import { createReadStream, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { dirname, extname, join, relative, sep } from 'node:path'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
-import { settingsFrom } from './app/settings'
+import { settingsFrom } from './app/core/settings'
 import { homePicturesOn, OPENING_PICTURES } from './pages/index/home-pictures'
 import { offlineShell } from './vite.pwa'
 

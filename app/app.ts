@@ -1,25 +1,13 @@
 // The application object: process-wide data and the reaction to being launched and shown.
 
 import type { AppShowOptions, Platform } from '@/platform/types'
-import type { Settings } from './settings'
+import type { Settings } from './core/settings'
 import { getToken, setToken } from '@/utils/api'
-import { QUICK_LOGIN } from './screens'
+import { QUICK_LOGIN } from './core/screens'
 import { watchConnection } from '@/utils/offline/connection'
+import { VERSION, type AppObject, type GlobalData } from './core/global-data'
 
-const VERSION = 'V1.8.56'
-
-export interface GlobalData {
-  token: string | null
-  hotBrands: unknown[] | null
-  allModels: unknown[]
-  version: string
-  statusBarHeight: number
-  wxMiniId: string
-  wxMiniUrl: string
-  tmp: { redirect?: string; wxUserInfo?: { nickName: string; avatarUrl: string }; [key: string]: unknown }
-}
-
-export class VorlikApp {
+export class VorlikApp implements AppObject {
   readonly globalData: GlobalData
 
   constructor(

@@ -2,11 +2,11 @@
 // object, the first screen, then launch and show.
 
 import type { AppShowOptions, Platform } from '@/platform/types'
-import { setContext, type AppContext } from './context'
-import { defaultSettings, type Settings } from './settings'
+import { setContext, type AppContext } from './core/context'
+import { defaultSettings, type Settings } from './core/settings'
 import { createStore } from '@/store'
 import { VorlikApp } from './app'
-import { FIRST_SCREEN } from './screens'
+import { FIRST_SCREEN } from './core/screens'
 
 export interface BootOptions {
   settings?: Partial<Settings>
@@ -20,7 +20,8 @@ export function boot(platform: Platform, options: BootOptions = {}): AppContext 
   const ctx = { platform, settings } as AppContext
   setContext(ctx)
   ctx.store = createStore()
-  ctx.app = new VorlikApp(platform, settings)
+  const app = new VorlikApp(platform, settings)
+  ctx.app = app
   // An address without a screen falls back to the first one here and now: a fallback taken when
   // the refusal arrives would come after the show below and close the quick login it opened.
   const { stack } = platform
@@ -29,8 +30,8 @@ export function boot(platform: Platform, options: BootOptions = {}): AppContext 
     void stack.reLaunch({ url: '/' + FIRST_SCREEN })
   })
   platform.attachApp({
-    onLaunch: () => ctx.app.onLaunch(),
-    onShow: (o) => ctx.app.onShow(o),
+    onLaunch: () => app.onLaunch(),
+    onShow: (o) => app.onShow(o),
   }, options.showOptions ?? {})
   return ctx
 }

@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import { SCREENS } from './screen-table'
 import { AboutPage } from '@/pages/mine/about'
 import { startScripted } from '@/tests/harness/scripted'
-import { TAB_BAR } from './screens'
+import { TAB_BAR } from './core/screens'
 
 const ROOT = join(__dirname, '..')
 

@@ -9,7 +9,7 @@
 
 import type { Component } from 'vue'
 import { PageStack, type PageInstance, type RouteDef } from '@/platform/runtime/stack'
-import { ACCENT_BAR, DEFAULT_TITLE, LIGHT_GREY_BAR, TAB_BAR, type BarColors } from './screens'
+import { ACCENT_BAR, DEFAULT_TITLE, LIGHT_GREY_BAR, TAB_BAR, type BarColors } from './core/screens'
 import { EntryPage } from '@/pages/index/entry'
 import { HomePage } from '@/pages/index/index'
 import { QuickLoginPage } from '@/pages/login/quick-login/quick-login'

@@ -18,6 +18,7 @@ const VIEW_FOLDERS = ['app', 'components', 'pages', 'platform']
 /** What an event hands its handler, by the element or component that raises it. */
 const PAYLOADS: Record<string, () => unknown[]> = {
   'BottomShare@click': () => [shareChoices()[0]],
+  'TabStrip@choose': () => [0],
 }
 
 interface Binding {

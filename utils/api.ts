@@ -3,9 +3,9 @@
 // form the screens were written for. Besides, this module owns the session token (process copy
 // in globalData, persisted copy under "authorize").
 
-import { hasContext, useContext } from '@/app/context'
+import { hasContext, useContext } from '@/app/core/context'
 import type { HttpOptions, HttpResponse } from '@/platform/types'
-import { QUICK_LOGIN } from '@/app/screens'
+import { QUICK_LOGIN } from '@/app/core/screens'
 import { KEYS, getStored, isAbsent, setStored, setTimetamp } from './storage'
 
 export interface Envelope<T = unknown> {
@@ -164,7 +164,8 @@ const SIGN_IN_ROUTES = 'pages/login/'
 export function reportEvent(name: string): void {
   if (!hasContext()) return
   const { platform, store } = useContext()
-  const user = (store.getters.user_info || null) as { nickname?: unknown; uid?: unknown; mobile?: unknown } | null
+  const record = store.getters.user_info as unknown
+  const user = record && typeof record === 'object' ? (record as { nickname?: unknown; uid?: unknown; mobile?: unknown }) : null
   const token = getToken()
   platform.analytics.report(
     name,

@@ -1,6 +1,6 @@
 // New-document alerts: the user can tell the service to stop sending notices of new documents.
 
-import { useContext } from '@/app/context'
+import { useContext } from '@/app/core/context'
 import { getAuthToken } from './api'
 import { call } from './call'
 

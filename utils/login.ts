@@ -1,10 +1,10 @@
 // Sign-in through the messaging app and the sign-up request every sign-in ends with.
 
-import { useContext } from '@/app/context'
-import { HOME } from '@/app/screens'
+import { useContext } from '@/app/core/context'
+import { HOME } from '@/app/core/screens'
 import type { LoginResult } from '@/platform/types'
 import { buildUrl } from '@/platform/runtime/url'
-import { request, setAuthToken, type Envelope } from './api'
+import { CallFailed, SessionRefused, send, setAuthToken, type Envelope } from './api'
 import { setUserDataNew } from './session'
 import { followOutsideLink } from './outside-link'
 import { flushWrites } from './offline/write-queue'
@@ -54,31 +54,24 @@ function signupParams(given: SignupParams): Record<string, string> {
 /**
  * POST "login/unify-signup". Resolves with the reply when it has a body (the session is stored
  * when it succeeded), with null when it has none (the sign-in goes no further). A transport
- * failure shows "请求失败" and rejects.
+ * failure shows "请求失败" and rejects; a refused session (401: quick login is open) rejects too,
+ * with nothing shown, so the sign-in never waits for an answer that will not come.
  */
-export function signup(params: SignupParams): Promise<Envelope | null> {
+export async function signup(params: SignupParams): Promise<Envelope | null> {
   const { platform } = useContext()
-  return new Promise((resolve, reject) => {
-    request('login/unify-signup', {
-      method: 'POST',
-      data: signupParams(params),
-      success: (res) => {
-        const body = res.data as Envelope | null | '' | undefined
-        platform.feedback.hideLoading()
-        if (!body) {
-          resolve(null)
-          return
-        }
-        setUserDataNew(body)
-        resolve(body)
-      },
-      fail: (text) => {
-        platform.feedback.hideLoading()
-        void platform.feedback.showModal({ title: '请求失败', showCancel: false })
-        reject(text)
-      },
-    })
-  })
+  let res
+  try {
+    res = await send('login/unify-signup', { method: 'POST', data: signupParams(params) })
+  } catch (err) {
+    platform.feedback.hideLoading()
+    if (err instanceof CallFailed && !(err instanceof SessionRefused)) void platform.feedback.showModal({ title: '请求失败', showCancel: false })
+    throw err
+  }
+  const body = res.data as Envelope | null | '' | undefined
+  platform.feedback.hideLoading()
+  if (!body) return null
+  setUserDataNew(body)
+  return body
 }
 
 /** Authorise-only sign-in with the messaging app: resolves with a result that holds a code. */

@@ -3,7 +3,7 @@
 // start-up: the sign-in opens it when it succeeds, so the user lands on the shared screen, loaded
 // with the new session, rather than on home under a second sign-in.
 
-import { useContext } from '@/app/context'
+import { useContext } from '@/app/core/context'
 import { getToken } from './api'
 
 /** Opens the pending link, once, when signed in; tells the user when it cannot be opened. */

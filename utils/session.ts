@@ -1,8 +1,17 @@
 // The session checks every screen shares, and storing a fresh session after a sign-up.
 
-import { useContext } from '@/app/context'
+import { useContext } from '@/app/core/context'
 import { getToken, openSignIn, setAuthToken, setToken, type Envelope } from './api'
 import type { UserRecord } from '@/store'
+
+/**
+ * The signed-in user's record: the one this process holds, else the persisted one; null when
+ * there is none (a fresh install, after sign-out, or a refused session).
+ */
+export function currentUser(): UserRecord | null {
+  const record = useContext().store.getters.user_info as unknown
+  return record && typeof record === 'object' ? (record as UserRecord) : null
+}
 
 /** Opens quick login, unless a sign-in screen is showing already. */
 export function toLogin(): void {

@@ -1,6 +1,6 @@
 // Small helpers over the platform's key-value storage for the keys the app core owns.
 
-import { useContext } from '@/app/context'
+import { useContext } from '@/app/core/context'
 import type { StoredValue } from '@/platform/types'
 import { getTime } from './util'
 

@@ -1,7 +1,7 @@
 // The user's own recent fault-code lookups, kept on the phone for the "足迹" screen: newest
 // first, one entry per brand, category and code, at most 50.
 
-import { useContext } from '@/app/context'
+import { useContext } from '@/app/core/context'
 import type { StoredValue } from '@/platform/types'
 
 const TRACK_KEY = 'trackRecords'

@@ -3,7 +3,7 @@
 // from the embedded receiver, the public address. An expired token is fetched again once per
 // refusal, by one request however many uploads ran into it.
 
-import { useContext } from '@/app/context'
+import { useContext } from '@/app/core/context'
 import type { ChosenPicture } from '@/platform/types'
 import { call } from './call'
 import { random_string } from './util'

@@ -1,6 +1,6 @@
 // Shared utilities: time values, random keys, trimming, nickname shortening, date texts.
 
-import { useContext } from '@/app/context'
+import { useContext } from '@/app/core/context'
 
 const WHITESPACE = /^[\s\uFEFF\u00A0]+|[\s\uFEFF\u00A0]+$/g
 

@@ -5,7 +5,7 @@
 // start-up work and the back button leads somewhere.
 
 import type { PageStack } from '@/platform/runtime/stack'
-import { HOME } from '@/app/screens'
+import { HOME } from '@/app/core/screens'
 
 const ENTRY = 'pages/index/entry'
 

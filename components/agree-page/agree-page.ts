@@ -1,9 +1,9 @@
 // The agreement overlay's behaviour, held by the screen that lays it out: whether it shows, the
 // two links, agreeing and quitting. The host handles `agree` (it dispatches Set_startup).
 
-import { useContext } from '@/app/context'
-import { PLATFORM_CODE } from '@/app/process'
-import { bindMethods } from '@/utils/bound-methods'
+import { useContext } from '@/app/core/context'
+import { PLATFORM_CODE } from '@/app/core/process'
+import { bindMethods } from '@/app/core/bound-methods'
 
 export type AgreementType = 'protocol' | 'policy'
 

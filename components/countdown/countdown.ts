@@ -2,7 +2,7 @@
 // every change of its label. A countdown is kept per key for the whole process, so leaving the
 // screen and coming back finds it still running.
 
-import { useContext } from '@/app/context'
+import { useContext } from '@/app/core/context'
 import type { Platform } from '@/platform/types'
 
 export interface CountdownEvents {

@@ -1,7 +1,7 @@
 // The bottom share sheet's choices and the share request a screen builds from one of them. The
 // sheet hides the tab bar while it is open on a tab screen, so the bar does not cover it.
 
-import { useContext } from '@/app/context'
+import { useContext } from '@/app/core/context'
 import type { ShareRequest } from '@/platform/types'
 
 export interface ShareChoice {

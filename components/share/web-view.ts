@@ -2,7 +2,7 @@
 // stay, other characters below 256 become %XX, everything else %uXXXX. pages/detail/view reverses
 // exactly this, so an address with ?, & and = arrives whole.
 
-import { useContext } from '@/app/context'
+import { useContext } from '@/app/core/context'
 
 const KEEP = /[A-Za-z0-9*@_+\-./]/
 

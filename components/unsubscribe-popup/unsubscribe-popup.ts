@@ -1,7 +1,7 @@
 // The deletion confirmation: a centred pop-up that only a tick on "我已阅读" lets the user confirm.
 
 import { reactive } from 'vue'
-import { bindMethods } from '@/utils/bound-methods'
+import { bindMethods } from '@/app/core/bound-methods'
 import { throttle } from '@/utils/throttle'
 
 export const unsubscribePopupProps = {

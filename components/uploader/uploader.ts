@@ -4,9 +4,9 @@
 // that id: deleting a picture or uploads finishing in another order never moves an address.
 
 import { reactive } from 'vue'
-import { useContext } from '@/app/context'
+import { useContext } from '@/app/core/context'
 import type { ChooseResult, ChosenPicture, PictureSource } from '@/platform/types'
-import { bindMethods } from '@/utils/bound-methods'
+import { bindMethods } from '@/app/core/bound-methods'
 import { uploadPicture, type UploadTokenSource } from '@/utils/upload'
 import { pathToBase64 } from '@/utils/util'
 

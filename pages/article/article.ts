@@ -3,8 +3,8 @@
 // an article that is no longer the one asked for is kept in memory but never shown, so the
 // screen always shows one article's title, text, share and highlight together.
 
-import { Page } from '@/app/page'
-import { HOME } from '@/app/screens'
+import { Page } from '@/app/core/page'
+import { HOME } from '@/app/core/screens'
 import { shareRequest, type ShareChoice } from '@/components/share/share'
 import { escape2Html } from '@/utils/html'
 import { call, toastFailure } from '@/pages/datum/means'

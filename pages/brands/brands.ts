@@ -1,12 +1,14 @@
 // The brand screen of the brand-and-category picker: hot brands, the brand index with its side
 // index bar, and a brand search that waits for the text to rest for a second.
 
-import { Page } from '@/app/page'
-import { request } from '@/utils/api'
+import { Page } from '@/app/core/page'
+import { CallFailed, SessionRefused, send } from '@/utils/api'
+import { newestApplied } from '@/utils/latest'
 import { KEPT } from '@/utils/offline/kept-replies'
 import { keptRequest } from '@/utils/offline/kept-request'
 import { throttle } from '@/utils/throttle'
-import { HOT_KEY, INDEX_ENTRY_HEIGHT, sectionAt, sectionId } from '@/components/index-bar/index-bar'
+import { HOT_KEY, sectionId } from '@/components/index-bar/index-bar'
+import { IndexList } from '@/components/index-bar/index-list'
 
 export interface Brand {
   id: number | string
@@ -51,9 +53,9 @@ const HOT_LIST = 'hot'
 type Reply<T> = { status?: unknown; message?: string; data?: T } | null
 
 export class BrandsPage extends Page<BrandsData> {
-  /** Numbers the searches; a reply older than the one applied last is dropped. */
-  private searchSent = 0
-  private searchApplied = 0
+  /** A reply older than the one applied last is dropped. */
+  private readonly searches = newestApplied()
+  private readonly index = new IndexList(this.data, this.platform, SIDE_NAV_SELECTOR, true)
 
   constructor(route: string) {
     super(route, {
@@ -145,11 +147,7 @@ export class BrandsPage extends Page<BrandsData> {
   }, 500)
 
   private indexKnown(): void {
-    this.data.quickKeys = Object.keys(this.data.list)
-    this.data.quickHeight = INDEX_ENTRY_HEIGHT * this.data.quickKeys.length
-    void this.platform.layout?.measure(SIDE_NAV_SELECTOR).then((boxes) => {
-      if (boxes[0]) this.data.sideNavScrollTop = Math.trunc(boxes[0].top)
-    })
+    this.index.known(Object.keys(this.data.list))
   }
 
   // --- search field ----------------------------------------------------------------------------
@@ -202,32 +200,29 @@ export class BrandsPage extends Page<BrandsData> {
   private searchBrands(): void {
     const { feedback } = this.platform
     const keyword = this.data.searchContent
-    const seq = ++this.searchSent
+    const ticket = this.searches.ask()
     feedback.showLoading({ title: '加载中', mask: true })
-    request('/brand/brand-search', {
-      method: 'GET',
-      data: { keyword },
-      success: ({ data }) => {
-        const reply = data as Reply<Brand[]>
-        if (!reply?.status) {
-          feedback.showToast({ title: reply?.message ?? '', icon: 'none', duration: 2000 })
-          return
-        }
-        // A slow answer to an earlier text never replaces the answer to a later one.
-        if (seq < this.searchApplied) return
-        this.searchApplied = seq
-        this.data.searchResultArray = Array.isArray(reply.data) ? reply.data : []
-        this.data.searchedFor = keyword
-      },
-      // Without a connection the brands kept on the phone answer.
-      fail: () => {
-        if (seq < this.searchApplied) return
-        this.searchApplied = seq
-        this.data.searchResultArray = this.brandsNamed(keyword)
-        this.data.searchedFor = keyword
-      },
-      complete: () => feedback.hideLoading(),
-    })
+    send('/brand/brand-search', { method: 'GET', data: { keyword } })
+      .then(
+        ({ data }) => {
+          const reply = data as Reply<Brand[]>
+          if (!reply?.status) {
+            feedback.showToast({ title: reply?.message ?? '', icon: 'none', duration: 2000 })
+            return
+          }
+          // A slow answer to an earlier text never replaces the answer to a later one.
+          if (!ticket.take()) return
+          this.data.searchResultArray = Array.isArray(reply.data) ? reply.data : []
+          this.data.searchedFor = keyword
+        },
+        (err: unknown) => {
+          // Without a connection the brands kept on the phone answer; a refused session, nothing.
+          if (!(err instanceof CallFailed) || err instanceof SessionRefused || !ticket.take()) return
+          this.data.searchResultArray = this.brandsNamed(keyword)
+          this.data.searchedFor = keyword
+        },
+      )
+      .finally(() => feedback.hideLoading())
   }
 
   /** The brands of the index whose name holds the text, in index order. */
@@ -255,18 +250,17 @@ export class BrandsPage extends Page<BrandsData> {
 
   /** The bar's top edge as laid out when a finger touches it. */
   placeIndexBar(top: number): void {
-    if (Number.isFinite(top)) this.data.sideNavScrollTop = Math.trunc(top)
+    this.index.place(top)
   }
 
   /** A tap on an index-bar entry: "hot" for "♡", else the label. */
   selectIndex(key: string): void {
-    this.data.scrollInto = sectionId(key)
+    this.index.select(key)
   }
 
   /** The finger moves over the index bar, at this vertical screen position. */
   dragIndex(fingerY: number): void {
-    const key = sectionAt(fingerY, this.data, true)
-    if (key !== undefined) this.data.scrollInto = sectionId(key)
+    this.index.drag(fingerY)
   }
 
   // --- brands ----------------------------------------------------------------------------------
@@ -275,8 +269,9 @@ export class BrandsPage extends Page<BrandsData> {
   // handed to the wrong screen.
   readonly chooseBrand = throttle((brand: Brand) => {
     this.data.brandName = brand.name
+    // The category screen answers for this one: its choice is the product.
     void this.platform.stack
-      .navigateTo({ url: `/pages/brands/category?brand_id=${brand.id}&brand_name=${encodeURIComponent(brand.name)}` })
+      .relay(this, { url: `/pages/brands/category?brand_id=${brand.id}&brand_name=${encodeURIComponent(brand.name)}` })
       .catch(() => {})
   }, 500)
 

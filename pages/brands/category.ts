@@ -1,7 +1,7 @@
 // The category screen of the picker: the categories of the chosen brand. A choice is handed to
 // the screen that opened the brand screen (two below this one), and both picker screens close.
 
-import { Page } from '@/app/page'
+import { Page } from '@/app/core/page'
 import { KEPT } from '@/utils/offline/kept-replies'
 import { keptRequest } from '@/utils/offline/kept-request'
 import { throttle } from '@/utils/throttle'
@@ -22,8 +22,12 @@ export interface CategoryData extends OfflineTableData {
   noConnection: boolean
 }
 
-interface ProductReceiver {
-  setProduct(brandId: number | string, brandName: string, cateId: number | string, cateName: string): void
+/** What the brand-and-category picker answers the screen that opened it for a product. */
+export interface ProductChoice {
+  brandId: number | string
+  brandName: string
+  cateId: number | string
+  cateName: string
 }
 
 export class CategoryPage extends Page<CategoryData> {
@@ -83,12 +87,10 @@ export class CategoryPage extends Page<CategoryData> {
 
   readonly chooseCategory = throttle((category: Category) => {
     this.data.cateName = category.name
-    const pages = this.platform.stack.getCurrentPages()
-    const opener = pages[pages.length - 3]?.page as Partial<ProductReceiver> | undefined
-    if (typeof opener?.setProduct === 'function') {
-      opener.setProduct(this.data.brandId, this.data.brandName, category.id, category.name)
-    }
-    void this.platform.stack.navigateBack({ delta: 2 })
+    const { stack } = this.platform
+    const choice: ProductChoice = { brandId: this.data.brandId, brandName: this.data.brandName, cateId: category.id, cateName: category.name }
+    // The brand screen below lets this one answer for it; the opener has the choice before it shows.
+    void stack.answer(this, choice).then(() => stack.navigateBack({ delta: 2 }))
   }, 500)
 }
 

@@ -1,8 +1,8 @@
 // "贺卡预览": the greeting-card poster the service draws for the user, saved to the photo album
 // (each save counted on the service) or previewed full screen for the long-press actions.
 
-import { Page } from '@/app/page'
-import { request, type Envelope } from '@/utils/api'
+import { Page } from '@/app/core/page'
+import { request, send, type Envelope } from '@/utils/api'
 
 const ALBUM_SCOPE = 'scope.writePhotosAlbum'
 
@@ -105,6 +105,6 @@ export class CardPage extends Page<CardData> {
       return
     }
     feedback.showToast({ title: '保存成功', icon: 'success' })
-    request('poster/update-stat', { method: 'POST', data: { type: 'download' }, success: () => {}, fail: () => {} })
+    send('poster/update-stat', { method: 'POST', data: { type: 'download' } }).catch(() => {})
   }
 }

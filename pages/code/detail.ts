@@ -1,8 +1,8 @@
 // The older, simpler result form ("搜索详情"), reached by route only: the entries of one code, a
 // vote on the code as a whole, and a call-back request when the code is not collected yet.
 
-import { Page } from '@/app/page'
-import { HOME } from '@/app/screens'
+import { Page } from '@/app/core/page'
+import { HOME } from '@/app/core/screens'
 import { PHONE_PATTERN } from '@/pages/login/binding-phone'
 import { request, type Envelope } from '@/utils/api'
 

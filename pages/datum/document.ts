@@ -1,8 +1,8 @@
 // What the catalogue screen and the cover screen have in common: the id from the query, the
 // record from the service, the signed-in user, and the share as a gift card to a chat.
 
-import { Page } from '@/app/page'
-import { HOME } from '@/app/screens'
+import { Page } from '@/app/core/page'
+import { HOME } from '@/app/core/screens'
 import { readClick } from './components/detail-footer'
 import { call, giftTitle, signedInRecord, toastPlain, type MeansDetail } from './means'
 

@@ -2,13 +2,14 @@
 // it. The service decides who holds what; the screen shows its two flags (`isReceive`, `isHas`)
 // as one action button and one line of text.
 
-import { Page } from '@/app/page'
+import { Page } from '@/app/core/page'
 import { shareRequest, type ShareChoice } from '@/components/share/share'
 import { apiUUrl, getToken, request } from '@/utils/api'
 import { refuseMsg } from '@/utils/common'
 import { toLogin } from '@/utils/session'
 import { formatChinaTimeTwo } from '@/utils/util'
 import { call, giftTitle, isArticleKind, signedInRecord, toastDefault, toastPlain, type MeansDetail } from './means'
+import { latest } from '@/utils/latest'
 
 const GIFT_SHARE_IMAGE = '/static/images/mine/share-show.jpg'
 
@@ -51,9 +52,9 @@ export const OLD_CARD_TEXT = '该赠送卡片已失效，请让好友重新分�
 export class GivePage extends Page<GiveData> {
   private loads = 0
   /** Moves on with every receipt check sent and every receipt made: only the latest may set the flags. */
-  private flagsTurn = 0
+  private readonly flagsAsked = latest()
   /** Moves on with every gift record asked for: only the latest answer is kept. */
-  private recordTurn = 0
+  private readonly recordAsked = latest()
 
   constructor(route: string) {
     super(route, {
@@ -222,11 +223,11 @@ export class GivePage extends Page<GiveData> {
 
   async checkReceives(): Promise<void> {
     if (!this.data.uid || !this.data.sendUid) return
-    const turn = ++this.flagsTurn
+    const current = this.flagsAsked()
     try {
       const reply = await call<{ isReceive?: boolean; isHas?: boolean }>('means/check-receives', { method: 'POST', data: { means_id: this.data.meansId, send_uid: this.data.sendUid } })
       // A check sent before a later one, or before the document was received here, is out of date.
-      if (turn !== this.flagsTurn) return
+      if (!current()) return
       if (reply.status && reply.data) this.setData({ isReceive: !!reply.data.isReceive, isHas: !!reply.data.isHas })
     } catch {
       // The flags stay as they were.
@@ -247,10 +248,10 @@ export class GivePage extends Page<GiveData> {
   }
 
   async getRecordList(): Promise<void> {
-    const turn = ++this.recordTurn
+    const current = this.recordAsked()
     try {
       const reply = await call<{ num?: number; list?: GiftTaker[] }>('means/receive-infos', { method: 'POST', data: { means_id: this.data.meansId, send_uid: this.data.uid } })
-      if (turn !== this.recordTurn) return
+      if (!current()) return
       if (!reply.status) return toastPlain(reply.message ?? '')
       const list = Array.isArray(reply.data?.list) ? reply.data.list : []
       this.data.record = {
@@ -274,7 +275,8 @@ export class GivePage extends Page<GiveData> {
     try {
       const reply = await call<unknown>('/means/receives', { method: 'POST', data: { means_id: this.data.meansId, send_uid: this.data.sendUid, proof: this.data.proof } })
       if (reply.status) {
-        this.flagsTurn++
+        // Checks still on their way were asked before the receipt.
+        this.flagsAsked()
         toastDefault('领取成功')
         this.setData({ isReceive: true, isHas: true })
       } else toastPlain(reply.message ?? '')

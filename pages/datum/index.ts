@@ -4,7 +4,7 @@
 // shows the keyword of the tab shown, so it never reads empty over a list a keyword filtered, and
 // each tab opens at the place it was left (a tab opened for the first time at the top).
 
-import { Page } from '@/app/page'
+import { Page } from '@/app/core/page'
 import { PagedList, emptyPagedState, type PagedState } from '@/utils/paged-list'
 import { trim } from '@/utils/util'
 import { call, isArticleKind, pageOf, toastPlain, type MeansSummary } from './means'

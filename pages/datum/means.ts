@@ -1,11 +1,12 @@
 // What the document screens share: the records the service sends, a page of a list, the share
 // title, and the toasts these screens show.
 
-import { useContext } from '@/app/context'
+import { useContext } from '@/app/core/context'
 import { call, CallFailed } from '@/utils/call'
 import { filterNickName } from '@/utils/util'
 import type { KeptKind } from '@/utils/offline/kept-replies'
 import { keptCall } from '@/utils/offline/kept-request'
+import { currentUser } from '@/utils/session'
 
 export { call } from '@/utils/call'
 
@@ -64,6 +65,5 @@ export function giftTitle(nickname: unknown, name: unknown): string {
 
 /** The signed-in user's record in the store, or null. */
 export function signedInRecord(): { uid?: unknown; nickname?: unknown; [key: string]: unknown } | null {
-  const record = useContext().store.getters.user_info as unknown
-  return record && typeof record === 'object' ? (record as { uid?: unknown; nickname?: unknown }) : null
+  return currentUser()
 }

@@ -1,7 +1,7 @@
 // The file viewer: the app's PDF viewer page, given the document's address as `file`. The
 // viewer page itself opens only addresses on the document file hosts.
 
-import { Page } from '@/app/page'
+import { Page } from '@/app/core/page'
 
 const VIEWER_PAGE = '/static/html/web/viewer.html'
 

@@ -1,8 +1,8 @@
 // The query result: every meaning of one code for one brand and category, with votes, the
 // thank-you pop-up after a useful vote, sharing, the miss feedback and the model filter.
 
-import { Page } from '@/app/page'
-import { HOME } from '@/app/screens'
+import { Page } from '@/app/core/page'
+import { HOME } from '@/app/core/screens'
 import { getUrl, request } from '@/utils/api'
 import { KEYS, isAbsent } from '@/utils/storage'
 import { dayKey, formatTime } from '@/utils/util'
@@ -347,7 +347,12 @@ export class DetailPage extends Page<DetailData> {
   }, 500)
 
   openModelFilter(): void {
-    void this.platform.stack.navigateTo({ url: '/pages/type-select/index' }).catch(() => {})
+    void this.platform.stack.pick<{ id: number | string; name: string }>({ url: '/pages/type-select/index' }).then(
+      (group) => {
+        if (group) this.setSelectedObj(group.id, group.name)
+      },
+      () => {},
+    )
   }
 
   openArticle(index: number): void {

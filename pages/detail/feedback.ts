@@ -1,8 +1,8 @@
 // "无用反馈": why a result did not help, with one of four reasons and a description.
 
-import { Page } from '@/app/page'
+import { Page } from '@/app/core/page'
 import { getToken, request } from '@/utils/api'
-import { toLogin } from '@/utils/session'
+import { toLogin, currentUser } from '@/utils/session'
 import { trim } from '@/utils/util'
 import { queueWrite } from '@/utils/offline/write-queue'
 
@@ -44,7 +44,7 @@ export class FeedbackPage extends Page<FeedbackData> {
   }
 
   onLoad(query: Record<string, string>): void {
-    if (!getToken() || !this.ctx.store.getters.user_info) toLogin()
+    if (!getToken() || !currentUser()) toLogin()
     this.data.brandId = query.brandId ?? ''
     this.data.brandName = decode(query.brandName)
     this.data.cateId = query.cateId ?? ''

@@ -1,6 +1,6 @@
 // An outside web page over the whole screen; its address comes escaped by openWebView.
 
-import { Page } from '@/app/page'
+import { Page } from '@/app/core/page'
 import { loadableAddress, unescapeAddress } from '@/components/share/web-view'
 
 export interface ViewData {

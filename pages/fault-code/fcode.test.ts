@@ -26,7 +26,9 @@ async function onCodes(storage: Record<string, unknown> = SIGNED_IN, prepare?: (
   })
   const home = h.platform.stack.getCurrentPages()[0].page as HomePage
   home.setProduct(3, '澳川', 1, '空调')
-  await h.open('/pages/fault-code/fcode?bid=3&cid=1')
+  // The way home opens it: for a code, which then comes back to home.
+  await h.tap('openCode')
+  expect(h.routes()).toEqual(['pages/index/index', 'pages/fault-code/fcode'])
   return h
 }
 const codes = (h: H) => h.page<FcodePage>()

@@ -3,14 +3,17 @@
 // screen (`setCode`) and this screen replaces itself with the result, so that going back from
 // the result lands on the home screen.
 
-import { Page } from '@/app/page'
-import { request } from '@/utils/api'
+import { Page } from '@/app/core/page'
+import { CallFailed, SessionRefused, request, send } from '@/utils/api'
+import { newestApplied } from '@/utils/latest'
 import { throttle } from '@/utils/throttle'
 import { trim } from '@/utils/util'
-import { HOT_KEY, INDEX_ENTRY_HEIGHT, sectionAt, sectionId } from '@/components/index-bar/index-bar'
+import { HOT_KEY, sectionId } from '@/components/index-bar/index-bar'
+import { IndexList } from '@/components/index-bar/index-list'
 import { isSet } from '@/pages/index/ids'
 import { KEPT } from '@/utils/offline/kept-replies'
 import { keptRequest } from '@/utils/offline/kept-request'
+import { currentUser } from '@/utils/session'
 
 export interface CodeItem {
   id: number | string
@@ -38,16 +41,12 @@ export interface FcodeData {
 const OTHER_LABEL = 'other'
 export const SIDE_NAV_SELECTOR = '.fcode__side-nav'
 
-export interface CodeReceiver {
-  setCode(code: string): void
-}
-
 type Reply<T> = { status?: unknown; message?: string; data?: T } | null
 
 export class FcodePage extends Page<FcodeData> {
   /** Numbers the suggestion requests; a reply older than the one applied last is dropped. */
-  private matchSent = 0
-  private matchApplied = 0
+  private readonly matches = newestApplied()
+  private readonly index = new IndexList(this.data, this.platform, SIDE_NAV_SELECTOR, false)
 
   constructor(route: string) {
     super(route, {
@@ -90,11 +89,7 @@ export class FcodePage extends Page<FcodeData> {
         if (reply?.status) {
           this.data.hot = reply.data?.hotCode ?? []
           this.data.list = reply.data?.list ?? {}
-          this.data.quickKeys = Object.keys(this.data.list)
-          this.data.quickHeight = INDEX_ENTRY_HEIGHT * this.data.quickKeys.length
-          void this.platform.layout?.measure(SIDE_NAV_SELECTOR).then((boxes) => {
-            if (boxes[0]) this.data.sideNavScrollTop = Math.trunc(boxes[0].top)
-          })
+          this.index.known(Object.keys(this.data.list))
         } else {
           void feedback.showModal({ title: '加载品牌列表失败', content: reply?.message ?? '' })
         }
@@ -117,38 +112,39 @@ export class FcodePage extends Page<FcodeData> {
   onCodeInput(text: string): void {
     this.data.code = text
     const typed = trim(text)
-    const seq = ++this.matchSent
     this.data.matched = false
     if (!typed) {
       // Replies still on their way answer a text that is gone.
-      this.matchApplied = seq
+      this.matches.dropAll()
       this.data.autoList = []
       return
     }
-    request('code/match', {
-      method: 'GET',
-      data: { brand_id: this.data.brandId, category_id: this.data.cateId, code: typed },
-      success: ({ data }) => {
-        // Replies may overtake each other; one for an older text never replaces a newer one's.
-        if (seq < this.matchApplied) return
-        this.matchApplied = seq
-        const list = (data as Reply<unknown>)?.data
-        const suggestions = Array.isArray(list) ? (list as string[]) : []
-        this.data.blur = suggestions.length > 0
-        this.data.autoList = suggestions
-        this.data.matched = seq === this.matchSent
-      },
+    void this.matchCode(typed)
+  }
+
+  private async matchCode(typed: string): Promise<void> {
+    const ticket = this.matches.ask()
+    let reply
+    try {
+      reply = await send('code/match', { method: 'GET', data: { brand_id: this.data.brandId, category_id: this.data.cateId, code: typed } })
+    } catch (err) {
       // Without a connection the codes of the list on the screen (kept on the phone) answer.
-      fail: () => {
-        if (seq < this.matchApplied || !this.hasCodes()) return
-        this.matchApplied = seq
-        const suggestions = this.codesLike(typed)
-        this.data.blur = suggestions.length > 0
-        this.data.autoList = suggestions
-        // The phone's list is not the service's: finding nothing there proves nothing.
-        this.data.matched = false
-      },
-    })
+      if (!(err instanceof CallFailed) || err instanceof SessionRefused) return
+      if (!this.hasCodes() || !ticket.take()) return
+      const suggestions = this.codesLike(typed)
+      this.data.blur = suggestions.length > 0
+      this.data.autoList = suggestions
+      // The phone's list is not the service's: finding nothing there proves nothing.
+      this.data.matched = false
+      return
+    }
+    // Replies may overtake each other; one for an older text never replaces a newer one's.
+    if (!ticket.take()) return
+    const list = (reply.data as Reply<unknown>)?.data
+    const suggestions = Array.isArray(list) ? (list as string[]) : []
+    this.data.blur = suggestions.length > 0
+    this.data.autoList = suggestions
+    this.data.matched = ticket.isLast()
   }
 
   private hasCodes(): boolean {
@@ -176,7 +172,7 @@ export class FcodePage extends Page<FcodeData> {
     this.data.code = ''
     this.data.blur = false
     this.data.matched = false
-    this.matchApplied = ++this.matchSent
+    this.matches.dropAll()
   }
 
   // --- a code the service does not know ---------------------------------------------------------
@@ -233,10 +229,11 @@ export class FcodePage extends Page<FcodeData> {
   /** A hot or indexed code. Without a signed-in user the code only goes back to the home screen. */
   readonly chooseCode = throttle((item: CodeItem) => {
     const code = item.code || trim(this.data.code)
-    const pages = this.platform.stack.getCurrentPages()
-    if (pages.length >= 2) this.below()?.setCode(code)
-    if (this.ctx.store.getters.user_info) this.openResult(code)
-    else void this.platform.stack.navigateBack()
+    const { stack } = this.platform
+    void stack.answer(this, code).then(() => {
+      if (currentUser()) this.openResult(code)
+      else void stack.navigateBack()
+    })
   }, 500)
 
   private clearSuggestions(): void {
@@ -245,15 +242,9 @@ export class FcodePage extends Page<FcodeData> {
     this.data.autoList = []
   }
 
+  /** The code goes to the screen that opened this one for it, then the result replaces this screen. */
   private handOver(code: string): void {
-    this.below()?.setCode(code)
-    this.openResult(code)
-  }
-
-  private below(): CodeReceiver | undefined {
-    const pages = this.platform.stack.getCurrentPages()
-    const page = pages[pages.length - 2]?.page as Partial<CodeReceiver> | undefined
-    return typeof page?.setCode === 'function' ? (page as CodeReceiver) : undefined
+    void this.platform.stack.answer(this, code).then(() => this.openResult(code))
   }
 
   private openResult(code: string): void {
@@ -267,16 +258,15 @@ export class FcodePage extends Page<FcodeData> {
 
   /** The bar's top edge as laid out when a finger touches it. */
   placeIndexBar(top: number): void {
-    if (Number.isFinite(top)) this.data.sideNavScrollTop = Math.trunc(top)
+    this.index.place(top)
   }
 
   selectIndex(key: string): void {
-    this.data.scrollInto = sectionId(key)
+    this.index.select(key)
   }
 
   dragIndex(fingerY: number): void {
-    const key = sectionAt(fingerY, this.data, false)
-    if (key !== undefined) this.data.scrollInto = sectionId(key)
+    this.index.drag(fingerY)
   }
 
   headingOf(label: string): string {

@@ -1,8 +1,8 @@
 // The entry screen for links from outside: it remembers the page the link names and shows home.
 // The home screen opens that page once it is ready.
 
-import { Page } from '@/app/page'
-import { HOME } from '@/app/screens'
+import { Page } from '@/app/core/page'
+import { HOME } from '@/app/core/screens'
 
 export class EntryPage extends Page<Record<string, never>> {
   constructor(route: string) {

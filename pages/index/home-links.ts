@@ -1,8 +1,8 @@
-// Addresses the lookup screens are configured with beyond app/settings.ts: pictures on the image
+// Addresses the lookup screens are configured with beyond app/core/settings.ts: pictures on the image
 // and static hosts, the maker's companion mini program, and the hosts whose repair methods open
 // as web pages. Web builds set them with VITE_* variables.
 
-import { useContext } from '@/app/context'
+import { useContext } from '@/app/core/context'
 import { homePicturesOn } from './home-pictures'
 
 const env = (import.meta as unknown as { env?: Record<string, string | undefined> }).env ?? {}

@@ -1,7 +1,7 @@
 // The home screen's pictures on the configured hosts. Kept free of the app's context so that the
 // build can name the first of them in the page (vite.config.ts), to be fetched with the code.
 
-import type { Settings } from '@/app/settings'
+import type { Settings } from '@/app/core/settings'
 
 export function homePicturesOn(hosts: Pick<Settings, 'imageHost' | 'staticHost'>) {
   const { imageHost, staticHost } = hosts

@@ -1,6 +1,6 @@
 // One picture at the full width of the screen, reached by its address alone.
 
-import { Page } from '@/app/page'
+import { Page } from '@/app/core/page'
 
 export interface ImageData {
   imageUrl: string

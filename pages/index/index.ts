@@ -3,16 +3,17 @@
 // tab, the latest update-log entry, the group pop-up and the promotional pop-up with its
 // frequency rules, and the pending redirect of an outside link, followed once when first ready.
 
-import { Page } from '@/app/page'
-import { MINE_TAB_INDEX } from '@/app/screens'
-import { getToken, request } from '@/utils/api'
-import { toLogin } from '@/utils/session'
+import { Page } from '@/app/core/page'
+import { MINE_TAB_INDEX } from '@/app/core/screens'
+import { getToken, request, send } from '@/utils/api'
+import { toLogin, currentUser } from '@/utils/session'
 import { followOutsideLink } from '@/utils/outside-link'
 import { KEYS, isAbsent } from '@/utils/storage'
 import { dayKey, formatTimeTwo, trim } from '@/utils/util'
 import { homePictures, MAKER_MINI_ID, MAKER_MINI_PATH } from './home-links'
 import { isSet } from './ids'
 import { CodeFinder, emptyFinder, type FinderData, type FoundCode } from './code-finder'
+import type { ProductChoice } from '@/pages/brands/category'
 
 interface UpdateLogEntry {
   title: string
@@ -79,14 +80,13 @@ export class HomePage extends Page<HomeData> {
   }
 
   private get user(): UserRecord {
-    const record = this.ctx.store.getters.user_info as unknown
-    return record && typeof record === 'object' ? (record as UserRecord) : null
+    return currentUser()
   }
 
   onLoad(query: Record<string, string> = {}): void {
     if (query.uid) this.platform.storage.set(KEYS.inviter, query.uid)
     this.requestPopUp()
-    if (query.scene) request('poster/update-stat', { method: 'POST', data: { type: 'view' }, success: () => {} })
+    if (query.scene) send('poster/update-stat', { method: 'POST', data: { type: 'view' } }).catch(() => {})
   }
 
   onShow(): void {
@@ -135,13 +135,23 @@ export class HomePage extends Page<HomeData> {
 
   openProduct(): void {
     if (!getToken()) return toLogin()
-    void this.platform.stack.navigateTo({ url: '/pages/brands/brands' }).catch(() => {})
+    void this.platform.stack.pick<ProductChoice>({ url: '/pages/brands/brands' }).then(
+      (choice) => {
+        if (choice) this.setProduct(choice.brandId, choice.brandName, choice.cateId, choice.cateName)
+      },
+      () => {},
+    )
   }
 
   openCode(): void {
     if (!getToken()) return toLogin()
     if (!this.data.productText) return
-    void this.platform.stack.navigateTo({ url: `/pages/fault-code/fcode?bid=${this.data.brandId}&cid=${this.data.cateId}` }).catch(() => {})
+    void this.platform.stack.pick<string>({ url: `/pages/fault-code/fcode?bid=${this.data.brandId}&cid=${this.data.cateId}` }).then(
+      (code) => {
+        if (code !== undefined) this.setCode(code)
+      },
+      () => {},
+    )
   }
 
   search(): void {

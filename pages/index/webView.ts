@@ -1,6 +1,6 @@
 // A web page a promotional pop-up links to; the address arrives as written into the route.
 
-import { Page } from '@/app/page'
+import { Page } from '@/app/core/page'
 import { loadableAddress } from '@/components/share/web-view'
 
 export interface WebViewData {

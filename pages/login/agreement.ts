@@ -1,6 +1,6 @@
 // One of the two legal texts in a web view over the whole screen.
 
-import { Page } from '@/app/page'
+import { Page } from '@/app/core/page'
 
 export interface AgreementData {
   webUrl: string

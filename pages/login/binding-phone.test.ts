@@ -93,6 +93,15 @@ describe('binding', () => {
     expect(h.platform.requests().filter((r) => r.url.includes('unify-signup'))).toEqual([])
   })
 
+  it('a refused session ends the wait: the button is free, no indicator stays, no second sign-in opens', async () => {
+    const h = await onBinding((p) => p.http.script('unify-signup', { status: 401, body: '' }))
+    await h.type('phone', '13800138000').type('code', '123456').tap('bind')
+    expect(h.route()).toBe(BINDING)
+    expect(screen(h).data.loading).toBe(false)
+    expect(h.platform.loadingShown).toBe(false)
+    expect(h.platform.modals()).toEqual([])
+  })
+
   it('a binding answer ends the wait with nothing shown', async () => {
     const h = await onBinding((p) =>
       p.http.script('unify-signup', { body: { status: false, message: '', data: { code: -1, data: { openid: 'o' } } } }),

@@ -1,11 +1,11 @@
 // Sign-in with a phone number and an SMS code; also binds the phone to a messaging-app identity
 // the service asked about.
 
-import { Page } from '@/app/page'
+import { Page } from '@/app/core/page'
 import { Countdown } from '@/components/countdown/countdown'
 import { request } from '@/utils/api'
 import { throttle } from '@/utils/throttle'
-import type { SignupParams } from '@/utils/login'
+import { onSignup, type SignupParams } from '@/utils/login'
 
 export const PHONE_PATTERN = /^1[3-9]\d{9}$/
 
@@ -90,9 +90,7 @@ export class BindingPhonePage extends Page<BindingPhoneData> {
       return
     }
     try {
-      await this.ctx.store.dispatch('On_signup', {
-        params: { ...this.data.params, verify: this.data.code, mobile: this.data.phone },
-      })
+      await onSignup({ ...this.data.params, verify: this.data.code, mobile: this.data.phone })
     } finally {
       this.data.loading = false
     }

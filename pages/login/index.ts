@@ -1,8 +1,8 @@
 // The authorisation screen: with the agreement ticked, "接受" signs in with the messaging app's
 // profile; a user without a phone goes on to the binding screen.
 
-import { Page } from '@/app/page'
-import { HOME } from '@/app/screens'
+import { Page } from '@/app/core/page'
+import { HOME } from '@/app/core/screens'
 import { buildUrl } from '@/platform/runtime/url'
 import type { LoginResult, MessagingProfile } from '@/platform/types'
 import { setAuthToken, getToken } from '@/utils/api'

@@ -1,6 +1,6 @@
 // The launch log: the times kept under "logs", formatted, in stored order.
 
-import { Page } from '@/app/page'
+import { Page } from '@/app/core/page'
 import { KEYS, getStored } from '@/utils/storage'
 import { formatTime } from '@/utils/util'
 

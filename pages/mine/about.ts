@@ -1,6 +1,6 @@
 // About: the two legal texts and the version.
 
-import { Page } from '@/app/page'
+import { Page } from '@/app/core/page'
 import { AGREEMENT_SCREEN, type AgreementType } from '@/components/agree-page/agree-page'
 
 export interface AboutData {

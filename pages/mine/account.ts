@@ -1,12 +1,13 @@
 // The account screen: picture, nickname and phone of the signed-in user; signing out, and
 // deleting the account, both of which the service carries out before the phone forgets the user.
 
-import { Page } from '@/app/page'
-import { QUICK_LOGIN } from '@/app/screens'
+import { Page } from '@/app/core/page'
+import { QUICK_LOGIN } from '@/app/core/screens'
 import { getToken, request, setToken, type Envelope } from '@/utils/api'
 import { throttle } from '@/utils/throttle'
 import type { UserRecord } from '@/store'
 import { UnsubscribePopupState } from '@/components/unsubscribe-popup/unsubscribe-popup'
+import { currentUser } from '@/utils/session'
 
 export interface AccountData {
   title: string
@@ -35,8 +36,7 @@ export class AccountPage extends Page<AccountData> {
 
   /** The store's record, read live. */
   get userInfo(): Partial<UserRecord> {
-    const user = this.ctx.store.getters.user_info
-    return user && typeof user === 'object' ? user : {}
+    return currentUser() ?? {}
   }
 
   /**

@@ -4,7 +4,7 @@
 // download keeps its own entry from the tap to the report, so a result lands on the document that
 // started it.
 
-import { Page } from '@/app/page'
+import { Page } from '@/app/core/page'
 import { SAVE_LIMIT_ERROR } from '@/platform/types'
 import { PagedList, emptyPagedState, type PagedState } from '@/utils/paged-list'
 import { call, isArticleKind, pageOf, toastDefault, toastFailure, toastPlain } from '@/pages/datum/means'

@@ -5,9 +5,10 @@
 // is dropped and its entries never show under the other tab; the system messages are one page
 // that ends the list.
 
-import { Page } from '@/app/page'
+import { Page } from '@/app/core/page'
 import { call } from '@/utils/call'
 import { PagedList, emptyPagedState, type PageFetcher, type PagedState } from '@/utils/paged-list'
+import { currentUser } from '@/utils/session'
 
 export interface MessageEntry {
   created_at: string
@@ -103,7 +104,7 @@ export class MessagePage extends Page<MessageData> {
   private markRead(items: MessageEntry[]): void {
     if (this.data.activeIndex === SYSTEM) {
       if (items.length > 0) this.setRead()
-    } else if (this.ctx.store.getters.user_info) {
+    } else if (currentUser()) {
       this.setUpdateRead()
     }
   }
@@ -113,8 +114,7 @@ export class MessagePage extends Page<MessageData> {
   }
 
   setUpdateRead(): void {
-    const user = this.ctx.store.getters.user_info
-    const uid = user && typeof user === 'object' ? user.uid : ''
+    const uid = currentUser()?.uid ?? ''
     call('update-log-api/read', { method: 'GET', data: { uid } }).catch(() => {})
   }
 }

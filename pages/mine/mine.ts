@@ -2,9 +2,10 @@
 // and figures, and the entries to feedback, customer service and about. Figures and the unread
 // state are asked for on every show.
 
-import { Page } from '@/app/page'
-import { MINE_TAB_INDEX, QUICK_LOGIN } from '@/app/screens'
-import { request, type Envelope } from '@/utils/api'
+import { Page } from '@/app/core/page'
+import { MINE_TAB_INDEX, QUICK_LOGIN } from '@/app/core/screens'
+import { send, type Envelope } from '@/utils/api'
+import { currentUser } from '@/utils/session'
 
 export interface MineData {
   avatar: string
@@ -65,8 +66,8 @@ export class MinePage extends Page<MineData> {
 
   onShow(): void {
     this.getUserCount()
-    const user = this.ctx.store.getters.user_info
-    if (user && typeof user === 'object' && user.nickname) {
+    const user = currentUser()
+    if (user?.nickname) {
       this.data.avatar = String(user.avatar ?? '')
       this.data.nickname = String(user.nickname)
       this.hasNewMessage()
@@ -76,9 +77,8 @@ export class MinePage extends Page<MineData> {
   }
 
   getUserCount(): void {
-    request('user/count-user', {
-      method: 'GET',
-      success: (res) => {
+    send('user/count-user', { method: 'GET' }).then(
+      (res) => {
         const body = res.data as Envelope<Record<string, number | string> | null> | null
         const data = (body && body.data) || {}
         this.setData({
@@ -88,20 +88,21 @@ export class MinePage extends Page<MineData> {
           totalCanTake: data.canTake,
         })
       },
-    })
+      () => {},
+    )
   }
 
   hasNewMessage(): void {
-    request('user-message/has-unread', {
-      method: 'GET',
-      success: (res) => {
+    send('user-message/has-unread', { method: 'GET' }).then(
+      (res) => {
         const body = res.data as Envelope<unknown> | null
         const count = parseInt(String(body?.data ?? ''), 10)
         this.data.hasNewMsg = count > 0
         if (this.data.hasNewMsg) this.platform.stack.showTabBarRedDot(MINE_TAB_INDEX)
         else this.platform.stack.hideTabBarRedDot(MINE_TAB_INDEX)
       },
-    })
+      () => {},
+    )
   }
 
   goMessage(): void {

@@ -1,6 +1,6 @@
 // The code tables kept on the phone for places without a signal, and their removal.
 
-import { Page } from '@/app/page'
+import { Page } from '@/app/core/page'
 import { keptTables, removeTable, type KeptTableSummary } from '@/utils/offline/code-tables'
 import { formatTime } from '@/utils/util'
 import { sizeText } from '@/pages/brands/offline-table'

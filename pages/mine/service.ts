@@ -1,6 +1,6 @@
 // Customer service: the hours and the QR code, which a tap opens full screen.
 
-import { Page } from '@/app/page'
+import { Page } from '@/app/core/page'
 
 export interface ServiceData {
   QRcodeURL: string

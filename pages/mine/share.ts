@@ -1,9 +1,9 @@
 // "邀请有奖": the programme's artwork and the invitation card, shared through the messaging app
 // with the inviter's uid in the card's path.
 
-import { Page } from '@/app/page'
+import { Page } from '@/app/core/page'
 import { shareRequest, type ShareChoice } from '@/components/share/share'
-import { toLogin } from '@/utils/session'
+import { toLogin, currentUser } from '@/utils/session'
 
 const INVITATION = {
   title: '全面、专业、高效故障码查询工具',
@@ -27,8 +27,8 @@ export class SharePage extends Page<ShareData> {
   }
 
   private get uid(): string {
-    const user = this.ctx.store.getters.user_info as { uid?: unknown; nickname?: unknown } | null | ''
-    return user && typeof user === 'object' && user.nickname ? String(user.uid ?? '') : ''
+    const user = currentUser()
+    return user?.nickname ? String(user.uid ?? '') : ''
   }
 
   onLoad(): void {

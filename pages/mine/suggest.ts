@@ -3,10 +3,10 @@
 // The sign-in check and the mode are taken on show, so a detour through sign-in ends on a working
 // form; a picture still uploading holds the sending back, so no local picture goes as an address.
 
-import { Page } from '@/app/page'
+import { Page } from '@/app/core/page'
 import { Uploader, type FileEntry, type UploadFail } from '@/components/uploader/uploader'
 import { getToken, request, type Envelope } from '@/utils/api'
-import { toLogin } from '@/utils/session'
+import { toLogin, currentUser } from '@/utils/session'
 import { getUploadToken, UploadTokenSource } from '@/utils/upload'
 
 const REASONS = [
@@ -69,7 +69,7 @@ export class SuggestPage extends Page<SuggestData> {
 
   onShow(): void {
     if (this.ready) return
-    if (getToken() && this.ctx.store.getters.user_info) {
+    if (getToken() && currentUser()) {
       this.ready = true
       this.data.type = this.queryType
       void this.getQiniuToken()

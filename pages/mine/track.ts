@@ -1,6 +1,6 @@
 // "足迹": the fault codes this user looked up on this phone, newest first.
 
-import { Page } from '@/app/page'
+import { Page } from '@/app/core/page'
 import { formatTimeTwo } from '@/utils/util'
 import { readTrack } from '@/utils/track'
 

@@ -6,6 +6,7 @@ import { call } from '@/utils/call'
 import { emptyPagedState, type PagedState } from '@/utils/paged-list'
 import { amountText } from './money'
 import { figuresOf, RecordScreen, type WithdrawalRecord } from './records'
+import { latest } from '@/utils/latest'
 
 export interface BonusIndexData {
   totalGet: unknown
@@ -20,7 +21,7 @@ const PAID_OUT = '已到账'
 
 export class BonusIndexPage extends RecordScreen<WithdrawalRecord, BonusIndexData> {
   readonly amount = amountText
-  private figuresAsked = 0
+  private readonly figuresAsked = latest()
 
   constructor(route: string) {
     super(route, { totalGet: 0, canTake: 0, readyCount: 0, readyComeIn: 0, comeIn: 0, records: emptyPagedState<WithdrawalRecord>() }, 'withdrawal-api/withdrawal-list')
@@ -42,11 +43,11 @@ export class BonusIndexPage extends RecordScreen<WithdrawalRecord, BonusIndexDat
 
   /** Only the figures of the latest request are shown: an older reply arriving late is stale. */
   getUserCount(): void {
-    const asked = ++this.figuresAsked
+    const current = this.figuresAsked()
     call('user/count-user-detail', { method: 'GET' }).then(
       (body) => {
         const d = figuresOf(body)
-        if (!d || asked !== this.figuresAsked) return
+        if (!d || !current()) return
         this.setData({ totalGet: d.totalGet, canTake: d.canTake, readyCount: d.readyCount, comeIn: d.comeIn, readyComeIn: d.readyComeIn })
       },
       () => {},

@@ -1,7 +1,7 @@
 // What the bonus screens share: their record lists come a page at a time, and a reply whose
 // `data` is not a list gives no rows (never a crash, never a stray value among the rows).
 
-import { Page } from '@/app/page'
+import { Page } from '@/app/core/page'
 import { listView, type ListView, type RecordSource } from '@/components/record-section/record-section'
 import { call } from '@/utils/call'
 import { PagedList, type PageFetcher, type PagedState } from '@/utils/paged-list'

@@ -2,12 +2,13 @@
 // (amounts compared in whole fen), then an SMS code to the bound phone and the request with it.
 // The service checks everything again; this screen only spares the user a round trip.
 
-import { Page } from '@/app/page'
+import { Page } from '@/app/core/page'
 import type { TimerId } from '@/platform/types'
 import type { Envelope } from '@/utils/api'
 import { call, SessionRefused } from '@/utils/call'
 import { figuresOf } from './records'
 import { ACCOUNT_LIMITS, isEmail, isLongerThan, isPhone, yuanToFen } from './money'
+import { currentUser } from '@/utils/session'
 
 export interface WithdrawalData {
   phoneNumber: string
@@ -80,8 +81,7 @@ export class WithdrawalPage extends Page<WithdrawalData> {
   }
 
   onLoad(): void {
-    const user = this.ctx.store.getters.user_info
-    this.data.phoneNumber = user && typeof user === 'object' ? String(user.mobile ?? '') : ''
+    this.data.phoneNumber = String(currentUser()?.mobile ?? '')
     this.getSetting()
     this.getLastAccount()
     this.getUserCount()

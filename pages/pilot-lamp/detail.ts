@@ -1,7 +1,7 @@
 // The explanation of one lamp entry, shown in the rich-text view.
 
-import { Page } from '@/app/page'
-import { request } from '@/utils/api'
+import { Page } from '@/app/core/page'
+import { send } from '@/utils/api'
 import { escape2Html } from '@/utils/html'
 import { LOAD_FAILED, decodeQueryValue, replyOf } from './lamp'
 
@@ -38,19 +38,20 @@ export class LampDetailPage extends Page<LampDetailData> {
   getDetail(): void {
     const { feedback } = this.platform
     feedback.showLoading({ title: '加载中', mask: true })
-    request('lamp/detail', {
-      data: { id: this.data.id },
-      success: ({ data }) => {
-        const reply = replyOf<LampDetail | null>(data)
-        if (reply?.status) {
-          this.data.detail = reply.data && typeof reply.data === 'object' ? reply.data : null
-          this.updateWxParse()
-        } else {
-          feedback.showToast({ title: reply?.message || LOAD_FAILED, icon: 'none', duration: 2000 })
-        }
-      },
-      complete: () => feedback.hideLoading(),
-    })
+    send('lamp/detail', { data: { id: this.data.id } })
+      .then(
+        ({ data }) => {
+          const reply = replyOf<LampDetail | null>(data)
+          if (reply?.status) {
+            this.data.detail = reply.data && typeof reply.data === 'object' ? reply.data : null
+            this.updateWxParse()
+          } else {
+            feedback.showToast({ title: reply?.message || LOAD_FAILED, icon: 'none', duration: 2000 })
+          }
+        },
+        () => {},
+      )
+      .finally(() => feedback.hideLoading())
   }
 
   /** The record's escaped content as the fragment the rich-text view renders (it sanitises). */

@@ -1,6 +1,6 @@
 // The indicator-lamp tab: the brands whose lamp patterns are known, as a grid of logos.
 
-import { Page } from '@/app/page'
+import { Page } from '@/app/core/page'
 import { request } from '@/utils/api'
 import { call } from '@/utils/call'
 import { latest } from '@/utils/latest'

@@ -1,6 +1,6 @@
 // The lamp entries of one brand, one row each.
 
-import { Page } from '@/app/page'
+import { Page } from '@/app/core/page'
 import { request } from '@/utils/api'
 import { LOAD_FAILED, decodeQueryValue, hasId, replyOf } from './lamp'
 

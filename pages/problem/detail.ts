@@ -1,7 +1,7 @@
 // Symptom lookup, last step: the possible causes of one symptom, each with its repair method.
 
-import { Page } from '@/app/page'
-import { request, type Envelope } from '@/utils/api'
+import { Page } from '@/app/core/page'
+import { send, type Envelope } from '@/utils/api'
 import { loginJudge } from '@/utils/session'
 import { loadTrouble, param, received } from './problem-request'
 
@@ -90,24 +90,24 @@ export class ProblemDetailPage extends Page<ProblemDetailData> {
     const { feedback } = this.platform
     d.voting = true
     feedback.showLoading({ title: '加载中', mask: true })
-    request('trouble-info/thumb', {
-      method: 'POST',
-      data: { troubleNameId: d.problemId, way },
-      success: ({ data }) => {
-        const reply = data as Envelope<VoteReply | null> | null
-        const counts = reply?.data
-        // Refused as a second vote (from another phone), the reply still brings the counts.
-        if (counts && typeof counts === 'object') {
-          if (counts.thumbup_count !== undefined) d.thumbup_count = counts.thumbup_count
-          if (counts.thumbdown_count !== undefined) d.thumbdown_count = counts.thumbdown_count
-          if (counts.isThumb) d.isThumb = true
-        }
-        if (!reply?.status) feedback.showToast({ title: reply?.message || '评价失败', icon: 'none', duration: 2000 })
-      },
-      complete: () => {
+    send('trouble-info/thumb', { method: 'POST', data: { troubleNameId: d.problemId, way } })
+      .then(
+        ({ data }) => {
+          const reply = data as Envelope<VoteReply | null> | null
+          const counts = reply?.data
+          // Refused as a second vote (from another phone), the reply still brings the counts.
+          if (counts && typeof counts === 'object') {
+            if (counts.thumbup_count !== undefined) d.thumbup_count = counts.thumbup_count
+            if (counts.thumbdown_count !== undefined) d.thumbdown_count = counts.thumbdown_count
+            if (counts.isThumb) d.isThumb = true
+          }
+          if (!reply?.status) feedback.showToast({ title: reply?.message || '评价失败', icon: 'none', duration: 2000 })
+        },
+        () => {},
+      )
+      .finally(() => {
         feedback.hideLoading()
         d.voting = false
-      },
-    })
+      })
   }
 }

@@ -1,6 +1,6 @@
 // Symptom lookup, first step: the product categories.
 
-import { Page } from '@/app/page'
+import { Page } from '@/app/core/page'
 import { loadTrouble, param } from './problem-request'
 
 export interface TroubleCategory {

@@ -1,6 +1,6 @@
 // Symptom lookup, second step: the symptoms known for one category.
 
-import { Page } from '@/app/page'
+import { Page } from '@/app/core/page'
 import { loadTrouble, param, received } from './problem-request'
 
 export interface TroubleSymptom {

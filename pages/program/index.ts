@@ -1,6 +1,6 @@
 // "更多工具": the maker's mini programs; a tap reports the click, opens it, and reports the opening.
 
-import { Page } from '@/app/page'
+import { Page } from '@/app/core/page'
 import { reportEvent } from '@/utils/api'
 import { toolList, type Tool } from './tools'
 

@@ -1,7 +1,7 @@
 // The official group's QR code; its address changes once a day, so yesterday's cached picture
 // is never shown.
 
-import { Page } from '@/app/page'
+import { Page } from '@/app/core/page'
 import { formatNumber } from '@/utils/util'
 
 export interface GroupData {

@@ -1,8 +1,8 @@
 // "按适用机型筛选": the model groups of the last result with more than two entries; a choice
 // narrows the result screen below to that entry.
 
-import { Page } from '@/app/page'
-import { HOME } from '@/app/screens'
+import { Page } from '@/app/core/page'
+import { HOME } from '@/app/core/screens'
 import { resultUrl, type ModelGroup, type StoredFilter } from '@/pages/detail/detail'
 import { KEYS } from '@/utils/storage'
 
@@ -32,10 +32,10 @@ export class TypeSelectPage extends Page<TypeSelectData> {
       .filter((n) => n !== '')
   }
 
+  /** The group goes to the result that opened this screen for it, which then shows narrowed. */
   choose(group: ModelGroup): void {
-    const below = this.below()
-    if (below) below.setSelectedObj(group.id, group.name)
-    void this.platform.stack.navigateBack()
+    const { stack } = this.platform
+    void stack.answer(this, { id: group.id, name: group.name }).then(() => stack.navigateBack())
   }
 
   private below(): SelectionReceiver | undefined {

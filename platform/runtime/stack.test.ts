@@ -342,3 +342,72 @@ describe('tabs kept alive', () => {
     expect(stack.aliveTabs().map((e) => e.route)).toEqual(['t/c'])
   })
 })
+
+describe('opening a screen for a result', () => {
+  const topPage = (s: PageStack) => s.top()!.page
+
+  it('resolves with the answer, which the opener has taken before the navigation that follows shows it', async () => {
+    const { stack, events, routes } = fixture()
+    await stack.reLaunch({ url: 't/a' })
+    const taken: string[] = []
+    const picked = stack.pick<string>({ url: 'p/p?x=1' }).then((v) => {
+      taken.push(`got ${v}`)
+      events.push('answer applied')
+    })
+    expect(routes()).toEqual(['t/a', 'p/p'])
+    events.length = 0
+    const answered = await stack.answer(topPage(stack), 'E1')
+    await stack.navigateBack()
+    await picked
+    expect([answered, taken]).toEqual([true, ['got E1']])
+    expect(events).toEqual(['answer applied', 'P#2 unload', 'A#1 show'])
+  })
+
+  it.each<[string, (s: PageStack) => Promise<unknown>]>([
+    ['back', (s) => s.navigateBack()],
+    ['a redirect over it', (s) => s.redirectTo({ url: 'p/q' })],
+    ['a switch to a tab', (s) => s.switchTab({ url: 't/b' })],
+  ])('resolves with undefined when the screen goes without an answer: %s', async (_case, leave) => {
+    const { stack } = fixture()
+    await stack.reLaunch({ url: 't/a' })
+    const picked = stack.pick({ url: 'p/p' })
+    await leave(stack)
+    await expect(picked).resolves.toBeUndefined()
+  })
+
+  it('rejects as navigateTo does when the screen cannot open; an answer with nobody waiting is false', async () => {
+    const { stack } = fixture()
+    await stack.reLaunch({ url: 't/a' })
+    await expect(stack.pick({ url: 't/b' })).rejects.toMatchObject({ errMsg: 'navigateTo:fail can not navigateTo a tabbar page' })
+    await stack.navigateTo({ url: 'p/p' })
+    expect(await stack.answer(topPage(stack), 'x')).toBe(false)
+  })
+
+  it('answers once: a second answer, or the screen leaving afterwards, changes nothing', async () => {
+    const { stack } = fixture()
+    await stack.reLaunch({ url: 't/a' })
+    const picked = stack.pick<string>({ url: 'p/p' })
+    const page = topPage(stack)
+    expect(await stack.answer(page, 'first')).toBe(true)
+    expect(await stack.answer(page, 'second')).toBe(false)
+    await stack.navigateBack()
+    await expect(picked).resolves.toBe('first')
+  })
+
+  it('a relay lets the next screen answer for the one that opened it; back from that screen keeps the wait', async () => {
+    const { stack, routes } = fixture()
+    await stack.reLaunch({ url: 't/a' })
+    let result: unknown = 'pending'
+    void stack.pick<string>({ url: 'p/p' }).then((v) => (result = v))
+    const middle = topPage(stack)
+    await stack.relay(middle, { url: 'p/q' })
+    await stack.navigateBack()
+    await Promise.resolve()
+    expect([routes(), result]).toEqual([['t/a', 'p/p'], 'pending'])
+    await stack.relay(middle, { url: 'p/q' })
+    expect(await stack.answer(topPage(stack), 'chosen')).toBe(true)
+    expect(result).toBe('chosen')
+    await stack.navigateBack({ delta: 2 })
+    expect(routes()).toEqual(['t/a'])
+  })
+})

@@ -47,6 +47,11 @@ export interface PageEntry {
   title: string
   navigationLoading: boolean
   refreshing: boolean
+  /**
+   * Set while the screen that opened this one awaits its answer (`pick`, `relay`): hands the answer
+   * on and resolves once the awaiting screen has taken it; undefined means "gone without one".
+   */
+  answer?: (value: unknown) => Promise<void>
 }
 
 export interface TabItem {
@@ -141,11 +146,75 @@ export class PageStack {
   // --- navigation -----------------------------------------------------------------------------
 
   navigateTo(options: { url: string }): Promise<void> {
-    return this.run('navigateTo', options.url, (def, url) => {
+    // Taken at the call: a pick is a navigateTo (and is seen as one by whoever watches them).
+    const answer = this.nextAnswer
+    this.nextAnswer = undefined
+    return this.push(options.url, answer)
+  }
+
+  private nextAnswer: PageEntry['answer']
+
+  private pushFor(options: { url: string }, answer: NonNullable<PageEntry['answer']>): Promise<void> {
+    this.nextAnswer = answer
+    return this.navigateTo(options)
+  }
+
+  /**
+   * Opens a screen for a result, as navigateTo does: resolves with what that screen answers
+   * (`answer`), or with undefined once it is gone without an answer (the user went back). A
+   * refused navigation rejects, as navigateTo's does.
+   */
+  pick<T>(options: { url: string }): Promise<T | undefined> {
+    let settle!: (value: T | undefined) => void
+    let refuse!: (err: unknown) => void
+    // The very promise the caller awaits: an answer's reactions run after the caller's own.
+    const answered = new Promise<T | undefined>((resolve, reject) => {
+      settle = resolve
+      refuse = reject
+    })
+    this.pushFor(options, (value) => {
+      settle(value as T | undefined)
+      return answered.then(() => {})
+    }).catch(refuse)
+    return answered
+  }
+
+  /**
+   * Opens a screen whose answer is the answer of `page` itself (a picker of several steps: the
+   * brand screen lets the category screen answer for it). Going back from the screen opened
+   * leaves `page` waiting for an answer still.
+   */
+  relay(page: PageInstance, options: { url: string }): Promise<void> {
+    return this.pushFor(options, (value) => {
+      if (value === undefined) return Promise.resolve()
+      const from = this.entries.find((e) => e.page === page)
+      return from ? this.deliver(from, value) : Promise.resolve()
+    })
+  }
+
+  /**
+   * Hands `value` to the screen that opened `page` for a result. Resolves, true, once that screen
+   * has taken it (so a navigation started afterwards shows it with the answer applied); false at
+   * once when nobody waits for one.
+   */
+  answer(page: PageInstance, value: unknown): Promise<boolean> {
+    const entry = this.entries.find((e) => e.page === page)
+    if (!entry?.answer || value === undefined) return Promise.resolve(false)
+    return this.deliver(entry, value).then(() => true)
+  }
+
+  private deliver(entry: PageEntry, value: unknown): Promise<void> {
+    const answer = entry.answer
+    entry.answer = undefined
+    return answer ? answer(value) : Promise.resolve()
+  }
+
+  private push(url: string, answer?: PageEntry['answer']): Promise<void> {
+    return this.run('navigateTo', url, (def, url) => {
       if (def.tab) throw fail('navigateTo', `can not navigateTo a tabbar page`)
       if (this.entries.length >= STACK_LIMIT) throw fail('navigateTo', `webview count limit exceed`)
       this.top()?.page.onHide?.()
-      this.open(def, url)
+      this.open(def, url, answer)
     })
   }
 
@@ -303,7 +372,7 @@ export class PageStack {
     this.tabBarState.selected = bottom ? this.tabBar.items.findIndex((t) => t.pagePath === bottom.route) : -1
   }
 
-  private open(def: RouteDef, url: string): void {
+  private open(def: RouteDef, url: string, answer?: PageEntry['answer']): void {
     const { query } = parseUrl(url)
     const entry: PageEntry = {
       id: this.nextId++,
@@ -315,6 +384,7 @@ export class PageStack {
       title: def.title ?? this.defaultTitle,
       navigationLoading: false,
       refreshing: false,
+      answer,
     }
     this.entries.push(entry)
     if (def.tab) this.alive.set(def.path, entry)
@@ -327,6 +397,7 @@ export class PageStack {
 
   private unload(entry: PageEntry): void {
     if (entry.def.tab) this.alive.delete(entry.route)
+    void this.deliver(entry, undefined)
     entry.page.onUnload?.()
   }
 

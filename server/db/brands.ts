@@ -17,11 +17,6 @@ export interface CategoryRow {
   name: string
 }
 
-/** `%` and `_` typed by the user are letters, not wildcards. */
-export function likeEscape(text: string): string {
-  return text.replace(/[\\%_]/g, (c) => '\\' + c)
-}
-
 // Read on every code-screen call (the pair check, the category list), built once (see compileOnce).
 export const brandByIdQuery = compileOnce(
   (q, p) => q.selectFrom('brands').select(['id', 'name', 'logo', 'label']).where('id', '=', p.id).$castTo<BrandRow>(),

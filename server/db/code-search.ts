@@ -1,5 +1,5 @@
 import { sql, type Kysely, type RawBuilder, type SelectQueryBuilder } from 'kysely'
-import { likeEscape } from './brands'
+import { likeEscape } from './like-escape'
 import { prefixUpperBound } from './codes'
 import { engineOf, type Engine } from './engine'
 import { compileOnce } from './compiled'

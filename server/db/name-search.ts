@@ -1,6 +1,6 @@
 import { sql, type RawBuilder } from 'kysely'
 import { foldKeyword, pinyinKeyword } from './brand-pinyin'
-import { likeEscape } from './brands'
+import { likeEscape } from './like-escape'
 
 /**
  * The condition and the rank of a search of names kept with their pinyin (`name`, `pinyin`,

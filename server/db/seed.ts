@@ -10,11 +10,9 @@ import { readBonusSettings, type BonusSettings } from '../services/bonus-setting
 
 export const DEFAULT_AVATAR = '/img/avatar-default.png'
 
-/** Accounts of the demo, for trying the app without a real phone. */
-export const DEMO_USERS = [
-  { mobile: '13800000001', nickname: '演示师傅' },
-  { mobile: '13800000002', nickname: '维修小王' },
-] as const
+import { DEMO_USERS } from './seed/demo-users'
+
+export { DEMO_USERS }
 
 export interface SeedOptions {
   /** The referral-bonus settings the demo ledger is built with (the defaults when absent). */

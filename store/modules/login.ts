@@ -1,9 +1,9 @@
-// The agreement flag and the two actions every sign-in goes through.
+// The agreement flag. The sign-in itself lives in utils/login, which the store does not import:
+// the store holds state only.
 
 import { reactive } from 'vue'
 import type { StoredValue } from '@/platform/types'
 import { getAgree, setAgree } from '@/utils/storage'
-import { onSignup, wxAuthorize, type SignupParams, type BindingRecord } from '@/utils/login'
 
 export function createLoginModule() {
   // Held as unknown: the recursive StoredValue type is too deep for reactive()'s unwrapping.
@@ -23,12 +23,6 @@ export function createLoginModule() {
     actions: {
       Set_startup(value: StoredValue) {
         mutations.SET_STARTUP(value)
-      },
-      Wx_login() {
-        return wxAuthorize()
-      },
-      On_signup(payload: { params: SignupParams; callback?: (record: BindingRecord) => void }) {
-        return onSignup(payload.params, payload.callback)
       },
     },
   }

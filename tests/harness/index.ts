@@ -19,7 +19,7 @@
 // `h.expectNavigationFailure(/not found/)` (or `expectNavigationFailures` for the start).
 
 import { boot, type BootOptions } from '@/app/main'
-import type { AppContext } from '@/app/context'
+import type { AppContext } from '@/app/core/context'
 import { createPageStack, type Screen } from '@/app/screen-table'
 import type { PageEntry, PageInstance, PageStack } from '@/platform/runtime/stack'
 import { createMemoryPlatform, type MemoryPlatform, type MemoryService } from '@/platform/memory'

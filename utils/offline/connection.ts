@@ -2,7 +2,7 @@
 // it comes back, and then the writes that waited for it go out.
 
 import { reactive } from 'vue'
-import { useContext } from '@/app/context'
+import { useContext } from '@/app/core/context'
 import { flushWrites } from './write-queue'
 
 /** How long "网络已恢复" stays up. */

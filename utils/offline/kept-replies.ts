@@ -4,6 +4,7 @@
 // platform's kept store: one per reply, and an index per kind that orders them.
 
 import type { KeptStore } from '@/platform/types'
+import { serialQueue } from '@/utils/serial'
 
 export interface KeptKind {
   readonly name: string
@@ -47,13 +48,12 @@ const indexKey = (kind: KeptKind) => `index/${kind.name}`
 
 // Writes to one store run one after another: two replies kept at once would otherwise each read
 // the index before the other wrote it, and one of them would drop out of it.
-const queues = new WeakMap<KeptStore, Promise<unknown>>()
+const queues = new WeakMap<KeptStore, ReturnType<typeof serialQueue>>()
 
 function serial<T>(store: KeptStore, job: () => Promise<T>): Promise<T> {
-  const before = queues.get(store) ?? Promise.resolve()
-  const run = before.then(job, job)
-  queues.set(store, run.catch(() => {}))
-  return run
+  let queue = queues.get(store)
+  if (!queue) queues.set(store, (queue = serialQueue()))
+  return queue(job)
 }
 
 async function readIndex(store: KeptStore, kind: KeptKind): Promise<IndexRow[]> {

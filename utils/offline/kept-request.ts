@@ -2,7 +2,7 @@
 // phone only when no reply came at all. A kept copy never stands in for an answer the service
 // gave, so nothing fresher is ever hidden behind it.
 
-import { useContext } from '@/app/context'
+import { useContext } from '@/app/core/context'
 import type { HttpResponse, KeptStore } from '@/platform/types'
 import { CallFailed, SessionRefused, send, type Envelope } from '@/utils/api'
 import { envelopeOf } from '@/utils/call'

@@ -6,9 +6,10 @@
 // dropped once someone else is.
 // A later write with the same key replaces a waiting one (a vote changed twice goes once).
 
-import { useContext } from '@/app/context'
+import { useContext } from '@/app/core/context'
 import { SessionRefused, send } from '@/utils/api'
 import { signedInUser as currentUser } from './signed-in-user'
+import { serialQueue } from '@/utils/serial'
 
 const QUEUE_KEY = 'queue/writes'
 
@@ -33,14 +34,8 @@ function writeQueue(list: QueuedWrite[]): Promise<void> {
   return useContext().platform.kept.set(QUEUE_KEY, list)
 }
 
-let changing: Promise<unknown> = Promise.resolve()
-
 /** Queue changes one at a time: each reads what the one before wrote. */
-function change<T>(job: () => Promise<T>): Promise<T> {
-  const run = changing.then(job, job)
-  changing = run.catch(() => {})
-  return run
-}
+const change = serialQueue()
 
 /** Keeps a POST to send later, for the user signed in now. */
 export function queueWrite(write: { key: string; path: string; data: Record<string, unknown> }): Promise<void> {

@@ -1,7 +1,7 @@
 // The footer bar of both document detail screens: "分享给好友" raises the host's share, "阅读"
 // opens the document: its first article (articles) or the file viewer (a file).
 
-import { useContext } from '@/app/context'
+import { useContext } from '@/app/core/context'
 import { getToken } from '@/utils/api'
 import { toLogin } from '@/utils/session'
 import { isArticleKind, toastDefault } from '../means'

@@ -1,10 +1,9 @@
 // Quick login: one-tap sign-in through the messaging app, or on to the phone-and-code screen.
 
-import { Page } from '@/app/page'
-import { HOME } from '@/app/screens'
-import { PLATFORM_CODE } from '@/app/process'
-import { bindingUrl, type BindingRecord } from '@/utils/login'
-import type { LoginResult } from '@/platform/types'
+import { Page } from '@/app/core/page'
+import { HOME } from '@/app/core/screens'
+import { PLATFORM_CODE } from '@/app/core/process'
+import { bindingUrl, onSignup, wxAuthorize, type BindingRecord } from '@/utils/login'
 import { AgreePageState } from '@/components/agree-page/agree-page'
 
 export interface QuickLoginData {
@@ -63,12 +62,9 @@ export class QuickLoginPage extends Page<QuickLoginData> {
     }
     this.data.loading = true
     try {
-      const result = (await this.ctx.store.dispatch('Wx_login')) as LoginResult
+      const result = await wxAuthorize()
       this.data.loading = false
-      await this.ctx.store.dispatch('On_signup', {
-        params: { code: result.code, type: PLATFORM_CODE, grantType: '1' },
-        callback: (record: BindingRecord) => this.openBinding(record),
-      })
+      await onSignup({ code: result.code, type: PLATFORM_CODE, grantType: '1' }, (record) => this.openBinding(record))
     } catch {
       this.data.loading = false
       feedback.hideLoading()

@@ -1,8 +1,8 @@
 // The start-up picture screen, reachable only by its address. It lays out the agreement overlay;
 // agreeing goes on to quick login.
 
-import { Page } from '@/app/page'
-import { QUICK_LOGIN } from '@/app/screens'
+import { Page } from '@/app/core/page'
+import { QUICK_LOGIN } from '@/app/core/screens'
 import { AgreePageState, quitApp } from '@/components/agree-page/agree-page'
 
 export class StartupPage extends Page<Record<string, never>> {

@@ -1,6 +1,6 @@
 import { sql, type Kysely } from 'kysely'
 import type { Database } from '../schema'
-import { DEMO_USERS } from '../seed'
+import { DEMO_USERS } from './demo-users'
 import { DEMO_INVITED } from './bonus'
 import { DEMO_BRANDS } from './fault-code-texts'
 import { LAMP_BRANDS } from './lamps'

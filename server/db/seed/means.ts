@@ -3,7 +3,7 @@ import path from 'node:path'
 import type { Kysely } from 'kysely'
 import type { Database } from '../schema'
 import { CATEGORY_TEXTS, DEMO_BRANDS, type FaultText } from './fault-code-texts'
-import { DEMO_USERS } from '../seed'
+import { DEMO_USERS } from './demo-users'
 import { repairArticleFaults } from './repair-articles'
 import { MeansFileRenderer, type ManualContent } from '../../services/means-files'
 

@@ -3,7 +3,7 @@
 
 import { reactive } from 'vue'
 import type { PageInstance } from '@/platform/runtime/stack'
-import { bindMethods } from '@/utils/bound-methods'
+import { bindMethods } from './bound-methods'
 import { useContext, type AppContext } from './context'
 
 export abstract class Page<D extends object> implements PageInstance {

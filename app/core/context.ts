@@ -3,13 +3,13 @@
 
 import type { Platform } from '@/platform/types'
 import type { Settings } from './settings'
-import type { VorlikApp } from './app'
+import type { AppObject } from './global-data'
 import type { Store } from '@/store'
 
 export interface AppContext {
   platform: Platform
   settings: Settings
-  app: VorlikApp
+  app: AppObject
   store: Store
 }
 
