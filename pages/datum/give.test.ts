@@ -1,10 +1,9 @@
 import { describe, expect, it, onTestFinished } from 'vitest'
 import { startApp, type Harness } from '@/tests/harness'
 import { ok, refused } from '@/tests/harness/scripted'
-import { COLLEAGUE, quietHome, sent, signedInStorage, TECHNICIAN } from '@/tests/fixtures'
+import { COLLEAGUE, quietHome, sent, signedInStorage, signInThroughService, TECHNICIAN } from '@/tests/fixtures'
 import { shareChoices } from '@/components/share/share'
 import { seed } from '@/server/db/seed'
-import { setUserDataNew } from '@/utils/session'
 import { OLD_CARD_TEXT, type GiveData, type GivePage } from './give'
 
 /** What the service answers for the signed-in user's cards; a card's own proof in the tests below. */
@@ -229,19 +228,7 @@ describe('sharing and the further documents', () => {
 })
 
 describe('a gift card, against the service', () => {
-  /** Signs a phone in on the service and makes it the app's user. */
-  async function signInAs(h: Harness, phone: string): Promise<number> {
-    const { app, sms } = h.service!
-    await app.inject({ method: 'GET', url: `/api/login/phone-code?phone=${phone}` })
-    const signup = await app.inject({
-      method: 'POST',
-      url: '/api/login/unify-signup',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      payload: new URLSearchParams({ mobile: phone, verify: sms.lastCode(phone)! }).toString(),
-    })
-    setUserDataNew(signup.json())
-    return (signup.json() as { data: { uid: number } }).data.uid
-  }
+  const signInAs = (h: Harness, phone: string) => signInThroughService(h, phone, { home: false })
 
   /** The screen the card's redirect names, as the entry screen opens it. */
   const cardRoute = (path: string) => decodeURIComponent(path.replace('pages/index/entry?redirect=', '')).replace(/^\//, '')
