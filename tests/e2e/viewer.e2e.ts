@@ -5,11 +5,14 @@
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { beforeAll, describe, expect, inject, it } from 'vitest'
-import type { CDPSession, Frame, Page } from 'playwright-core'
+import type { CDPSession, Frame, Page, Request, Response } from 'playwright-core'
 import { screenshot, signInByPhone, usePhone } from './support/browser'
 import { pdfManual } from './support/pdf-manual'
 
 const PHONE = '13755550131'
+
+/** 40 pages of 150 KB each: a 6 MB manual. */
+const HEAVY = pdfManual(40, 150_000)
 
 const phone = usePhone()
 let page: Page
@@ -23,6 +26,7 @@ beforeAll(async () => {
   mkdirSync(folder, { recursive: true })
   writeFileSync(join(folder, 'journey-long.pdf'), pdfManual(200))
   writeFileSync(join(folder, 'journey-short.pdf'), pdfManual(2))
+  writeFileSync(join(folder, 'journey-heavy.pdf'), HEAVY)
   await signInByPhone(page, PHONE)
 })
 
@@ -127,5 +131,34 @@ describe('a long manual in the viewer', () => {
     expect(far.rendered).not.toContain(3)
     expect(far.rendered.every((n) => Math.abs(n - 150) <= 6)).toBe(true)
     expect(far.canvases).toBe(far.rendered.length)
+  })
+})
+
+describe('a heavy manual in the viewer', () => {
+  it('shows its first page when only a small part of the file has come', async () => {
+    // What of the file the browser has received, request by request (the viewer's frame included),
+    // until the first page is drawn.
+    const ofFile = (url: string) => url.includes('journey-heavy.pdf')
+    const statuses: number[] = []
+    let received = 0
+    const onResponse = (r: Response) => { if (ofFile(r.url())) statuses.push(r.status()) }
+    const onFinished = (r: Request) => {
+      if (ofFile(r.url())) void r.sizes().then((s) => { received += s.responseBodySize }, () => {})
+    }
+    page.on('response', onResponse)
+    page.on('requestfinished', onFinished)
+    try {
+      const { frame } = await openInViewer('journey-heavy.pdf', 40)
+      const atFirstPage = received
+      expect(statuses).toContain(206)
+      expect(atFirstPage).toBeLessThan(HEAVY.length / 4)
+      // The rest comes as it is needed: the last page can be read too.
+      await frame.evaluate(() => document.querySelector('.page[data-page="40"]')!.scrollIntoView({ block: 'center' }))
+      await frame.locator('.page[data-page="40"][data-rendered="true"]').waitFor({ timeout: 20_000 })
+      await screenshot(page, 'viewer-heavy-last-page')
+    } finally {
+      page.off('response', onResponse)
+      page.off('requestfinished', onFinished)
+    }
   })
 })

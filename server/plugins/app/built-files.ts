@@ -1,6 +1,8 @@
 import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
+import { promisify } from 'node:util'
+import { brotliCompress, constants, gzip } from 'node:zlib'
 
 // The built app's hashed files, read once at start and answered from memory: a page load asks for
 // dozens of them, and each answer from the disk cost several file-system calls. Every reply's
@@ -47,6 +49,33 @@ function variant(body: Buffer, type: string, cacheControl: string, tag: string, 
   return { headers, body }
 }
 
+const tagOf = (body: Buffer) => createHash('sha1').update(body).digest('base64url').slice(0, 16)
+const brotli = promisify(brotliCompress)
+const gzipped = promisify(gzip)
+
+const brotliAt = (body: Buffer, quality: number) => brotli(body, { params: { [constants.BROTLI_PARAM_QUALITY]: quality, [constants.BROTLI_PARAM_SIZE_HINT]: body.length } })
+
+/**
+ * A file the service holds (not one the build wrote), with its brotli and gzip copies made here
+ * once. Brotli's strongest setting takes seconds on the PDF worker, too long for the first reader
+ * to wait, so the first copy is a quick one and the strongest replaces it when it is made (off
+ * the main thread, as zlib's own work is).
+ */
+export async function compressedFile(body: Buffer, type: string, cacheControl: string): Promise<BuiltFile> {
+  const tag = tagOf(body)
+  const [br, gz] = await Promise.all([brotliAt(body, 9), gzipped(body, { level: constants.Z_BEST_COMPRESSION })])
+  const file: BuiltFile = {
+    plain: variant(body, type, cacheControl, tag, undefined, true),
+    br: variant(br, type, cacheControl, tag, 'br', true),
+    gzip: variant(gz, type, cacheControl, tag, 'gzip', true),
+  }
+  brotliAt(body, constants.BROTLI_MAX_QUALITY).then(
+    (best) => { if (best.length < br.length) file.br = variant(best, type, cacheControl, tag, 'br', true) },
+    () => {},
+  )
+  return file
+}
+
 /** Every file under `root` of a known type, by its path under `root` ("a/b.js"); dot files left out. */
 export function readBuiltFiles(root: string, cacheControl: string): Map<string, BuiltFile> {
   const files = new Map<string, BuiltFile>()
@@ -57,7 +86,7 @@ export function readBuiltFiles(root: string, cacheControl: string): Map<string, 
     const full = path.join(root, name)
     if (!fs.statSync(full).isFile()) continue
     const body = fs.readFileSync(full)
-    const tag = createHash('sha1').update(body).digest('base64url').slice(0, 16)
+    const tag = tagOf(body)
     const copy = (ext: string) => (fs.existsSync(full + ext) ? fs.readFileSync(full + ext) : undefined)
     const br = copy('.br')
     const gz = copy('.gz')

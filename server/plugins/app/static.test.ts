@@ -15,6 +15,8 @@ let t: TestServer
 let site: string
 const page = '<!doctype html><title>shell</title>' + ' '.repeat(2000)
 const script = 'console.log("the app")\n'.repeat(200)
+// Bytes that differ everywhere, so a wrong offset shows.
+const manualPdf = Buffer.from(Array.from({ length: 300_000 }, (_, i) => (i * 7919 + (i >> 8)) % 256))
 
 beforeAll(async () => {
   site = fs.mkdtempSync(path.join(os.tmpdir(), 'vorlik-static-'))
@@ -32,6 +34,7 @@ beforeAll(async () => {
   file('dist/.env', 'SECRET=1')
   file('img/index/logo.svg', '<svg xmlns="http://www.w3.org/2000/svg"/>')
   file('files/docs/manual.txt', 'manual')
+  file('files/docs/manual.pdf', manualPdf)
   t = await startTestServer({ STATIC_DIR: path.join(site, 'dist'), IMG_DIR: path.join(site, 'img'), FILES_DIR: path.join(site, 'files') })
   await seed(t.app.db, t.clock.now())
 })
@@ -210,5 +213,29 @@ describe("the service's files with a WebP copy written while it runs", () => {
     for (const url of ['/files/covers/..%2f..%2fsecret.png', '/files/%2e%2e/x.png']) {
       expect([url, (await t.app.inject({ method: 'GET', url, headers: { accept: 'image/webp' } })).statusCode]).toEqual([url, 404])
     }
+  })
+})
+
+describe('document files, read a part at a time', () => {
+  const url = '/files/docs/manual.pdf'
+  it.each([
+    ['bytes=0-65535', 0, 65535],
+    ['bytes=200000-265535', 200000, 265535],
+    ['bytes=-1024', manualPdf.length - 1024, manualPdf.length - 1],
+  ])('answers %s with 206 and just those bytes, never compressed', async (range, first, last) => {
+    const res = await t.app.inject({ method: 'GET', url, headers: { range, 'accept-encoding': 'br, gzip' } })
+    expect(res.statusCode).toBe(206)
+    expect(res.headers['content-range']).toBe(`bytes ${first}-${last}/${manualPdf.length}`)
+    expect(res.headers['content-encoding']).toBeUndefined()
+    expect(res.rawPayload.equals(manualPdf.subarray(first, last + 1))).toBe(true)
+  })
+
+  it('says it takes ranges, and sends the whole file as it is (a viewer reads parts only of an unencoded file)', async () => {
+    const res = await get(url, 'br, gzip')
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['accept-ranges']).toBe('bytes')
+    expect(res.headers['content-encoding']).toBeUndefined()
+    expect(res.headers['content-length']).toBe(String(manualPdf.length))
+    expect(res.rawPayload.equals(manualPdf)).toBe(true)
   })
 })

@@ -14,6 +14,9 @@ const WORKER = new URL('./pdfjs/pdf.worker.min.mjs', import.meta.url).href
 /** The same worker as a classic script, for a frame without an origin of its own (see start()). */
 const CLASSIC_WORKER = new URL('./pdfjs/pdf.worker.classic.js', import.meta.url).href
 
+/** Bytes per range request: a first page's objects usually lie in one or two of these. */
+const RANGE_CHUNK = 65536
+
 const ZOOMS = [0.5, 0.75, 1, 1.25, 1.5, 2, 3, 4]
 /** Pages within this distance of the screen (in screen heights) are drawn... */
 const DRAW_MARGIN = '100%'
@@ -35,6 +38,8 @@ let pages = []
 let drawObserver = null
 let keepObserver = null
 let layoutRun = 0
+/** Whether the pages' own sizes are being learnt for the open document. */
+let sizesAsked = false
 
 function showStatus(text) {
   statusEl.textContent = text
@@ -143,6 +148,11 @@ async function draw(entry) {
   entry.holder.prepend(canvas)
   entry.drawnAt = scale
   entry.holder.dataset.rendered = 'true'
+  // Only now: read by ranges, each page's size costs a request, which would hold the first up.
+  if (!sizesAsked) {
+    sizesAsked = true
+    void learnSizes()
+  }
   showStatus('')
 }
 
@@ -211,16 +221,34 @@ function setZoom(next, at = { x: window.innerWidth / 2, y: BAR_HEIGHT + (window.
   updatePageNumber()
 }
 
+/** pdf.js's errors for a file the server would not give (as against one that is not a PDF). */
+const NOT_LOADED = new Set(['ResponseException', 'MissingPDFException', 'UnexpectedResponseException'])
+
 async function openBytes(bytes) {
+  await openDocument({ data: bytes })
+}
+
+/**
+ * From an address pdf.js reads by ranges when the server takes them: the start and the end of
+ * the file, then what the first page needs, so a long manual shows its first page before it has
+ * all come; the rest is asked for as pages are drawn (the server sends the whole file to one
+ * that does not take ranges).
+ */
+async function openAddress(address) {
+  await openDocument({ url: address, withCredentials: false, disableRange: false, disableStream: true, disableAutoFetch: true, rangeChunkSize: RANGE_CHUNK })
+}
+
+async function openDocument(source) {
   showStatus('正在加载…')
   try {
-    doc = await pdfjs.getDocument({ data: bytes }).promise
-  } catch {
+    doc = await pdfjs.getDocument(source).promise
+  } catch (error) {
     doc = null
-    showStatus('文件无法打开')
+    showStatus(NOT_LOADED.has(error?.name) ? '文件加载失败' : '文件无法打开')
     return
   }
   const first = await doc.getPage(1)
+  sizesAsked = false
   pages = Array.from({ length: doc.numPages }, (_, i) => ({ n: i + 1, holder: placeholder(i + 1), base: null, canvas: null, task: null, drawnAt: 0, near: false }))
   pages[0].base = first.getViewport({ scale: 1 })
   for (const p of pages) sizeHolder(p)
@@ -228,7 +256,6 @@ async function openBytes(bytes) {
   showZoom()
   observe()
   updatePageNumber()
-  void learnSizes()
 }
 
 /** Pages of another size than the first get theirs once the first ones are drawn. */
@@ -318,13 +345,7 @@ async function start() {
     showStatus('不支持打开此地址的文件')
     return
   }
-  try {
-    const reply = await fetch(address, { credentials: 'omit' })
-    if (!reply.ok) throw new Error(String(reply.status))
-    await openBytes(new Uint8Array(await reply.arrayBuffer()))
-  } catch {
-    showStatus('文件加载失败')
-  }
+  await openAddress(address)
 }
 
 void start()
