@@ -59,7 +59,9 @@ describe('pictures, suggestions and the invitation', () => {
     await mineTab().click()
     await page.getByText('反馈建议').click()
     await visible(page.getByText('反馈类型'))
-    await page.getByRole('button', { name: '产品问题' }).click()
+    const kind = page.getByRole('tab', { name: '产品问题' })
+    await kind.click()
+    await expect.poll(() => page.getByRole('tab', { selected: true }).allTextContents()).toEqual(['产品问题'])
     await page.locator('.suggest__text textarea').fill('E4 代码查询结果与机器说明书不一致，附显示屏照片')
     await pickFromAlbum([
       { name: 'display-1.png', buffer: photo('#5b8def', '#9cc2ff', 'E4') },
