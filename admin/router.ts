@@ -24,6 +24,7 @@ const routes: RouteRecordRaw[] = [
       { path: 'brands', name: 'brands', component: () => import('./views/Brands.vue'), meta: { area: 'content', title: '品牌' } },
       { path: 'codes', name: 'codes', component: () => import('./views/CodeEditor.vue'), meta: { area: 'content', title: '故障码' } },
       { path: 'news', name: 'news', component: () => import('./views/News.vue'), meta: { area: 'content', title: '消息与更新日志' } },
+      { path: 'popups', name: 'popups', component: () => import('./views/Popups.vue'), meta: { area: 'content', title: '首页弹窗' } },
       { path: 'withdrawals', name: 'withdrawals', component: () => import('./views/Withdrawals.vue'), meta: { area: 'finance', title: '提现审核' } },
       { path: 'payments', name: 'payments', component: () => import('./views/Payments.vue'), meta: { area: 'finance', title: '付款与奖金' } },
       { path: 'operators', name: 'operators', component: () => import('./views/Operators.vue'), meta: { area: 'operators', title: '运营账号' } },

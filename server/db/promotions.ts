@@ -17,8 +17,21 @@ export function promotionsRepository(db: Kysely<Database>) {
         .executeTakeFirst()
     },
 
-    async addBounced(row: { channel: string; frequency: string; img_url: string; url: string; created_at: string }, trx: Executor = db) {
+    async addBounced(row: { channel: string; frequency: string; img_url: string; url: string; active?: number; created_at: string }, trx: Executor = db) {
       return trx.insertInto('bounced').values(row).returning('id').executeTakeFirstOrThrow()
+    },
+
+    /** Every pop-up, newest first, for the console. */
+    async listBounced(trx: Executor = db) {
+      return trx.selectFrom('bounced').select(['id', 'channel', 'frequency', 'img_url', 'url', 'active', 'created_at']).orderBy('id', 'desc').limit(200).execute()
+    },
+
+    async findBounced(id: number, trx: Executor = db) {
+      return trx.selectFrom('bounced').select(['id', 'channel', 'frequency', 'img_url', 'url', 'active', 'created_at']).where('id', '=', id).executeTakeFirst()
+    },
+
+    async updateBounced(id: number, change: { channel: string; frequency: string; img_url: string; url: string; active: number }, trx: Executor = db) {
+      return trx.updateTable('bounced').set(change).where('id', '=', id).returning(['id', 'channel', 'frequency', 'img_url', 'url', 'active', 'created_at']).executeTakeFirstOrThrow()
     },
 
     async countPoster(type: string, day: string, trx: Executor = db): Promise<void> {

@@ -245,6 +245,31 @@ describe('the operator console', () => {
     await visible(shown(phone, '收录通知'))
   })
 
+  it('a content operator adds a home pop-up with its picture, the app is given it, and switches it off', async () => {
+    await signInToConsole(desk, 'editor', 'editor-password-123')
+    await desk.waitForURL(/\/admin\/$/)
+    await desk.getByRole('menu').getByText('首页弹窗').click()
+    await desk.waitForURL(/\/admin\/popups/)
+    await desk.getByRole('button', { name: '添加弹窗' }).click()
+    await desk.locator('input[name=popup-channel]').fill('e2e')
+    await desk.locator('input[name=popup-url]').fill('https://shop.example/sale')
+    await desk.locator('input[name=popup-picture]').setInputFiles({ name: 'sale.png', mimeType: 'image/png', buffer: PNG })
+    await visible(desk.getByRole('img', { name: '弹窗图片' }))
+    await desk.getByRole('button', { name: '保存' }).click()
+    await visible(shown(desk, '已保存弹窗'))
+    await hidden(desk.locator('input[name=popup-channel]'))
+    const row = desk.locator('tr').filter({ hasText: 'https://shop.example/sale' })
+    await visible(row.getByText('启用'))
+    await screenshot(desk, 'console-popups')
+    const given = () => desk.evaluate(async () => (await (await fetch('/api/bounced/get-bounced?channel=e2e')).json()).data as { img_url: string; url: string } | null)
+    expect(await given()).toMatchObject({ url: 'https://shop.example/sale', img_url: expect.stringMatching(/^\/pictures\/logo-[0-9a-f]{24}\.png$/) })
+
+    await row.getByRole('button', { name: '停用' }).click()
+    await visible(row.getByText('已停用'))
+    expect(await given()).toBeNull()
+    await signOutOfConsole(desk)
+  })
+
   it('an admin adds an operator, hands out the one-time password, and reads the audit log', async () => {
     const file = join(dir, 'admin.txt')
     writeFileSync(file, 'admin-password-1234\n')

@@ -62,6 +62,9 @@ const ROUTES: RouteCase[] = [
   { route: 'POST /brands/upload-token', area: 'content', passed: 200, request: () => ({ method: 'POST', url: '/admin-api/brands/upload-token' }) },
   { route: 'POST /brands', area: 'content', passed: 400, request: () => ({ method: 'POST', url: '/admin-api/brands', payload: { name: 'X', label: 'X', logo: 'https://elsewhere.example/x.png' } }) },
   { route: 'POST /brands/:id', area: 'content', passed: 404, request: () => ({ method: 'POST', url: '/admin-api/brands/2000000000', payload: { name: 'X', label: 'X' } }) },
+  { route: 'GET /popups', area: 'content', passed: 200, request: () => ({ method: 'GET', url: '/admin-api/popups' }) },
+  { route: 'POST /popups', area: 'content', passed: 400, request: () => ({ method: 'POST', url: '/admin-api/popups', payload: { channel: '1', frequency: '1', imgUrl: 'https://elsewhere.example/x.png' } }) },
+  { route: 'POST /popups/:id', area: 'content', passed: 404, request: () => ({ method: 'POST', url: '/admin-api/popups/2000000000', payload: { channel: '1', frequency: '1', imgUrl: '/pictures/x.png' } }) },
 ]
 
 type Caller = 'nobody' | 'technician' | OperatorRole

@@ -12,6 +12,7 @@ import money from './money'
 import codes from './codes'
 import news from './news'
 import brands from './brands'
+import popups from './popups'
 
 /**
  * The operator's console API, mounted at /admin-api/. Every route names who may call it in its
@@ -38,6 +39,7 @@ const adminApi: FastifyPluginAsync = async (fastify) => {
   await fastify.register(codes, { prefix: '/codes' })
   await fastify.register(news)
   await fastify.register(brands, { prefix: '/brands' })
+  await fastify.register(popups, { prefix: '/popups' })
 }
 
 export default adminApi
