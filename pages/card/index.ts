@@ -2,7 +2,7 @@
 // (each save counted on the service) or previewed full screen for the long-press actions.
 
 import { Page } from '@/app/core/page'
-import { request, send, type Envelope } from '@/utils/api'
+import { CallFailed, send, SessionRefused, type Envelope } from '@/utils/api'
 
 const ALBUM_SCOPE = 'scope.writePhotosAlbum'
 
@@ -22,17 +22,21 @@ export class CardPage extends Page<CardData> {
   onLoad(): void {
     const { feedback } = this.platform
     feedback.showLoading({ title: '加载中', mask: false })
-    request('poster/create', {
-      method: 'GET',
-      success: (res) => {
+    send('poster/create', { method: 'GET' }).then(
+      (res) => {
         const url = (res.data as Envelope<{ url?: unknown } | null> | null)?.data?.url
         if (typeof url === 'string' && url) {
           this.pictureLoading = true
           this.data.imgSrc = url
         } else feedback.hideLoading()
       },
-      fail: () => feedback.hideLoading(),
-    })
+      // A refused session leads to the sign-in, which takes the indicator's place.
+      (err: unknown) => {
+        if (err instanceof SessionRefused) return
+        if (err instanceof CallFailed) feedback.hideLoading()
+        else throw err
+      },
+    )
   }
 
   /** The poster picture finished loading. */
