@@ -13,6 +13,7 @@ import codes from './codes'
 import news from './news'
 import brands from './brands'
 import popups from './popups'
+import categories from './categories'
 
 /**
  * The operator's console API, mounted at /admin-api/. Every route names who may call it in its
@@ -40,6 +41,7 @@ const adminApi: FastifyPluginAsync = async (fastify) => {
   await fastify.register(news)
   await fastify.register(brands, { prefix: '/brands' })
   await fastify.register(popups, { prefix: '/popups' })
+  await fastify.register(categories, { prefix: '/categories' })
 }
 
 export default adminApi

@@ -1,0 +1,73 @@
+import { beforeAll, describe, expect, it } from 'vitest'
+import { startTestServer, type TestServer } from '../../test/harness'
+import { asOperator, operatorSession, type ConsoleSession } from '../../test/operators'
+
+// Categories from the console: added, renamed and ordered as the app's category list shows them,
+// and the categories a brand has.
+
+let t: TestServer
+let content: ConsoleSession
+
+beforeAll(async () => {
+  t = await startTestServer()
+  content = await operatorSession(t, 'content', 'sorter')
+})
+
+const post = (url: string, payload: Record<string, unknown> = {}) => t.app.inject(asOperator(content, { method: 'POST', url, payload }))
+const get = async (url: string) => (await t.app.inject(asOperator(content, { method: 'GET', url }))).json().data
+const appCategories = async (brandId: number) => ((await t.app.inject({ method: 'GET', url: `/api/brand/get-category-list?brand_id=${brandId}` })).json().data as { name: string }[]).map((c) => c.name)
+
+describe('the category editor', () => {
+  it('adds, renames and orders categories, and sets which a brand has, as the app lists them', async () => {
+    const brand = (await post('/admin-api/brands', { name: 'Kelvin', label: 'K' })).json().data
+    const made: number[] = []
+    for (const name of ['洗碗机', '干衣机', '净水器']) {
+      const res = await post('/admin-api/categories', { name })
+      expect(res.statusCode, res.body).toBe(200)
+      made.push(res.json().data.id)
+    }
+    expect((await post(`/admin-api/categories/${made[1]}`, { name: ' 烘干机 ' })).json().data).toMatchObject({ name: '烘干机' })
+
+    expect((await post(`/admin-api/categories/of-brand/${brand.id}`, { categoryIds: made })).statusCode).toBe(200)
+    expect(await get(`/admin-api/categories/of-brand/${brand.id}`)).toEqual([...made].sort((a, b) => a - b))
+    expect(await appCategories(brand.id)).toEqual(['洗碗机', '烘干机', '净水器'])
+
+    const all = (await get('/admin-api/categories')).map((c: { id: number }) => c.id) as number[]
+    const reordered = [made[2]!, ...all.filter((id) => id !== made[2])]
+    expect((await post('/admin-api/categories/order', { ids: reordered })).statusCode).toBe(200)
+    expect(await appCategories(brand.id)).toEqual(['净水器', '洗碗机', '烘干机'])
+    expect((await get('/admin-api/categories')).find((c: { id: number }) => c.id === made[0])).toMatchObject({ brands: 1 })
+
+    expect((await post(`/admin-api/categories/of-brand/${brand.id}`, { categoryIds: [made[0]] })).statusCode).toBe(200)
+    expect(await appCategories(brand.id)).toEqual(['洗碗机'])
+  })
+
+  it('keeps a category on a brand while that brand has codes in it', async () => {
+    expect((await post('/admin-api/codes', { brand: 'Kelvin', category: '洗碗机', code: 'E7', meaning: '进水超时' })).statusCode).toBe(200)
+    const brand = (await get('/admin-api/brands')).find((b: { name: string }) => b.name === 'Kelvin')
+    const res = await post(`/admin-api/categories/of-brand/${brand.id}`, { categoryIds: [] })
+    expect(res.statusCode).toBe(409)
+    expect(await appCategories(brand.id)).toEqual(['洗碗机'])
+  })
+
+  it('writes each change to the audit log', async () => {
+    const actions = (await t.app.db.selectFrom('audit_log').select('action').where('operator_name', '=', 'sorter').execute()).map((r) => r.action)
+    expect(actions).toEqual(expect.arrayContaining(['category.create', 'category.rename', 'category.order', 'brand.categories']))
+  })
+
+  it.each([
+    ['a name already taken', '/admin-api/categories', { name: '洗碗机' }, 409],
+    ['an empty name', '/admin-api/categories', { name: '  ' }, 400],
+    ['a rename to a name already taken', 'rename', { name: '净水器' }, 409],
+    ['an order that leaves categories out', '/admin-api/categories/order', { ids: [1] }, 409],
+    ['an order with a repeated id', '/admin-api/categories/order', { ids: [1, 1] }, 400],
+    ['a category that does not exist on a brand', 'brand', { categoryIds: [2000000000] }, 400],
+    ['a brand that does not exist', '/admin-api/categories/of-brand/2000000000', { categoryIds: [] }, 404],
+  ])('refuses %s', async (_name, url, body, status) => {
+    const categories = (await get('/admin-api/categories')) as { id: number; name: string }[]
+    const brand = (await get('/admin-api/brands')).find((b: { name: string }) => b.name === 'Kelvin')
+    const target = url === 'rename' ? `/admin-api/categories/${categories.find((c) => c.name === '洗碗机')!.id}` : url === 'brand' ? `/admin-api/categories/of-brand/${brand.id}` : url
+    const res = await post(target, body)
+    expect(res.statusCode, res.body).toBe(status)
+  })
+})
