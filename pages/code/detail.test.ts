@@ -188,6 +188,18 @@ describe('the call-back request', () => {
     expect(sent(h, 'feedback/add-miss')).toHaveLength(2)
     expect(h.routes()).toEqual([HOME])
   })
+
+  it('a refused session frees the form: back from the sign-in, the number is sent again', async () => {
+    const h = await app({ 'code/get-detail': notFound })
+    h.platform.http.script('feedback/add-miss', ok({ id: 2 }))
+    h.platform.http.scriptOnce('feedback/add-miss', { status: 401, body: '' })
+    await h.open(`${DETAIL}?bid=1&cid=2&code=E9`).type('feedbackPhone', '13912345678').tap('submitFeedback')
+    expect(h.route()).toBe('pages/login/quick-login/quick-login')
+    expect(h.platform.loadingShown).toBe(false)
+    await h.back().tap('submitFeedback')
+    expect(sent(h, 'feedback/add-miss')).toHaveLength(2)
+    expect(h.platform.toasts()).toMatchObject([{ title: '提交成功' }])
+  })
 })
 
 describe('against the service', () => {

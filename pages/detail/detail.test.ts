@@ -289,8 +289,8 @@ describe('votes', () => {
   it('a double tap on "没用" opens the miss feedback once', async () => {
     const h = await onResult(voteOk)
     const screen = result(h)
-    screen.vote(1, 'down')
-    screen.vote(1, 'down')
+    void screen.vote(1, 'down')
+    void screen.vote(1, 'down')
     await h.settle()
     expect(h.routes()).toEqual(['pages/index/index', 'pages/detail/detail', 'pages/detail/feedback'])
     expect(sent(h, 'code/set-thumb')).toHaveLength(1)
