@@ -141,6 +141,7 @@ export class DetailPage extends Page<DetailData> {
   }
 
   private stopWatching: (() => void) | null = null
+  private left = false
   private readonly resultAsked = latest()
 
   onLoad(query: Record<string, string>): void {
@@ -175,6 +176,10 @@ export class DetailPage extends Page<DetailData> {
   }
 
   onUnload(): void {
+    this.left = true
+    // A reply still on its way is for a screen nobody sees: no modal over the next one, no leaving
+    // for home from there, no model groups for another result.
+    this.resultAsked()
     this.stopWatching?.()
     if (this.measureTimer !== null) this.platform.clock.clearTimeout(this.measureTimer)
     if (this.lookup && sameLookup(this.platform.storage.get(KEYS.resultFilter), this.lookup)) this.platform.storage.remove(KEYS.resultFilter)
@@ -401,6 +406,9 @@ export class DetailPage extends Page<DetailData> {
         feedback.showToast({ title: reply.message ?? '', icon: 'none', duration: 2000 })
         return
       }
+      // Left while the vote was on its way (the back arrow is free under the mask): it counted,
+      // and nothing more opens from a screen that is gone.
+      if (this.left) return
       void this.loadResult()
       if (way === 'up' && before !== 1) this.thankYouCheck(entry)
       if (way === 'down' && before !== 2) {
