@@ -55,6 +55,7 @@ export class CodeDetailPage extends Page<CodeDetailData> {
   private voting = false
   private submitting = false
   private leaveTimer = 0
+  private left = false
 
   constructor(route: string) {
     super(route, {
@@ -86,6 +87,7 @@ export class CodeDetailPage extends Page<CodeDetailData> {
   }
 
   onUnload(): void {
+    this.left = true
     this.platform.clock.clearTimeout(this.leaveTimer)
   }
 
@@ -193,7 +195,9 @@ export class CodeDetailPage extends Page<CodeDetailData> {
     feedback.hideLoading()
     if (reply.status) {
       feedback.showToast({ title: '提交成功', icon: 'success', duration: 2000 })
-      this.leaveTimer = this.platform.clock.setTimeout(() => this.goHome(), 2000)
+      // Left while the request was on its way (the back arrow is free under the mask): the user
+      // stays where they went.
+      if (!this.left) this.leaveTimer = this.platform.clock.setTimeout(() => this.goHome(), 2000)
       return
     }
     this.submitting = false
