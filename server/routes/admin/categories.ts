@@ -74,7 +74,11 @@ const categories: FastifyPluginAsync = async (instance) => {
     const before = await repo.idsOfBrand(brandId)
     const dropped = before.filter((id) => !wanted.includes(id))
     // Codes stay reachable only through their brand's categories.
-    if ((await repo.withCodes(brandId, dropped)).length) return reply.code(409).send(refuse('该品牌在此品类下还有故障码，不能移除'))
+    const kept = await repo.withCodes(brandId, dropped)
+    if (kept.length) {
+      const names = (await repo.list()).filter((c) => kept.includes(c.id)).map((c) => `「${c.name}」`)
+      return reply.code(409).send(refuse(`该品牌在${names.join('、')}下还有故障码，不能移除`))
+    }
     await repo.setBrandCategories(brandId, wanted)
     await log(request, { action: 'brand.categories', target: `brand:${brandId}`, before, after: wanted })
     return ok(wanted, '已保存品牌的品类')

@@ -47,6 +47,7 @@ describe('the category editor', () => {
     const brand = (await get('/admin-api/brands')).find((b: { name: string }) => b.name === 'Kelvin')
     const res = await post(`/admin-api/categories/of-brand/${brand.id}`, { categoryIds: [] })
     expect(res.statusCode).toBe(409)
+    expect(res.json().message).toBe('该品牌在「洗碗机」下还有故障码，不能移除')
     expect(await appCategories(brand.id)).toEqual(['洗碗机'])
   })
 
