@@ -65,6 +65,12 @@ const categories: FastifyPluginAsync = async (instance) => {
     return ok(await repo.idsOfBrand(request.params.id))
   })
 
+  // The brand's categories it may not lose while it has codes there, for the page to mark them.
+  fastify.get('/of-brand/:id/with-codes', { config: { area: 'content' }, schema: { params: idParams } }, async (request, reply) => {
+    if (!(await brands.findById(request.params.id))) return reply.code(404).send(refuse('没有这个品牌'))
+    return ok(await repo.withCodes(request.params.id, await repo.idsOfBrand(request.params.id)))
+  })
+
   fastify.post('/of-brand/:id', { config: { area: 'content' }, schema: { params: idParams, body: brandCategoriesBody } }, async (request, reply) => {
     const brandId = request.params.id
     if (!(await brands.findById(brandId))) return reply.code(404).send(refuse('没有这个品牌'))

@@ -68,6 +68,7 @@ const ROUTES: RouteCase[] = [
   { route: 'POST /categories/order', area: 'content', passed: 409, request: () => ({ method: 'POST', url: '/admin-api/categories/order', payload: { ids: [] } }) },
   { route: 'POST /categories/:id', area: 'content', passed: 404, request: () => ({ method: 'POST', url: '/admin-api/categories/2000000000', payload: { name: '新品类' } }) },
   { route: 'GET /categories/of-brand/:id', area: 'content', passed: 404, request: () => ({ method: 'GET', url: '/admin-api/categories/of-brand/2000000000' }) },
+  { route: 'GET /categories/of-brand/:id/with-codes', area: 'content', passed: 404, request: () => ({ method: 'GET', url: '/admin-api/categories/of-brand/2000000000/with-codes' }) },
   { route: 'POST /categories/of-brand/:id', area: 'content', passed: 404, request: () => ({ method: 'POST', url: '/admin-api/categories/of-brand/2000000000', payload: { categoryIds: [] } }) },
   { route: 'POST /popups', area: 'content', passed: 400, request: () => ({ method: 'POST', url: '/admin-api/popups', payload: { channel: '1', frequency: '1', imgUrl: 'https://elsewhere.example/x.png' } }) },
   { route: 'POST /popups/:id', area: 'content', passed: 404, request: () => ({ method: 'POST', url: '/admin-api/popups/2000000000', payload: { channel: '1', frequency: '1', imgUrl: '/pictures/x.png' } }) },
