@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from '../../test/harness'
 import { asOperator, operatorSession, type ConsoleSession } from '../../test/operators'
+import { seedLamps } from '../../db/seed/lamps'
 
 // Indicator lamps from the console: brands and their entries added, edited, ordered and removed,
 // and what the app's lamp screens then read. The explanation is stored sanitised and escaped.
@@ -73,6 +74,24 @@ describe('the lamp editor', () => {
     expect((await app('brands')).data).toContainEqual({ id, name: '雪域新', logo: '/img/lamp/brand-9.svg' })
     const [, brandUpdate] = await auditOf(`lamp-brand:${id}`)
     expect(JSON.parse(brandUpdate!.before_json!)).toMatchObject({ name: '雪域' })
+  })
+
+  it('saves a shipped explanation opened and saved unchanged as it was, table and picture included', async () => {
+    await seedLamps(t.app.db)
+    const shipped = await t.app.db
+      .selectFrom('lamp_entries as e')
+      .innerJoin('lamp_brands as b', 'b.id', 'e.brand_id')
+      .select(['e.id', 'e.content'])
+      .where('b.name', 'in', ['凌霜', '青穹'])
+      .orderBy('e.id')
+      .execute()
+    expect(shipped.length).toBeGreaterThan(4)
+    for (const e of shipped) {
+      const opened = await get(`/admin-api/lamps/entries/${e.id}`)
+      expect(opened.html).toMatch(/^<h3>.*<img src="\/img\/lamp\/.*<table>.*<\/table>/)
+      expect((await post(`/admin-api/lamps/entries/${e.id}`, { name: opened.name, html: opened.html })).statusCode).toBe(200)
+      expect((await app(`detail?id=${e.id}`)).data.content).toBe(e.content)
+    }
   })
 
   it('orders brands and entries as the app lists them', async () => {
