@@ -59,6 +59,7 @@ async function send<T>(method: string, path: string, body?: unknown): Promise<T>
 export const api = {
   get: <T>(path: string) => send<T>('GET', path),
   post: <T>(path: string, body: unknown = {}) => send<T>('POST', path, body),
+  delete: <T>(path: string) => send<T>('DELETE', path),
 }
 
 /** A query string from the set values. */
