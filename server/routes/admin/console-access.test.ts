@@ -71,6 +71,12 @@ const ROUTES: RouteCase[] = [
   { route: 'POST /categories/of-brand/:id', area: 'content', passed: 404, request: () => ({ method: 'POST', url: '/admin-api/categories/of-brand/2000000000', payload: { categoryIds: [] } }) },
   { route: 'POST /popups', area: 'content', passed: 400, request: () => ({ method: 'POST', url: '/admin-api/popups', payload: { channel: '1', frequency: '1', imgUrl: 'https://elsewhere.example/x.png' } }) },
   { route: 'POST /popups/:id', area: 'content', passed: 404, request: () => ({ method: 'POST', url: '/admin-api/popups/2000000000', payload: { channel: '1', frequency: '1', imgUrl: '/pictures/x.png' } }) },
+  // Not a form with a file: refused after the guard let it through.
+  { route: 'POST /imports', area: 'content', passed: 400, request: () => ({ method: 'POST', url: '/admin-api/imports', payload: {} }) },
+  { route: 'GET /imports', area: 'content', passed: 200, request: () => ({ method: 'GET', url: '/admin-api/imports' }) },
+  { route: 'GET /imports/:id', area: 'content', passed: 404, request: () => ({ method: 'GET', url: '/admin-api/imports/2000000000' }) },
+  { route: 'GET /imports/:id/refusals', area: 'content', passed: 404, request: () => ({ method: 'GET', url: '/admin-api/imports/2000000000/refusals' }) },
+  { route: 'GET /imports/:id/report.csv', area: 'content', passed: 404, request: () => ({ method: 'GET', url: '/admin-api/imports/2000000000/report.csv' }) },
 ]
 
 type Caller = 'nobody' | 'technician' | OperatorRole
