@@ -23,6 +23,7 @@ const routes: RouteRecordRaw[] = [
       { path: 'reports', name: 'reports', component: () => import('./views/Reports.vue'), meta: { area: 'support', title: '反馈处理' } },
       { path: 'brands', name: 'brands', component: () => import('./views/Brands.vue'), meta: { area: 'content', title: '品牌' } },
       { path: 'codes', name: 'codes', component: () => import('./views/CodeEditor.vue'), meta: { area: 'content', title: '故障码' } },
+      { path: 'import', name: 'import', component: () => import('./views/CodeImport.vue'), meta: { area: 'content', title: '批量导入' } },
       { path: 'news', name: 'news', component: () => import('./views/News.vue'), meta: { area: 'content', title: '消息与更新日志' } },
       { path: 'popups', name: 'popups', component: () => import('./views/Popups.vue'), meta: { area: 'content', title: '首页弹窗' } },
       { path: 'withdrawals', name: 'withdrawals', component: () => import('./views/Withdrawals.vue'), meta: { area: 'finance', title: '提现审核' } },
