@@ -21,7 +21,7 @@ const EXTENSIONS = ['.csv', '.json', '.jsonl', '.ndjson']
 // this long was left by a process that ended, and no longer holds the slot.
 const STALE_MS = 15 * 60 * 1000
 
-export const ImportMessages = {
+const ImportMessages = {
   stale: '导入中断：处理它的服务进程已停止，请重新导入',
   failed: '导入失败：服务出错，请稍后再试',
 } as const
