@@ -11,6 +11,7 @@ import { codeImportsRepository, type CodeImport, type ImportCounts } from '../db
 import { auditLogRepository } from '../db/audit-log'
 import { TableError } from '../import/code-table'
 import { importCodeTable, type ImportReport } from '../import/import-code-table'
+import { BrokenUpload } from '../services/picture-store'
 
 type Actor = { id: number; name: string }
 
@@ -69,8 +70,8 @@ export class CodeImportJobs {
   }
 
   /**
-   * The upload, into a file of its own; null when it went past `limit` bytes (the file is removed
-   * and the claimed import with it). A broken upload also gives the slot back, and throws.
+   * The upload, into a file of its own; null when it went past the size limit (the file is removed
+   * and the claimed import with it). A broken upload also gives the slot back, and throws BrokenUpload.
    */
   async receive(job: CodeImport, upload: Readable & { truncated?: boolean }, extension: string): Promise<{ file: string; size: number } | null> {
     const dir = await mkdtemp(path.join(tmpdir(), 'vorlik-import-'))
@@ -82,7 +83,9 @@ export class CodeImportJobs {
     } catch (err) {
       await rm(dir, { recursive: true, force: true })
       await this.repo.release(job.id)
-      throw err
+      // Failures of the disk are system errors (with the call that failed); the rest is the upload's.
+      if ((err as NodeJS.ErrnoException).syscall) throw err
+      throw new BrokenUpload(err)
     }
     if (upload.truncated) {
       await rm(dir, { recursive: true, force: true })

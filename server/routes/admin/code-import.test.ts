@@ -157,6 +157,20 @@ describe('the import from the console', () => {
     expect(await imported('after.csv', `${HEADER}\nAcme,空调,E9,故障,,,,,A\n`)).toMatchObject({ state: 'done' })
   })
 
+  const part = (boundary: string, name: string, extra = '') => `--${boundary}\r\nContent-Disposition: form-data; name="${name}"${extra}\r\n\r\n`
+  it.each([
+    ['a form cut off inside its file', 'multipart/form-data; boundary=b1', part('b1', 'file', '; filename="cut.csv"') + 'brand,category,code,meaning\nAcme,空'],
+    ['a form without its boundary', 'multipart/form-data', 'garbage'],
+    ['a field before the file', 'multipart/form-data; boundary=b2', part('b2', 'note') + 'x\r\n' + part('b2', 'file', '; filename="a.csv"') + 'brand,category,code,meaning\r\n--b2--\r\n'],
+  ])('answers %s with 400, and keeps no import of it', async (_case, type, payload) => {
+    const before = await t.app.db.selectFrom('code_imports').select('id').execute()
+    const res = await t.app.inject(asOperator(content, { method: 'POST', url: '/admin-api/imports', payload, headers: { 'content-type': type } }))
+    expect(res.statusCode).toBe(400)
+    expect(res.json()).toMatchObject({ status: false, message: '文件没有完整上传，请重新选择文件' })
+    expect(await t.app.db.selectFrom('code_imports').select('id').execute()).toEqual(before)
+    expect(await t.app.db.selectFrom('code_imports').select('id').where('running', '=', 1).executeTakeFirst()).toBeUndefined()
+  })
+
   it('refuses a second import while one is still being uploaded, naming the one that runs', async () => {
     const other = await operatorSession(t, 'content', 'colleague')
     // Over a real connection, the file's first bytes sent and the rest held back.

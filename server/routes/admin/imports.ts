@@ -7,6 +7,7 @@ import { schema, type SchemaTypes } from '../../http/schema'
 import { actorOf } from '../../admin/guard'
 import { importExtension } from '../../admin/code-import-jobs'
 import { refusalReportCsv } from '../../import/refusal-report'
+import { BrokenUpload } from '../../services/picture-store'
 import { chinaTime } from '../../ops/output'
 
 const idParams = schema({ type: 'object', required: ['id'], properties: { id: idField('参数缺失') } })
@@ -23,6 +24,7 @@ const ImportRefusals = {
   noFile: '请选择要导入的文件',
   kind: '请选择 .csv、.json 或 .jsonl 文件',
   noImport: '没有这次导入',
+  broken: '文件没有完整上传，请重新选择文件',
 } as const
 
 const tooLarge = (max: number) => `文件不能超过 ${max >= 1024 * 1024 ? `${Math.floor(max / (1024 * 1024))} MB` : `${Math.floor(max / 1024)} KB`}`
@@ -75,14 +77,26 @@ const imports: FastifyPluginAsync = async (instance) => {
 
   fastify.post('/', { config: { area: 'content' } }, async (request, reply) => {
     if (!request.isMultipart()) return reply.code(400).send(refuse(ImportRefusals.notMultipart))
-    const part = await request.file()
+    let part: Awaited<ReturnType<typeof request.file>>
+    try {
+      part = await request.file()
+    } catch {
+      // A form the multipart reader cannot read, or more than the one file.
+      return refuseUpload(reply, 400, ImportRefusals.broken)
+    }
     if (!part) return refuseUpload(reply, 400, ImportRefusals.noFile)
     const fileName = shownName(part.filename)
     const extension = importExtension(fileName)
     if (!extension) return refuseUpload(reply, 400, ImportRefusals.kind)
     const claim = await jobs.claim(actorOf(request), fileName)
     if ('busy' in claim) return refuseUpload(reply, 409, busy(claim.busy))
-    const received = await jobs.receive(claim.claimed, part.file, extension)
+    let received: Awaited<ReturnType<typeof jobs.receive>>
+    try {
+      received = await jobs.receive(claim.claimed, part.file, extension)
+    } catch (err) {
+      if (err instanceof BrokenUpload) return refuseUpload(reply, 400, ImportRefusals.broken)
+      throw err
+    }
     if (!received) return refuseUpload(reply, 413, tooLarge(max))
     jobs.start(claim.claimed, received)
     return ok(progressOf({ ...claim.claimed, size: received.size }), '已开始导入')
