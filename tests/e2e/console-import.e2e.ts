@@ -84,6 +84,23 @@ describe('the import from the console', () => {
     expect(await text(download)).toBe(['line,reason', '3,code is empty', ...Array.from({ length: 11 }, (_, i) => `${5 + i},${LONG}`)].join('\n') + '\n')
     await screenshot(desk, 'console-import')
 
+    // A file past the service's limit is refused before it is sent.
+    await desk.locator('input[name=import-file]').setInputFiles({ name: 'huge.csv', mimeType: 'text/csv', buffer: Buffer.alloc(20 * 1024 * 1024 + 1, 0x41) })
+    await desk.getByRole('button', { name: '开始导入' }).click()
+    await visible(shown(desk, '文件不能超过 20 MB'))
+    expect(withDatabase((db) => db.prepare("SELECT count(*) AS n FROM code_imports WHERE file_name = 'huge.csv'").get() as { n: number }, { readonly: true }).n).toBe(0)
+
+    // A table whose header names other columns is refused as a whole, and the page says why.
+    await desk.locator('input[name=import-file]').setInputFiles({ name: 'wrong-header.csv', mimeType: 'text/csv', buffer: Buffer.from('marke,kategorie,code,bedeutung\nQuasar,空调,QX99,测试\n') })
+    await desk.getByRole('button', { name: '开始导入' }).click()
+    const refused = desk.locator('[data-import-state=refused]')
+    await visible(refused, 20_000)
+    expect(await refused.locator('[data-import-message]').innerText()).toMatch(/^the header \(line 1\) has no "brand", "category", "meaning" columns/)
+    await screenshot(desk, 'console-import-refused')
+    // The report of the first import is there again from the history.
+    await desk.locator('tr').filter({ hasText: '厂家故障码.csv' }).getByText('查看报告').click()
+    await visible(desk.locator('[data-import-state=done]').locator('tr').filter({ hasText: 'code is empty' }))
+
     const [pair] = withDatabase((db) => db.prepare("SELECT b.id AS bid, k.id AS cid FROM brands b, categories k WHERE b.name = 'Quasar' AND k.name = '空调'").all() as { bid: number; cid: number }[], { readonly: true })
     const phone = await (await phoneContext(browser)).newPage()
     await signInByPhone(phone, '13599990001', `/pages/detail/detail?bid=${pair.bid}&cid=${pair.cid}&code=QX71`)

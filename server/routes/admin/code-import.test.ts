@@ -6,6 +6,7 @@ import type { Kysely } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { Database } from '../../db/schema'
 import { openDatabase } from '../../db'
+import { codeImportsRepository } from '../../db/code-imports'
 import { runOps } from '../../ops/run'
 import { freshDatabaseEnv } from '../../test/database'
 import { startTestServer, type TestServer } from '../../test/harness'
@@ -114,6 +115,7 @@ describe('the import from the console', () => {
     // A second time, nothing changes; the history lists both, newest first.
     expect(await imported('maker table.csv', TABLE)).toMatchObject({ state: 'done', added: 0, unchanged: 3, refused: 2 })
     const history = (await get('/admin-api/imports?page=1&pageSize=2')).json().data
+    expect(history).toMatchObject({ maxBytes: 64 * 1024, tooLarge: '文件不能超过 64 KB' })
     expect(history.rows.map((r: { id: number; state: string }) => [r.id, r.state])).toEqual([
       [data.id + 1, 'done'],
       [data.id, 'done'],
@@ -210,6 +212,20 @@ describe('the import from the console', () => {
     t.clock.advance(16 * 60 * 1000)
     expect(await imported('next.csv', `${HEADER}\nAcme,空调,E6,下一个,,,,,A\n`)).toMatchObject({ state: 'done' })
     expect((await get(`/admin-api/imports/${stuck.claimed.id}`)).json().data).toMatchObject({ state: 'failed', message: '导入中断：处理它的服务进程已停止，请重新导入' })
+  })
+
+  it('tells how far a running import is from the bytes its batches have read', async () => {
+    const me = await t.app.db.selectFrom('operators').select(['id', 'name']).where('name', '=', 'importer').executeTakeFirstOrThrow()
+    const claim = await t.app.codeImports.claim(me, 'half.csv')
+    if (!('claimed' in claim)) throw new Error('the slot was taken')
+    const repo = codeImportsRepository(t.app.db)
+    await repo.started(claim.claimed.id, 4000, t.clock.now().toISOString())
+    await repo.progress(claim.claimed.id, { bytesRead: 1500, rows: 30, added: 20, updated: 5, unchanged: 3, refused: 2 }, t.clock.now().toISOString())
+    expect((await get(`/admin-api/imports/${claim.claimed.id}`)).json().data).toMatchObject({ state: 'running', percent: 37, rows: 30, added: 20, updated: 5, unchanged: 3, refused: 2 })
+    // Read to its end but not yet over: never 100 before the import has ended.
+    await repo.progress(claim.claimed.id, { bytesRead: 4000, rows: 80, added: 70, updated: 5, unchanged: 3, refused: 2 }, t.clock.now().toISOString())
+    expect((await get(`/admin-api/imports/${claim.claimed.id}`)).json().data).toMatchObject({ state: 'running', percent: 99 })
+    await t.app.codeImports.release(claim.claimed)
   })
 
   it('answers 404 for an import that is not there', async () => {

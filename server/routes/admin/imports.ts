@@ -105,7 +105,8 @@ const imports: FastifyPluginAsync = async (instance) => {
   fastify.get('/', { config: { area: 'content' }, schema: { querystring: pageQuery } }, async (request) => {
     const { page, pageSize } = request.query
     const { rows, total } = await repo.page({ limit: pageSize, offset: (page - 1) * pageSize })
-    return ok({ rows: rows.map(progressOf), total })
+    // The size limit too, so that the console can refuse a larger file before sending it.
+    return ok({ rows: rows.map(progressOf), total, maxBytes: max, tooLarge: tooLarge(max) })
   })
 
   fastify.get('/:id', { config: { area: 'content' }, schema: { params: idParams } }, async (request, reply) => {
