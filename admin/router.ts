@@ -26,6 +26,7 @@ const routes: RouteRecordRaw[] = [
       { path: 'categories', name: 'categories', component: () => import('./views/Categories.vue'), meta: { area: 'content', title: '品类' } },
       { path: 'lamps', name: 'lamps', component: () => import('./views/Lamps.vue'), meta: { area: 'content', title: '指示灯' } },
       { path: 'symptoms', name: 'symptoms', component: () => import('./views/Symptoms.vue'), meta: { area: 'content', title: '故障现象' } },
+      { path: 'import', name: 'import', component: () => import('./views/CodeImport.vue'), meta: { area: 'content', title: '批量导入' } },
       { path: 'news', name: 'news', component: () => import('./views/News.vue'), meta: { area: 'content', title: '消息与更新日志' } },
       { path: 'popups', name: 'popups', component: () => import('./views/Popups.vue'), meta: { area: 'content', title: '首页弹窗' } },
       { path: 'withdrawals', name: 'withdrawals', component: () => import('./views/Withdrawals.vue'), meta: { area: 'finance', title: '提现审核' } },

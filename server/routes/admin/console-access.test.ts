@@ -94,6 +94,12 @@ const ROUTES: RouteCase[] = [
   { route: 'POST /symptoms', area: 'content', passed: 404, request: () => ({ method: 'POST', url: '/admin-api/symptoms', payload: { categoryId: 2000000000, name: '漏水', causes: [] } }) },
   { route: 'POST /symptoms/:id', area: 'content', passed: 404, request: () => ({ method: 'POST', url: '/admin-api/symptoms/2000000000', payload: { name: '漏水', causes: [] } }) },
   { route: 'DELETE /symptoms/:id', area: 'content', passed: 404, request: () => ({ method: 'DELETE', url: '/admin-api/symptoms/2000000000' }) },
+  // Not a form with a file: refused after the guard let it through.
+  { route: 'POST /imports', area: 'content', passed: 400, request: () => ({ method: 'POST', url: '/admin-api/imports', payload: {} }) },
+  { route: 'GET /imports', area: 'content', passed: 200, request: () => ({ method: 'GET', url: '/admin-api/imports' }) },
+  { route: 'GET /imports/:id', area: 'content', passed: 404, request: () => ({ method: 'GET', url: '/admin-api/imports/2000000000' }) },
+  { route: 'GET /imports/:id/refusals', area: 'content', passed: 404, request: () => ({ method: 'GET', url: '/admin-api/imports/2000000000/refusals' }) },
+  { route: 'GET /imports/:id/report.csv', area: 'content', passed: 404, request: () => ({ method: 'GET', url: '/admin-api/imports/2000000000/report.csv' }) },
 ]
 
 type Caller = 'nobody' | 'technician' | OperatorRole

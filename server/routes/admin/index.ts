@@ -16,6 +16,7 @@ import popups from './popups'
 import categories from './categories'
 import lamps from './lamps'
 import symptoms from './symptoms'
+import imports from './imports'
 
 /**
  * The operator's console API, mounted at /admin-api/. Every route names who may call it in its
@@ -46,6 +47,7 @@ const adminApi: FastifyPluginAsync = async (fastify) => {
   await fastify.register(categories, { prefix: '/categories' })
   await fastify.register(lamps, { prefix: '/lamps' })
   await fastify.register(symptoms, { prefix: '/symptoms' })
+  await fastify.register(imports, { prefix: '/imports' })
 }
 
 export default adminApi
