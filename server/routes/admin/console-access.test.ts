@@ -70,6 +70,18 @@ const ROUTES: RouteCase[] = [
   { route: 'GET /categories/of-brand/:id', area: 'content', passed: 404, request: () => ({ method: 'GET', url: '/admin-api/categories/of-brand/2000000000' }) },
   { route: 'POST /categories/of-brand/:id', area: 'content', passed: 404, request: () => ({ method: 'POST', url: '/admin-api/categories/of-brand/2000000000', payload: { categoryIds: [] } }) },
   { route: 'POST /popups', area: 'content', passed: 400, request: () => ({ method: 'POST', url: '/admin-api/popups', payload: { channel: '1', frequency: '1', imgUrl: 'https://elsewhere.example/x.png' } }) },
+  { route: 'GET /documents', area: 'content', passed: 200, request: () => ({ method: 'GET', url: '/admin-api/documents' }) },
+  // Category 0 is none: refused by the schema after the guard let the caller through.
+  { route: 'POST /documents', area: 'content', passed: 400, request: () => ({ method: 'POST', url: '/admin-api/documents', payload: { name: '资料', categoryId: 0, type: 2 } }) },
+  { route: 'POST /documents/:id', area: 'content', passed: 404, request: () => ({ method: 'POST', url: '/admin-api/documents/2000000000', payload: { name: '资料', categoryId: 1 } }) },
+  { route: 'POST /documents/:id/file', area: 'content', passed: 404, request: () => ({ method: 'POST', url: '/admin-api/documents/2000000000/file', payload: Buffer.from('%PDF-1.7\n%%EOF\n'), headers: { 'content-type': 'application/pdf' } }) },
+  { route: 'POST /documents/:id/cover', area: 'content', passed: 404, request: () => ({ method: 'POST', url: '/admin-api/documents/2000000000/cover', payload: Buffer.from('not a picture'), headers: { 'content-type': 'image/png' } }) },
+  { route: 'POST /documents/:id/publish', area: 'content', passed: 404, request: () => ({ method: 'POST', url: '/admin-api/documents/2000000000/publish', payload: { published: true } }) },
+  { route: 'POST /documents/:id/remove', area: 'content', passed: 404, request: () => ({ method: 'POST', url: '/admin-api/documents/2000000000/remove' }) },
+  { route: 'GET /documents/:id/articles', area: 'content', passed: 404, request: () => ({ method: 'GET', url: '/admin-api/documents/2000000000/articles' }) },
+  { route: 'POST /documents/:id/articles', area: 'content', passed: 404, request: () => ({ method: 'POST', url: '/admin-api/documents/2000000000/articles', payload: { title: '第1讲', html: '<p>内容</p>' } }) },
+  { route: 'POST /documents/articles/:id', area: 'content', passed: 404, request: () => ({ method: 'POST', url: '/admin-api/documents/articles/2000000000', payload: { title: '第1讲', html: '<p>内容</p>' } }) },
+  { route: 'POST /documents/articles/:id/remove', area: 'content', passed: 404, request: () => ({ method: 'POST', url: '/admin-api/documents/articles/2000000000/remove' }) },
   { route: 'POST /popups/:id', area: 'content', passed: 404, request: () => ({ method: 'POST', url: '/admin-api/popups/2000000000', payload: { channel: '1', frequency: '1', imgUrl: '/pictures/x.png' } }) },
 ]
 

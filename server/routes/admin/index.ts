@@ -14,6 +14,7 @@ import news from './news'
 import brands from './brands'
 import popups from './popups'
 import categories from './categories'
+import documents from './documents'
 
 /**
  * The operator's console API, mounted at /admin-api/. Every route names who may call it in its
@@ -27,6 +28,7 @@ const adminApi: FastifyPluginAsync = async (fastify) => {
   fastify.setNotFoundHandler(async (_request, reply) => reply.code(404).send(refuse('接口不存在')))
   fastify.setErrorHandler((error: FastifyError, request, reply) => {
     if (error.validation) return reply.code(400).send(refuse(validationMessage(error.validation as Parameters<typeof validationMessage>[0])))
+    if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.code(413).send(refuse('上传的内容过大'))
     return answerError(error, request, reply)
   })
 
@@ -42,6 +44,7 @@ const adminApi: FastifyPluginAsync = async (fastify) => {
   await fastify.register(brands, { prefix: '/brands' })
   await fastify.register(popups, { prefix: '/popups' })
   await fastify.register(categories, { prefix: '/categories' })
+  await fastify.register(documents, { prefix: '/documents' })
 }
 
 export default adminApi
