@@ -32,13 +32,19 @@ interface Envelope<T> {
 
 async function send<T>(method: string, path: string, body?: unknown): Promise<T> {
   const write = method !== 'GET'
+  // A file goes as the request's body, as it is; the service judges it by its bytes.
+  const file = body instanceof Blob
   let res: Response
   try {
     res = await fetch(`/admin-api${path}`, {
       method,
       credentials: 'same-origin',
-      headers: { accept: 'application/json', ...(body !== undefined ? { 'content-type': 'application/json' } : {}), ...(write ? { 'x-csrf-token': csrf } : {}) },
-      body: body !== undefined ? JSON.stringify(body) : undefined,
+      headers: {
+        accept: 'application/json',
+        ...(body !== undefined ? { 'content-type': file ? 'application/octet-stream' : 'application/json' } : {}),
+        ...(write ? { 'x-csrf-token': csrf } : {}),
+      },
+      body: file ? body : body !== undefined ? JSON.stringify(body) : undefined,
     })
   } catch {
     throw new ApiError('网络连接失败，请稍后再试', 0, null)
@@ -59,6 +65,8 @@ async function send<T>(method: string, path: string, body?: unknown): Promise<T>
 export const api = {
   get: <T>(path: string) => send<T>('GET', path),
   post: <T>(path: string, body: unknown = {}) => send<T>('POST', path, body),
+  /** A file sent as it is (a PDF, a picture). */
+  postFile: <T>(path: string, file: Blob) => send<T>('POST', path, file),
 }
 
 /** A query string from the set values. */

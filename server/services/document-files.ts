@@ -27,7 +27,7 @@ export type Stored<T> = { ok: true; value: T } | { ok: false; reason: FileRefusa
  * the end-of-file mark within its last KiB. Its structure is then read by pdf.js when the
  * cover is drawn.
  */
-export function looksLikePdf(bytes: Uint8Array): boolean {
+function looksLikePdf(bytes: Uint8Array): boolean {
   if (bytes.length < 16) return false
   const head = Buffer.from(bytes.subarray(0, 1024)).toString('latin1')
   const tail = Buffer.from(bytes.subarray(Math.max(0, bytes.length - 1024))).toString('latin1')
