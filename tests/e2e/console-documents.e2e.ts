@@ -12,6 +12,7 @@ import type { Browser, Page } from 'playwright-core'
 import { desktopContext, hidden, launchBrowser, phoneContext, screenshot, signInByPhone, visible } from './support/browser'
 import { pdfManual } from './support/pdf-manual'
 import { runOps } from '../../server/ops/run'
+import { createCanvas } from '@napi-rs/canvas'
 
 const dir = mkdtempSync(join(tmpdir(), 'vorlik-console-documents-e2e-'))
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
@@ -39,6 +40,18 @@ afterAll(async () => {
   await browser.close()
   rmSync(dir, { recursive: true, force: true })
 })
+
+/** An operator's own cover: a dark-blue card with the title in white. */
+function coverPicture(): Buffer {
+  const c = createCanvas(600, 800)
+  const g = c.getContext('2d')
+  g.fillStyle = '#12355b'
+  g.fillRect(0, 0, 600, 800)
+  g.fillStyle = '#ffffff'
+  g.font = 'bold 64px sans-serif'
+  g.fillText('INSTALL', 60, 200)
+  return c.toBuffer('image/png')
+}
 
 const shown = (page: Page, text: string | RegExp) => page.getByText(text).filter({ visible: true })
 const row = (title: string) => desk.locator('tr').filter({ hasText: title })
@@ -75,7 +88,21 @@ describe('a document from the console', () => {
     await visible(shown(desk, '文件不是 PDF 文档'))
     await desk.locator('input[name=document-file]').setInputFiles({ name: 'install.pdf', mimeType: 'application/pdf', buffer: pdfManual(4) })
     await visible(shown(desk, '已上传 PDF，封面取自第一页'))
+    const coverShown = () => desk.evaluate(() => {
+      const img = document.querySelector<HTMLImageElement>('img[alt="资料封面"]')
+      return img && img.complete && img.naturalWidth > 0 ? img.getAttribute('src') : null
+    })
     await desk.waitForFunction(() => (document.querySelector<HTMLImageElement>('img[alt="资料封面"]')?.naturalWidth ?? 0) > 0)
+    const drawn = await coverShown()
+    expect(drawn).toMatch(/^\/files\/means\/covers\/.+\.png$/)
+    // The drawn cover replaced by a picture of the operator's.
+    await desk.locator('input[name=document-cover]').setInputFiles({ name: 'cover.png', mimeType: 'image/png', buffer: coverPicture() })
+    await visible(shown(desk, '已更换封面'))
+    await desk.waitForFunction((before) => {
+      const img = document.querySelector<HTMLImageElement>('img[alt="资料封面"]')
+      return img !== null && img.getAttribute('src') !== before && img.complete && img.naturalWidth > 0
+    }, drawn)
+    await hidden(desk.locator('.n-message'))
     await screenshot(desk, 'console-document-edit')
     await desk.getByRole('button', { name: '关闭' }).click()
 
@@ -84,6 +111,8 @@ describe('a document from the console', () => {
     await visible(shown(desk, /^已发布，已提醒 \d+ 位订阅用户$/))
     await visible(row(FILE_TITLE).getByText('已发布'))
     await desk.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('img.cell-cover')].every((img) => img.complete && img.naturalWidth > 0))
+    await desk.evaluate(() => window.scrollTo(0, 0))
+    await hidden(desk.locator('.n-message'))
     await screenshot(desk, 'console-documents')
   })
 

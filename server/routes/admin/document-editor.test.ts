@@ -184,6 +184,19 @@ describe('publishing', () => {
     expect((await auditOf(`means:${id}`)).map((a) => a.action)).toEqual(['document.create', 'document.file', 'document.publish', 'document.unpublish', 'document.publish'])
   })
 
+  it('sends one notice when two operators publish at once', async () => {
+    const other = await operatorSession(t, 'content', 'second-librarian')
+    const reader = await rows(t.app.db, t.clock.now).signedIn({ mobile: '13922220010' })
+    const id = await draft(2)
+    await upload(`/admin-api/documents/${id}/file`, manual)
+    const publish = (session: ConsoleSession) => t.app.inject(asOperator(session, { method: 'POST', url: `/admin-api/documents/${id}/publish`, payload: { published: true } }))
+    const answers = await Promise.all([publish(content), publish(other)])
+    expect(answers.map((a) => a.statusCode)).toEqual([200, 200])
+    expect(answers.map((a) => a.json().data.notified > 0).sort()).toEqual([false, true])
+    const notices = await t.app.db.selectFrom('user_messages').select('id').where('user_id', '=', reader.uid).where('title', '=', NEW_DOCUMENT_TITLE).where('content', 'like', `%《资料${named}》%`).execute()
+    expect(notices).toHaveLength(1)
+  })
+
   it('keeps a withdrawn document open for the shelves that hold it', async () => {
     const reader = await rows(t.app.db, t.clock.now).signedIn({ mobile: '13922220009' })
     const id = await draft(2)
