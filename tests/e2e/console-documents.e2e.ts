@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { desktopContext, hidden, launchBrowser, phoneContext, screenshot, signInByPhone, visible } from './support/browser'
+import { desktopContext, hidden, launchBrowser, phoneContext, screenshot, signInByPhone, visible, withDatabase } from './support/browser'
 import { pdfManual } from './support/pdf-manual'
 import { runOps } from '../../server/ops/run'
 import { createCanvas } from '@napi-rs/canvas'
@@ -33,7 +33,7 @@ beforeAll(async () => {
   const file = join(dir, 'password.txt')
   writeFileSync(file, 'editor-password-123\n')
   const err: string[] = []
-  const code = await runOps(['add-operator', '--name', 'editor', '--role', 'content', '--password-file', file], { env: { DATABASE_FILE: inject('dbFile') }, print: () => {}, printError: (l) => err.push(l) })
+  const code = await runOps(['add-operator', '--name', 'doc-editor', '--role', 'content', '--password-file', file], { env: { DATABASE_FILE: inject('dbFile') }, print: () => {}, printError: (l) => err.push(l) })
   if (code !== 0) throw new Error(err.join('\n'))
 })
 afterAll(async () => {
@@ -51,6 +51,22 @@ function coverPicture(): Buffer {
   g.font = 'bold 64px sans-serif'
   g.fillText('INSTALL', 60, 200)
   return c.toBuffer('image/png')
+}
+
+/**
+ * The journeys share one database, and a published document notices every user who gets
+ * notices: here only this file's technician does, so no other journey's phone is handed an
+ * unread message it does not expect.
+ */
+function onlyOurTechnicianGetsNotices() {
+  withDatabase((db) =>
+    db
+      .prepare(
+        `INSERT INTO means_subscriptions (user_id, subscribes, updated_at) SELECT id, CASE WHEN mobile = ? THEN 1 ELSE 0 END, ? FROM users WHERE true
+         ON CONFLICT (user_id) DO UPDATE SET subscribes = excluded.subscribes`,
+      )
+      .run(TECHNICIAN, new Date().toISOString()),
+  )
 }
 
 const shown = (page: Page, text: string | RegExp) => page.getByText(text).filter({ visible: true })
@@ -71,7 +87,7 @@ describe('a document from the console', () => {
   it('a content operator uploads a PDF, its cover drawn from the first page, and publishes it', async () => {
     await desk.goto('/admin/')
     await desk.waitForURL(/\/admin\/sign-in/)
-    await desk.locator('input[name=name]').fill('editor')
+    await desk.locator('input[name=name]').fill('doc-editor')
     await desk.locator('input[name=password]').fill('editor-password-123')
     await desk.getByRole('button', { name: '登录' }).click()
     await desk.waitForURL(/\/admin\/$/)
@@ -107,8 +123,9 @@ describe('a document from the console', () => {
     await desk.getByRole('button', { name: '关闭' }).click()
 
     await visible(row(FILE_TITLE).getByText('草稿'))
+    onlyOurTechnicianGetsNotices()
     await row(FILE_TITLE).getByRole('button', { name: '发布' }).click()
-    await visible(shown(desk, /^已发布，已提醒 \d+ 位订阅用户$/))
+    await visible(shown(desk, '已发布，已提醒 1 位订阅用户'))
     await visible(row(FILE_TITLE).getByText('已发布'))
     await desk.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('img.cell-cover')].every((img) => img.complete && img.naturalWidth > 0))
     await desk.evaluate(() => window.scrollTo(0, 0))
@@ -143,6 +160,8 @@ describe('a document from the console', () => {
   it('an article written in the rich-text editor is read in the app', async () => {
     await desk.getByRole('button', { name: '新建资料' }).click()
     await desk.locator('input[name=document-name]').fill(ARTICLE_TITLE)
+    await desk.locator('.n-modal .n-select').click()
+    await desk.locator('.n-base-select-option').filter({ hasText: /^冰箱$/ }).click()
     await desk.locator('.n-radio__label').filter({ hasText: /^文章$/ }).click()
     await desk.getByRole('button', { name: '创建草稿' }).click()
     await visible(shown(desk, '已创建草稿，请添加文章'))
@@ -165,7 +184,9 @@ describe('a document from the console', () => {
     await screenshot(desk, 'console-document-articles')
 
     await desk.getByRole('button', { name: '← 厂家资料' }).click()
+    onlyOurTechnicianGetsNotices()
     await row(ARTICLE_TITLE).getByRole('button', { name: '发布' }).click()
+    await visible(shown(desk, '已发布，已提醒 1 位订阅用户'))
     await visible(row(ARTICLE_TITLE).getByText('已发布'))
 
     await openInLibrary(ARTICLE_TITLE)
