@@ -1,8 +1,9 @@
 // Documents from the operator's console to the technician's phone: a content operator makes a
 // draft, uploads its PDF (a picture named .pdf is refused), sees the cover drawn from the first
 // page and publishes it; the technician, who gets notices of new documents, finds the notice in
-// the messages, follows it, and reads the document in the app's PDF viewer. An article document
-// written in the rich-text editor is then read article by article in the app.
+// the messages, follows it, reads the document in the app's PDF viewer, and downloads it to the
+// bookshelf once a friend's card has given it. An article document written in the rich-text
+// editor is then read in the app.
 
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -155,6 +156,33 @@ describe('a document from the console', () => {
     await viewer.locator('.page[data-rendered="true"]').first().waitFor({ state: 'visible', timeout: 20_000 })
     await viewer.locator('#page-number', { hasText: /^1 \/ 4$/ }).waitFor({ timeout: 10_000 })
     await screenshot(phone, 'console-document-in-viewer')
+  })
+
+  it('the technician receives it from a friend\'s card and downloads it to the bookshelf', async () => {
+    const giver = await (await phoneContext(browser)).newPage()
+    await signInByPhone(giver, '13599990002')
+    const card = await giver.evaluate(async (title) => {
+      const token = String(JSON.parse(localStorage.getItem('vorlik:authorize') ?? '""'))
+      const uid = String(JSON.parse(localStorage.getItem('vorlik:access-token') ?? '""'))
+      const list = await (await fetch(`/api/means/new-list?page=1&num=9&category_id=0&keyword=${encodeURIComponent(title)}`)).json()
+      const id = (list as { data: { id: number }[] }).data[0].id
+      const proof = await (await fetch(`/api/means/gift-proof?means_id=${id}`, { headers: { authorize: token } })).json()
+      return `/pages/datum/give?id=${id}&sendUid=${uid}&proof=${(proof as { data: { proof: string } }).data.proof}&needLogin=1`
+    }, FILE_TITLE)
+    await phone.goto('/pages/index/entry?redirect=' + encodeURIComponent(card))
+    await phone.waitForURL(/pages\/datum\/give/)
+    await phone.getByRole('button', { name: '立即领取' }).click()
+    await visible(shown(phone, '领取成功'))
+
+    await phone.goto('/pages/mine/book')
+    const entry = phone.locator('.book .cover-grid__item', { hasText: FILE_TITLE })
+    await visible(entry.locator('.book__badge', { hasText: '待下载' }))
+    await entry.locator('.book__cover').click()
+    await visible(entry.locator('.book__badge', { hasText: '可阅读' }), 30_000)
+    await phone.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('.book__cover img')].every((img) => img.complete))
+    await hidden(phone.locator('.van-toast'))
+    await screenshot(phone, 'console-document-on-shelf')
+    await giver.context().close()
   })
 
   it('an article written in the rich-text editor is read in the app', async () => {
