@@ -76,6 +76,12 @@ export function meansRepository(db: Kysely<Database>) {
       })
     },
 
+    /** A console draft: never published, so nobody has had it to read. */
+    async isDraft(id: number, trx: Executor = db): Promise<boolean> {
+      const row = await trx.selectFrom('means').select(['published', 'announced']).where('id', '=', id).executeTakeFirst()
+      return row !== undefined && row.published === 0 && row.announced === 0
+    },
+
     async articleTitles(meansId: number, trx: Executor = db): Promise<ArticleTitle[]> {
       return trx.selectFrom('articles').select(['id', 'title']).where('means_id', '=', meansId).orderBy('sort').orderBy('id').execute()
     },

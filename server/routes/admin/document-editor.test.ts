@@ -222,6 +222,10 @@ describe('articles', () => {
     expect((await post(`/admin-api/documents/${id}/articles`, { title: '空的', html: '<script>x()</script>' })).statusCode).toBe(400)
 
     const articleId = first.json().data.id as number
+    // A draft's articles are read by nobody before it is published.
+    expect((await t.app.inject({ method: 'GET', url: `/api/article/detail?article_id=${articleId}` })).json()).toMatchObject({ status: false })
+    expect((await t.app.inject({ method: 'GET', url: `/api/article/catalog?means_id=${id}` })).json()).toMatchObject({ status: false })
+    expect((await post(`/admin-api/documents/${id}/publish`, { published: true })).statusCode).toBe(200)
     const read = (await t.app.inject({ method: 'GET', url: `/api/article/detail?article_id=${articleId}` })).json().data
     expect(htmlOfArticleRecord(read.content)).toBe('<h3>检修步骤</h3><p>先断电</p><a>看</a><img src="/pictures/a.png">')
     expect(read).toMatchObject({ means_id: id, preId: '', nextId: second.json().data.id })
@@ -234,8 +238,8 @@ describe('articles', () => {
     expect(audit.map((a) => a.action)).toEqual(['article.create', 'article.update'])
     expect(JSON.parse(audit[1].before_json!).content).toContain('先断电')
 
-    // A document of articles is published once it has one, with a cover of its title drawn.
-    const doc = (await post(`/admin-api/documents/${id}/publish`, { published: true })).json().data
+    // A document of articles starts with a cover of its title drawn.
+    const doc = (await t.app.inject(asOperator(content, { method: 'GET', url: '/admin-api/documents' }))).json().data.documents.find((d: { id: number }) => d.id === id)
     expect(doc.pic).toMatch(/^\/files\/means\/covers\/.+\.png$/)
     expect(fs.existsSync(fileOf(doc.pic))).toBe(true)
   })
