@@ -34,13 +34,19 @@ async function send<T>(method: string, path: string, body?: unknown): Promise<T>
   const write = method !== 'GET'
   // A form (a file upload) goes as it is: the browser writes its content type with the boundary.
   const form = body instanceof FormData
+  // A file goes as the request's body, as it is; the service judges it by its bytes.
+  const file = !form && body instanceof Blob
   let res: Response
   try {
     res = await fetch(`/admin-api${path}`, {
       method,
       credentials: 'same-origin',
-      headers: { accept: 'application/json', ...(body !== undefined && !form ? { 'content-type': 'application/json' } : {}), ...(write ? { 'x-csrf-token': csrf } : {}) },
-      body: form ? body : body !== undefined ? JSON.stringify(body) : undefined,
+      headers: {
+        accept: 'application/json',
+        ...(body !== undefined && !form ? { 'content-type': file ? 'application/octet-stream' : 'application/json' } : {}),
+        ...(write ? { 'x-csrf-token': csrf } : {}),
+      },
+      body: form || file ? body : body !== undefined ? JSON.stringify(body) : undefined,
     })
   } catch {
     throw new ApiError('网络连接失败，请稍后再试', 0, null)
@@ -68,6 +74,8 @@ export const api = {
     form.set('file', file)
     return send<T>('POST', path, form)
   },
+  /** A file sent as it is (a PDF, a picture). */
+  postFile: <T>(path: string, file: Blob) => send<T>('POST', path, file),
 }
 
 /** A query string from the set values. */

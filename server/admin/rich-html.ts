@@ -1,3 +1,4 @@
+import { createRequire } from 'node:module'
 import createDOMPurify, { type Config, type DOMPurify, type WindowLike } from 'dompurify'
 
 // An operator's HTML as the service keeps it: formatting, lists, tables and pictures stay; scripts,
@@ -11,30 +12,39 @@ const CONFIG: Config = {
   ALLOW_DATA_ATTR: false,
 }
 
-let purifier: Promise<DOMPurify> | null = null
+let purifier: DOMPurify | null = null
 // The pictures storage's address for the sanitising under way (sanitize runs synchronously).
 let pictureBase = ''
 
-// jsdom is loaded on the first edit, not when the service starts.
-function purifierOnce(): Promise<DOMPurify> {
+/**
+ * A DOMPurify of its own on a jsdom window, loaded on first use rather than when the service
+ * starts. Each kind of operator text (a lamp's explanation, an article) makes one with its hooks.
+ */
+export function newPurifier(): DOMPurify {
   // The service is checked without the DOM's types (types/no-dom.d.ts), jsdom's among them.
-  purifier ??= (import('jsdom') as Promise<unknown> as Promise<{ JSDOM: new (html: string) => { window: unknown } }>).then(({ JSDOM }) => {
-    const made = createDOMPurify(new JSDOM('').window as WindowLike)
-    made.addHook('afterSanitizeAttributes', (node) => {
-      if (node.tagName === 'A' && node.hasAttribute('href')) node.setAttribute('rel', 'noopener noreferrer')
-      // Pictures come from this site (the pictures storage, the app's own images), so a shown
-      // explanation tells no other host who read it.
-      const src = node.getAttribute('src')
-      if (src !== null && !(/^\/(?!\/)/.test(src.trim()) || (pictureBase !== '' && src.startsWith(pictureBase)))) node.removeAttribute('src')
-    })
-    return made
+  const require = createRequire(import.meta.url)
+  const { JSDOM } = require('jsdom') as { JSDOM: new (html: string) => { window: unknown } }
+  const made = createDOMPurify(new JSDOM('<!doctype html><html><body></body></html>').window as WindowLike)
+  if (!made.isSupported) throw new Error('the HTML sanitiser cannot run on this jsdom')
+  return made
+}
+
+function lampPurifier(): DOMPurify {
+  if (purifier) return purifier
+  const made = newPurifier()
+  made.addHook('afterSanitizeAttributes', (node) => {
+    if (node.tagName === 'A' && node.hasAttribute('href')) node.setAttribute('rel', 'noopener noreferrer')
+    // Pictures come from this site (the pictures storage, the app's own images), so a shown
+    // explanation tells no other host who read it.
+    const src = node.getAttribute('src')
+    if (src !== null && !(/^\/(?!\/)/.test(src.trim()) || (pictureBase !== '' && src.startsWith(pictureBase)))) node.removeAttribute('src')
   })
-  return purifier
+  return (purifier = made)
 }
 
 /** The fragment with everything unsafe taken out; pictures only from this site or `picturesAt`. */
-export async function sanitizeRichHtml(html: string, picturesAt: string): Promise<string> {
-  const made = await purifierOnce()
+export function sanitizeRichHtml(html: string, picturesAt: string): string {
+  const made = lampPurifier()
   pictureBase = picturesAt
   try {
     return made.sanitize(html, CONFIG).trim()
@@ -43,7 +53,8 @@ export async function sanitizeRichHtml(html: string, picturesAt: string): Promis
   }
 }
 
-const escapeMarkup = (html: string) => html.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;')
+/** Markup written as text: what the app's rich-text view receives and restores. */
+export const escapeMarkup = (html: string) => html.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;')
 
 const NAMED: Record<string, string> = { lt: '<', gt: '>', amp: '&', quot: '"', apos: "'", '#39': "'" }
 

@@ -15,6 +15,8 @@ export interface MeansRow extends MeansSummary {
   file: string
   activity_type: number
   view_num: number
+  /** 0 while the document is out of the library (a draft, or withdrawn). */
+  published: number
 }
 
 export interface ArticleTitle {
@@ -28,7 +30,7 @@ function containsPattern(keyword: string): string {
 }
 
 const SUMMARY = ['means.id', 'means.name', 'means.pic', 'means.type'] as const
-const FULL = [...SUMMARY, 'means.category_id', 'means.file', 'means.activity_type', 'means.view_num'] as const
+const FULL = [...SUMMARY, 'means.category_id', 'means.file', 'means.activity_type', 'means.view_num', 'means.published'] as const
 
 export function meansRepository(db: Kysely<Database>) {
   return {
@@ -38,7 +40,7 @@ export function meansRepository(db: Kysely<Database>) {
 
     /** One page of the library: a category (0 for all) and a title keyword (empty for any). */
     async listPage(filter: { categoryId: number; keyword: string; page: number; size: number }, trx: Executor = db): Promise<MeansSummary[]> {
-      let q = trx.selectFrom('means').select(SUMMARY)
+      let q = trx.selectFrom('means').select(SUMMARY).where('means.published', '=', 1)
       if (filter.categoryId > 0) q = q.where('means.category_id', '=', filter.categoryId)
       if (filter.keyword) {
         // ESCAPE is standard SQL, so the keyword's % and _ stay literal on every engine.
@@ -74,6 +76,12 @@ export function meansRepository(db: Kysely<Database>) {
       })
     },
 
+    /** A console draft: never published, so nobody has had it to read. */
+    async isDraft(id: number, trx: Executor = db): Promise<boolean> {
+      const row = await trx.selectFrom('means').select(['published', 'announced']).where('id', '=', id).executeTakeFirst()
+      return row !== undefined && row.published === 0 && row.announced === 0
+    },
+
     async articleTitles(meansId: number, trx: Executor = db): Promise<ArticleTitle[]> {
       return trx.selectFrom('articles').select(['id', 'title']).where('means_id', '=', meansId).orderBy('sort').orderBy('id').execute()
     },
@@ -85,6 +93,7 @@ export function meansRepository(db: Kysely<Database>) {
         .select(FULL)
         .where('means.id', '<>', meansId)
         .where('means.activity_type', '=', 1)
+        .where('means.published', '=', 1)
         .orderBy((eb) => eb.case().when('means.category_id', '=', categoryId).then(0).else(1).end())
         .orderBy('means.view_num', 'desc')
         .orderBy('means.id')

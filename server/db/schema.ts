@@ -322,6 +322,10 @@ export interface MeansTable {
   view_num: ColumnType<number, number | undefined, number>
   sort: ColumnType<number, number | undefined, number>
   created_at: Timestamp
+  /** 0: a draft of the console, out of the library; 1: in the library. */
+  published: ColumnType<number, number | undefined, number>
+  /** 1 once the new-document notice of its first publication has gone out. */
+  announced: ColumnType<number, number | undefined, number>
 }
 
 export interface ArticlesTable {

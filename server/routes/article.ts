@@ -14,14 +14,14 @@ const article: FastifyPluginAsync = async (instance) => {
 
   fastify.get('/detail', { schema: { querystring: articleQuery } }, async (request) => {
     const found = await articles.find(request.query.article_id)
-    if (!found) return refuse(MeansMessages.noArticle)
+    if (!found || (found.means_id > 0 && (await library.isDraft(found.means_id)))) return refuse(MeansMessages.noArticle)
     const { preId, nextId } = found.means_id > 0 ? await articles.neighbours(found) : { preId: null, nextId: null }
     return ok({ id: found.id, title: found.title, content: found.content, means_id: found.means_id, preId: preId ?? '', nextId: nextId ?? '' })
   })
 
   fastify.get('/catalog', { schema: { querystring: meansQuery } }, async (request) => {
     const doc = await library.find(request.query.means_id)
-    if (!doc) return refuse(MeansMessages.noMeans)
+    if (!doc || (await library.isDraft(doc.id))) return refuse(MeansMessages.noMeans)
     return ok({ meansName: doc.name, article: await library.articleTitles(doc.id) })
   })
 }

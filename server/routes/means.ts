@@ -37,10 +37,13 @@ const means: FastifyPluginAsync = async (instance) => {
   fastify.get('/details', { schema: { querystring: detailsQuery }, preHandler: optionalUser }, async (request) => {
     const doc = await library.find(request.query.means_id)
     if (!doc) return refuse(MeansMessages.noMeans)
+    const isReceive = request.user ? await shelf.holds(request.user.id, doc.id) : false
+    // A document out of the library still opens from the shelves that hold it.
+    if (!doc.published && !isReceive) return refuse(MeansMessages.noMeans)
     const counted = await library.countView(doc.id, viewerOf(request), chinaDay(fastify.now()))
     const articles = doc.type === 1 ? await library.articleTitles(doc.id) : []
-    const isReceive = request.user ? await shelf.holds(request.user.id, doc.id) : false
-    return ok({ ...doc, view_num: doc.view_num + (counted ? 1 : 0), articles, isReceive })
+    const { published: _published, ...shown } = doc
+    return ok({ ...shown, view_num: doc.view_num + (counted ? 1 : 0), articles, isReceive })
   })
 
   fastify.get('/mores', { schema: { querystring: meansQuery }, preHandler: optionalUser }, async (request) => {
@@ -48,7 +51,7 @@ const means: FastifyPluginAsync = async (instance) => {
     if (!doc) return refuse(MeansMessages.noMeans)
     const others = await library.others(doc.id, doc.category_id, MORE_MEANS)
     const held = request.user ? await shelf.heldAmong(request.user.id, others.map((o) => o.id)) : new Set<number>()
-    return ok(others.map((o) => ({ ...o, isReceive: held.has(o.id) })))
+    return ok(others.map(({ published: _published, ...o }) => ({ ...o, isReceive: held.has(o.id) })))
   })
 
   fastify.post('/check-receives', { schema: { body: giftBody }, preHandler: fastify.requireUser }, async (request) => {
@@ -78,7 +81,7 @@ const means: FastifyPluginAsync = async (instance) => {
     const proven = checkGiftProof(fastify.config.giftProofSecret, proof, send_uid, means_id, fastify.now())
     if (proven !== 'ok') return refuse(GiftProofMessages[proven])
     const doc = await library.find(means_id)
-    if (!doc) return refuse(MeansMessages.noMeans)
+    if (!doc || !doc.published) return refuse(MeansMessages.noMeans)
     const sender = await users.findById(send_uid)
     if (!sender || sender.deleted_at) return refuse(MeansMessages.noSender)
     const outcome = await gifts.receive({ meansId: doc.id, meansKind: doc.type, senderId: sender.id, receiverId: me.id, at: fastify.now().toISOString() })

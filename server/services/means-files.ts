@@ -1,4 +1,6 @@
 import { cjkFontFile } from './cjk-font'
+import { pictureTypeOf } from './picture-type'
+import type { PDFPageProxy } from 'pdfjs-dist/legacy/build/pdf.mjs'
 
 // The demo's document files: multi-page PDF manuals and cover pictures, drawn with
 // @napi-rs/canvas. Its PDF backend embeds the subset of the font each file uses, so the Chinese
@@ -85,6 +87,44 @@ export class MeansFileRenderer {
     return { png: c.toBuffer('image/png'), webp: c.toBuffer('image/webp', 80) }
   }
 
+  /**
+   * The cover of an uploaded PDF: its first page drawn by pdf.js, fitted into the cover's size on
+   * white. Throws UnreadableFile when pdf.js cannot read the document or draw that page.
+   */
+  async firstPageCover(pdf: Uint8Array): Promise<{ png: Buffer; webp: Buffer; pages: number }> {
+    const canvas = await this.require()
+    const page = await firstPagePng(pdf)
+    const { png, webp } = await this.fitted(canvas, page.png)
+    return { png, webp, pages: page.pages }
+  }
+
+  /** A cover from an uploaded picture (PNG, JPEG, GIF or WebP by its bytes), fitted into the cover's size. */
+  async pictureCover(bytes: Buffer): Promise<{ png: Buffer; webp: Buffer }> {
+    const canvas = await this.require()
+    if (!pictureTypeOf(bytes.subarray(0, 16))) throw new UnreadableFile('not a picture')
+    return this.fitted(canvas, bytes)
+  }
+
+  // The whole picture shows, centred on white: a cover is never cropped.
+  private async fitted(canvas: Canvas, picture: Buffer): Promise<{ png: Buffer; webp: Buffer }> {
+    let image: Awaited<ReturnType<Canvas['loadImage']>>
+    try {
+      image = await canvas.loadImage(picture)
+    } catch (err) {
+      throw new UnreadableFile('picture cannot be decoded', { cause: err })
+    }
+    if (!image.width || !image.height) throw new UnreadableFile('picture has no size')
+    const c = canvas.createCanvas(COVER_W, COVER_H)
+    const g = c.getContext('2d')
+    g.fillStyle = '#ffffff'
+    g.fillRect(0, 0, COVER_W, COVER_H)
+    const scale = Math.min(COVER_W / image.width, COVER_H / image.height)
+    const w = image.width * scale
+    const h = image.height * scale
+    g.drawImage(image, (COVER_W - w) / 2, (COVER_H - h) / 2, w, h)
+    return { png: c.toBuffer('image/png'), webp: c.toBuffer('image/webp', 80) }
+  }
+
   private async require(): Promise<Canvas> {
     const canvas = await this.load()
     if (!canvas) throw new Error('document files need @napi-rs/canvas and a font with Chinese glyphs')
@@ -102,6 +142,43 @@ export class MeansFileRenderer {
     } catch {
       return (this.canvas = null)
     }
+  }
+}
+
+/** A file that cannot be read as what it claims to be. */
+export class UnreadableFile extends Error {
+  override name = 'UnreadableFile'
+}
+
+// pdf.js draws on the canvas package it was built against (its own copy of @napi-rs/canvas),
+// so the page is handed over as a PNG. Fonts are drawn as outlines (no font faces to install)
+// and no code from the document is evaluated.
+type RenderArgs = Parameters<PDFPageProxy['render']>[0]
+interface PdfCanvasFactory {
+  create(width: number, height: number): { canvas: { toBuffer(type: 'image/png'): Buffer; width: number; height: number }; context: { fillStyle: unknown; fillRect(x: number, y: number, w: number, h: number): void } }
+}
+
+async function firstPagePng(pdf: Uint8Array): Promise<{ png: Buffer; pages: number }> {
+  const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs')
+  const task = pdfjs.getDocument({ data: new Uint8Array(pdf), isEvalSupported: false, disableFontFace: true, useSystemFonts: false, enableXfa: false, verbosity: 0 })
+  try {
+    const doc = await task.promise
+    const page = await doc.getPage(1)
+    const unit = page.getViewport({ scale: 1 })
+    if (!(unit.width > 0 && unit.height > 0)) throw new UnreadableFile('first page has no size')
+    // Twice the cover's size, so the picture is scaled down once more, never up.
+    const viewport = page.getViewport({ scale: Math.min((2 * COVER_W) / unit.width, (2 * COVER_H) / unit.height) })
+    const factory = (doc as unknown as { canvasFactory: PdfCanvasFactory }).canvasFactory
+    const { canvas, context } = factory.create(Math.max(1, Math.round(viewport.width)), Math.max(1, Math.round(viewport.height)))
+    context.fillStyle = '#ffffff'
+    context.fillRect(0, 0, canvas.width, canvas.height)
+    await page.render({ canvasContext: context as unknown as RenderArgs['canvasContext'], canvas: canvas as unknown as RenderArgs['canvas'], viewport }).promise
+    return { png: canvas.toBuffer('image/png'), pages: doc.numPages }
+  } catch (err) {
+    if (err instanceof UnreadableFile) throw err
+    throw new UnreadableFile('pdf cannot be read', { cause: err })
+  } finally {
+    await task.destroy()
   }
 }
 

@@ -15,6 +15,7 @@ import { meansViews } from './013_means_views'
 import { codeSearchText } from './020_code_search_text'
 import { lampBrandPinyin } from './021_lamp_brand_pinyin'
 import { operators } from './030_operators'
+import { documentPublishing } from './045_document_publishing'
 import { codeImports } from './050_code_imports'
 
 // Migrations live in code (not read from a folder at run time) so they ship inside whatever
@@ -36,6 +37,7 @@ export const migrations: Record<string, Migration> = {
   '020_code_search_text': codeSearchText,
   '021_lamp_brand_pinyin': lampBrandPinyin,
   '030_operators': operators,
+  '045_document_publishing': documentPublishing,
   '050_code_imports': codeImports,
 }
 

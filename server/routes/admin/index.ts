@@ -17,6 +17,7 @@ import categories from './categories'
 import lamps from './lamps'
 import symptoms from './symptoms'
 import imports from './imports'
+import documents from './documents'
 
 /**
  * The operator's console API, mounted at /admin-api/. Every route names who may call it in its
@@ -30,6 +31,7 @@ const adminApi: FastifyPluginAsync = async (fastify) => {
   fastify.setNotFoundHandler(async (_request, reply) => reply.code(404).send(refuse('接口不存在')))
   fastify.setErrorHandler((error: FastifyError, request, reply) => {
     if (error.validation) return reply.code(400).send(refuse(validationMessage(error.validation as Parameters<typeof validationMessage>[0])))
+    if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.code(413).send(refuse('上传的内容过大'))
     return answerError(error, request, reply)
   })
 
@@ -48,6 +50,7 @@ const adminApi: FastifyPluginAsync = async (fastify) => {
   await fastify.register(lamps, { prefix: '/lamps' })
   await fastify.register(symptoms, { prefix: '/symptoms' })
   await fastify.register(imports, { prefix: '/imports' })
+  await fastify.register(documents, { prefix: '/documents' })
 }
 
 export default adminApi

@@ -57,8 +57,8 @@ const lamps: FastifyPluginAsync = async (instance) => {
   const isOurPicture = (url: string) => url.startsWith(pictures.publicUrl) && PictureStore.isKey(url.slice(pictures.publicUrl.length))
   const log = (request: Parameters<typeof actorOf>[0], entry: { action: string; target: string; before?: unknown; after?: unknown }) =>
     audit.append({ operatorId: actorOf(request).id, operatorName: actorOf(request).name, ...entry, at: fastify.now().toISOString() })
-  const contentOf = async (html: string) => {
-    const clean = await sanitizeRichHtml(html, pictures.publicUrl)
+  const contentOf = (html: string) => {
+    const clean = sanitizeRichHtml(html, pictures.publicUrl)
     // Markup with neither text nor a picture left is no explanation.
     const text = clean.replace(/<[^>]*>/g, '').replace(/&nbsp;|\s/g, '')
     return text !== '' || /<img\s[^>]*\bsrc=/i.test(clean) ? storedFromHtml(clean) : null
@@ -132,7 +132,7 @@ const lamps: FastifyPluginAsync = async (instance) => {
     if (!brand) return reply.code(404).send(refuse(Refusals.noBrand))
     const name = request.body.name.trim()
     if (await repo.findEntryByName(brand.id, name)) return reply.code(409).send(refuse(`该品牌已有「${name}」`))
-    const content = await contentOf(request.body.html)
+    const content = contentOf(request.body.html)
     if (content === null) return reply.code(400).send(refuse(Refusals.emptyContent))
     const made = await repo.insertEntry({ brandId: brand.id, name, content })
     await log(request, { action: 'lamp-entry.create', target: `lamp-entry:${made.id}`, after: made })
@@ -145,7 +145,7 @@ const lamps: FastifyPluginAsync = async (instance) => {
     const name = request.body.name.trim()
     const clash = await repo.findEntryByName(before.brand_id, name)
     if (clash && clash.id !== before.id) return reply.code(409).send(refuse(`该品牌已有「${name}」`))
-    const content = await contentOf(request.body.html)
+    const content = contentOf(request.body.html)
     if (content === null) return reply.code(400).send(refuse(Refusals.emptyContent))
     const after = await repo.updateEntry(before.id, { name, content })
     await log(request, { action: 'lamp-entry.update', target: `lamp-entry:${before.id}`, before, after })
