@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net'
 // that reads each request whole, has the provider's own form check its signature and read its
 // message, records what came and answers as told (answerNext), in the provider's forms.
 
-export interface ReceivedSms {
+interface ReceivedSms {
   phone: string
   signName: string
   templateCode: string
