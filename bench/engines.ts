@@ -34,8 +34,8 @@ const LOADERS = Number(process.env.BENCH_LOADERS ?? 2)
 // A checkout of the service to compare with: its own bench/server.ts runs beside this one's, on
 // the same databases, and every run goes to the one and then the other, round after round.
 const BASELINE = process.env.BENCH_BASELINE
-// Settings for the baseline's services only, as JSON (`{"DATABASE_POOL_SIZE":"4"}`): with
-// BENCH_BASELINE=. the same code under two settings.
+// Settings for the baseline's services only, as JSON (`{"DATABASE_POOL_SIZE":"10"}`): with
+// BENCH_BASELINE=. the same code under two settings (this side's from the bench's own environment).
 const BASELINE_ENV = JSON.parse(process.env.BENCH_BASELINE_ENV ?? '{}') as Record<string, string>
 // A folder for a CPU profile of each PostgreSQL service process of this checkout (node --cpu-prof).
 const CPU_PROF = process.env.BENCH_CPU_PROF
