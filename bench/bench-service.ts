@@ -9,13 +9,13 @@ export interface Service {
   child: ChildProcess
 }
 
-export function startService(file: string, cwd: string): Promise<Service> {
+/**
+ * Starts bench/server.ts from the checkout `cwd` with `env` on top of this process's settings
+ * (and node's `flags`); resolves once it has printed its address and token.
+ */
+export function startBenchServer(cwd: string, env: Record<string, string>, flags: string[] = []): Promise<Service> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'bench/server.ts'], {
-      cwd,
-      env: { ...process.env, DATABASE_FILE: file },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    })
+    const child = spawn(process.execPath, [...flags, '--import', 'tsx', 'bench/server.ts'], { cwd, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] })
     child.once('exit', (code) => reject(new Error(`bench service exited with ${code}`)))
     // The service logs at the production level to the same output: its lines go unread.
     const lines = createInterface({ input: child.stdout! })
@@ -29,3 +29,6 @@ export function startService(file: string, cwd: string): Promise<Service> {
   })
 }
 
+export function startService(file: string, cwd: string): Promise<Service> {
+  return startBenchServer(cwd, { DATABASE_FILE: file })
+}

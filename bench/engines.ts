@@ -8,11 +8,10 @@
 // request cost the service processes and PostgreSQL. Run with `npm run bench:engines`; figures go
 // to stdout and bench/engines.json.
 
-import { fork, spawn, type ChildProcess } from 'node:child_process'
+import { fork, type ChildProcess } from 'node:child_process'
 import { createWriteStream, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { cpus, tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { createInterface } from 'node:readline'
 import { once } from 'node:events'
 import type { Kysely } from 'kysely'
 import { openDatabase } from '../server/db'
@@ -21,6 +20,7 @@ import { CATEGORY_TEXTS } from '../server/db/seed/fault-code-texts'
 import { seededRandom } from '../server/db/seed/fault-codes'
 import { importCodeTable } from '../server/import/import-code-table'
 import { startPostgres } from '../server/test/throwaway-servers'
+import { startBenchServer, type Service } from './bench-service'
 import { lookupPicker, type Generated } from './generate'
 import type { LoadFigures, LoadSetup } from './load-worker'
 import { lookupQuery } from '../server/db/codes'
@@ -34,8 +34,8 @@ const LOADERS = Number(process.env.BENCH_LOADERS ?? 2)
 // A checkout of the service to compare with: its own bench/server.ts runs beside this one's, on
 // the same databases, and every run goes to the one and then the other, round after round.
 const BASELINE = process.env.BENCH_BASELINE
-// Settings for the baseline's services only, as JSON (`{"DATABASE_POOL_SIZE":"4"}`): with
-// BENCH_BASELINE=. the same code under two settings.
+// Settings for the baseline's services only, as JSON (`{"DATABASE_POOL_SIZE":"10"}`): with
+// BENCH_BASELINE=. the same code under two settings (this side's from the bench's own environment).
 const BASELINE_ENV = JSON.parse(process.env.BENCH_BASELINE_ENV ?? '{}') as Record<string, string>
 // A folder for a CPU profile of each PostgreSQL service process of this checkout (node --cpu-prof).
 const CPU_PROF = process.env.BENCH_CPU_PROF
@@ -93,22 +93,8 @@ async function lookups(db: Kysely<Database>): Promise<Generated> {
   return { file: '', meanings: 0, pairs: [...pairs.values()] }
 }
 
-interface Service {
-  address: string
-  token: string
-  child: ChildProcess
-}
-
 function startService(env: Record<string, string>, cwd: string, profile = false): Promise<Service> {
-  return new Promise((resolve, reject) => {
-    const flags = profile && CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${CPU_PROF}`] : []
-    const child = spawn(process.execPath, [...flags, '--import', 'tsx', 'bench/server.ts'], { cwd, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] })
-    child.once('exit', (code) => reject(new Error(`bench service exited with ${code}`)))
-    createInterface({ input: child.stdout! }).once('line', (line) => {
-      const { address, token } = JSON.parse(line) as { address: string; token: string }
-      resolve({ address, token, child })
-    })
-  })
+  return startBenchServer(cwd, env, profile && CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${CPU_PROF}`] : [])
 }
 
 /** CPU time a process has used so far, in microseconds, from /proc (Linux only; 0 when gone). */

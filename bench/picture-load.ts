@@ -4,28 +4,16 @@
 // the lookup's latency should barely move. Prints the ratios (with / without) of the median and the
 // 99th percentile. Run with `npm run bench:pictures`.
 
-import { spawn, type ChildProcess } from 'node:child_process'
+import { startBenchServer } from './bench-service'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { createInterface } from 'node:readline'
 import { generate } from './generate'
 import { lookupLatency, type Latency } from './latency'
 import { stopProcess } from './stop-process'
 
 const PICTURE_CLIENTS = 20
 const SHAPE = { brands: 10, categoriesPerBrand: 5, codesPerPair: 100, meaningsPerCode: 2 }
-
-function startService(file: string): Promise<{ address: string; token: string; child: ChildProcess }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'bench/server.ts'], {
-      env: { ...process.env, DATABASE_FILE: file, SHARE_IMAGE_RATE_LIMIT: '1000000000' },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    })
-    child.once('exit', (code) => reject(new Error(`bench service exited with ${code}`)))
-    createInterface({ input: child.stdout! }).once('line', (line) => resolve({ ...(JSON.parse(line) as { address: string; token: string }), child }))
-  })
-}
 
 /** Clients asking for pictures of entries not drawn yet, each one after another, until stopped. */
 function pictureLoad(address: string, meanings: number): { stop: () => Promise<number> } {
@@ -56,7 +44,7 @@ const dir = mkdtempSync(join(tmpdir(), 'vorlik-bench-pictures-'))
 try {
   const file = join(dir, 'small.db')
   const data = await generate(file, SHAPE)
-  const service = await startService(file)
+  const service = await startBenchServer(process.cwd(), { DATABASE_FILE: file, SHARE_IMAGE_RATE_LIMIT: '1000000000' })
   try {
     const alone: Latency = await lookupLatency(service.address, service.token, data)
     const load = pictureLoad(service.address, data.meanings)

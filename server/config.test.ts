@@ -24,7 +24,7 @@ describe('loadConfig', () => {
     [{ DATABASE_FILE: '/var/lib/vorlik/x.db', STATIC_DIR: '/srv/app' }, { databaseFile: '/var/lib/vorlik/x.db', staticDir: '/srv/app' }],
     [{ PORT: '0', TOKEN_TTL_DAYS: '7', BODY_LIMIT: '2048' }, { port: 0, tokenTtlDays: 7, bodyLimit: 2048 }],
     [{ PORT: '', SMS_PROVIDER: '  ' }, { port: 8080, smsProvider: 'log' }],
-    [{}, { databaseUrl: null, redisUrl: null, databasePoolSize: 10, shareImageRateLimit: 60 }],
+    [{}, { databaseUrl: null, redisUrl: null, databasePoolSize: 4, shareImageRateLimit: 60 }],
     [{ GIFT_PROOF_SECRET: 'a-gift-proof-secret-of-ours', SHARE_IMAGE_RATE_LIMIT: '5' }, { giftProofSecret: 'a-gift-proof-secret-of-ours', shareImageRateLimit: 5 }],
     [
       { DATABASE_URL: 'postgres://app@db:5432/vorlik', REDIS_URL: 'redis://cache:6379/0', DATABASE_POOL_SIZE: '20' },

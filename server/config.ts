@@ -224,7 +224,7 @@ export function loadConfig(env: Env = process.env): Config {
     host,
     databaseFile,
     databaseUrl,
-    databasePoolSize: int('DATABASE_POOL_SIZE', 10, 1, 1000),
+    databasePoolSize: int('DATABASE_POOL_SIZE', 4, 1, 1000),
     redisUrl,
     smsProvider,
     sms: readSmsSettings(env, smsProvider),

@@ -1,10 +1,7 @@
-import { spawn } from 'node:child_process'
-import { createRequire } from 'node:module'
 import os from 'node:os'
-import path from 'node:path'
-import { pathToFileURL } from 'node:url'
 import { describe, expect, it } from 'vitest'
-import { loadConfig, productionRefusals, ROOT_DIR, type Env } from './config'
+import { loadConfig, productionRefusals, type Env } from './config'
+import { startUntilListening } from './test/first-start'
 import { PRODUCTION_SETTINGS } from './test/production-settings'
 
 const SECRETS: Env = {
@@ -40,28 +37,8 @@ describe('what a production start refuses', () => {
   })
 })
 
-/** Runs the service's start from another folder; resolves with its exit code and output. */
-function start(env: Env): Promise<{ code: number | null; output: string }> {
-  return new Promise((resolve, reject) => {
-    // The TypeScript loader is named by its file: from another folder the package is not found.
-    const loader = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href
-    const child = spawn(process.execPath, ['--import', loader, path.join(ROOT_DIR, 'server/main.ts')], {
-      cwd: os.tmpdir(),
-      env: { PATH: process.env.PATH, PORT: '0', HOST: '127.0.0.1', DATABASE_FILE: ':memory:', LOG_LEVEL: 'info', ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    })
-    let output = ''
-    const read = (chunk: Buffer) => {
-      output += chunk.toString()
-      // Started: that is all this test needs to know.
-      if (output.includes('listening at')) child.kill('SIGTERM')
-    }
-    child.stdout.on('data', read)
-    child.stderr.on('data', read)
-    child.on('error', reject)
-    child.on('exit', (code) => resolve({ code, output }))
-  })
-}
+/** Runs the service's start from another folder, on a database in memory unless told otherwise. */
+const start = (env: Env) => startUntilListening({ DATABASE_FILE: ':memory:', ...env }, os.tmpdir())
 
 // A start loads the TypeScript sources and seeds a database: under a full parallel test run that
 // can take longer than a unit test's default time.

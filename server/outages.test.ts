@@ -5,8 +5,8 @@ import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { testEngine } from './test/database'
 import { withDatabase } from './test/postgres-global-setup'
-import { startProcess, type ServiceProcess } from './test/service-process'
-import { freePort, startPostgres, startRedis, type ThrowawayPostgres, type ThrowawayServer } from './test/throwaway-servers'
+import { post, send, startServices, type Services } from './test/service-processes'
+import { startPostgres, startRedis, type ThrowawayPostgres, type ThrowawayServer } from './test/throwaway-servers'
 
 // Two service processes under steady load while their PostgreSQL drops them (backends terminated,
 // the server stopped and started) and their Redis stops and starts again. A PostgreSQL and a Redis
@@ -21,8 +21,8 @@ const dir = mkdtempSync(join(tmpdir(), 'vorlik-outages-'))
 let postgres: ThrowawayPostgres
 let redis: ThrowawayServer
 let databaseUrl: string
-const services: ServiceProcess[] = []
-const base: string[] = []
+let services: Services
+let base: string[] = []
 
 beforeAll(async () => {
   if (!run) return
@@ -33,52 +33,23 @@ beforeAll(async () => {
   await admin.query('create database vorlik')
   await admin.end()
   databaseUrl = withDatabase(postgres.url, 'vorlik')
-  const ports = [await freePort(), await freePort()]
-  for (const port of ports) {
-    services.push(
-      startProcess(['server/main.ts'], {
-        DATABASE_URL: databaseUrl,
-        DATABASE_POOL_SIZE: '4',
-        REDIS_URL: redis.url,
-        PORT: String(port),
-        HOST: '127.0.0.1',
-        SMS_PROVIDER: 'log',
-        LOG_LEVEL: 'info',
-        STATIC_DIR: join(dir, 'no-app'),
-        FILES_DIR: join(dir, 'files'),
-        WRITE_RATE_LIMIT: '1000000',
-        DETAIL_RATE_LIMIT: '1000000',
-        SMS_ADDRESS_LIMIT: '1000000',
-      }),
-    )
-    base.push(`http://127.0.0.1:${port}`)
-  }
-  await Promise.all(services.map((s) => s.waitFor(/service listening at/)))
+  services = await startServices(dir, {
+    DATABASE_URL: databaseUrl,
+    DATABASE_POOL_SIZE: '4',
+    REDIS_URL: redis.url,
+    WRITE_RATE_LIMIT: '1000000',
+    DETAIL_RATE_LIMIT: '1000000',
+    SMS_ADDRESS_LIMIT: '1000000',
+  })
+  base = services.origins
 }, 120_000)
 
 afterAll(async () => {
-  await Promise.all(services.map((s) => s.stop()))
+  await services?.stop()
   await redis?.stop()
   await postgres?.stop()
   rmSync(dir, { recursive: true, force: true })
 })
-
-interface Answer {
-  status: number
-  body: { status: boolean; message: string; data: unknown }
-}
-
-async function send(url: string, init: RequestInit = {}): Promise<Answer> {
-  const res = await fetch(url, { ...init, signal: AbortSignal.timeout(30_000) })
-  return { status: res.status, body: (await res.json()) as Answer['body'] }
-}
-
-const post = (url: string, fields: Record<string, string>, token?: string) =>
-  send(url, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded', ...(token ? { authorize: token } : {}) },
-    body: new URLSearchParams(fields).toString(),
-  })
 
 /** Asks until `check` holds, for things that happen in their own time (a reconnect). */
 async function eventually(check: () => Promise<boolean>, what: string, ms = 60_000): Promise<void> {
@@ -139,14 +110,6 @@ class Load {
   }
 }
 
-async function signIn(phone: string): Promise<string> {
-  expect((await send(`${base[0]}/api/login/phone-code?phone=${phone}`)).body.status).toBe(true)
-  const code = (await services[0].waitFor(new RegExp(`SMS code for ${phone}: (\\d{6})`)))[1]
-  const res = await post(`${base[1]}/api/login/unify-signup`, { mobile: phone, verify: code })
-  expect(res.body.status).toBe(true)
-  return (res.body.data as { token: string }).token
-}
-
 async function terminateBackends(): Promise<number> {
   const admin = new pg.Client({ connectionString: databaseUrl })
   await admin.connect()
@@ -160,7 +123,7 @@ async function terminateBackends(): Promise<number> {
 
 describe.runIf(run)('two processes while the database and Redis fail under them', { timeout: 240_000 }, () => {
   it('stay up, lose no saved write, answer 503 in the envelope meanwhile and recover by themselves', async () => {
-    const token = await signIn('13700137001')
+    const token = await services.signIn('13700137001', 0, 1)
     const load = new Load(token, 6)
     try {
       await load.progress(20, 'warming up')
@@ -208,7 +171,7 @@ describe.runIf(run)('two processes while the database and Redis fail under them'
     }
 
     // Neither process ended.
-    for (const s of services) expect([s.child.exitCode, s.child.signalCode]).toEqual([null, null])
+    for (const s of services.processes) expect([s.child.exitCode, s.child.signalCode]).toEqual([null, null])
     // Every answer was a success or the envelope's 503 with a message; no connection was dropped.
     expect(load.failures).toEqual([])
     const refused = load.answers.filter((a) => a.status !== 200)
@@ -222,7 +185,7 @@ describe.runIf(run)('two processes while the database and Redis fail under them'
     const stored = new Set(rows.map((r) => Number(r.id)))
     expect(load.saved.filter((id) => !stored.has(id))).toEqual([])
     // The outage was logged a line per interval, not a stack per failed request.
-    for (const s of services) {
+    for (const s of services.processes) {
       expect(s.lines.filter((l) => l.includes('"stack"'))).toEqual([])
       expect(s.lines.filter((l) => l.includes('database unavailable')).length).toBeLessThan(refused.length / 2)
     }

@@ -6,7 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDatabase } from './db'
 import type { Database } from './db/schema'
 import { seed } from './db/seed'
-import { startAliyunSmsStandIn, type AliyunSmsStandIn } from './test/aliyun-sms-stand-in'
+import { startAliyunSmsStandIn } from './test/aliyun-sms-stand-in'
+import type { SmsStandIn } from './test/sms-stand-in'
 import { buildServiceForTest } from './test/built-service'
 import { freshDatabaseTarget, testEngine } from './test/database'
 import { startProcess, type ServiceProcess } from './test/service-process'
@@ -18,7 +19,7 @@ import { freePort } from './test/throwaway-servers'
 
 const KEYS = { accessKeyId: 'LTAI-production-test', accessKeySecret: 'production-test-secret-0123' }
 const dir = mkdtempSync(path.join(tmpdir(), 'vorlik-production-'))
-let standIn: AliyunSmsStandIn
+let standIn: SmsStandIn
 let built: Awaited<ReturnType<typeof buildServiceForTest>>
 
 beforeAll(async () => {

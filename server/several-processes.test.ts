@@ -11,8 +11,8 @@ import { readBonusSettings } from './services/bonus-settings'
 import { expectLedgerConsistent } from './test/ledger-check'
 import { rows } from '@/tests/fixtures/rows'
 import { freshDatabaseEnv, testEngine } from './test/database'
-import { startProcess, type ServiceProcess } from './test/service-process'
-import { freePort, startRedis, type ThrowawayServer } from './test/throwaway-servers'
+import { post, send, startServices, type Services } from './test/service-processes'
+import { startRedis, type ThrowawayServer } from './test/throwaway-servers'
 
 // Two service processes behind one address, as a load balancer spreads the requests: one database
 // and one Redis (started here, like the database), nothing that one process knows and the other
@@ -22,7 +22,7 @@ const LOOKUP_LIMIT = 6
 const dir = mkdtempSync(join(tmpdir(), 'vorlik-processes-'))
 let redis: ThrowawayServer
 let db: Kysely<Database>
-let services: ServiceProcess[] = []
+let services: Services
 let base: string[] = []
 
 beforeAll(async () => {
@@ -32,80 +32,32 @@ beforeAll(async () => {
   // Two processes on a fresh PostgreSQL database start together and fill it (they take turns); an
   // SQLite file is filled first, as several processes on one file are for trying this out only.
   if (testEngine() === 'sqlite') await seed(db)
-  const ports = [await freePort(), await freePort()]
-  const startService = (port: number) =>
-    startProcess(['server/main.ts'], {
-      ...database,
-      REDIS_URL: redis.url,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      SMS_PROVIDER: 'log',
-      LOG_LEVEL: 'info',
-      STATIC_DIR: join(dir, 'no-app'),
-      FILES_DIR: join(dir, 'files'),
-      DETAIL_RATE_LIMIT: String(LOOKUP_LIMIT),
-    })
-  if (testEngine() === 'postgres') {
-    services = ports.map(startService)
-    await Promise.all(services.map((s) => s.waitFor(/service listening at/)))
-  } else {
-    // SQLite's writers on one file would trip over each other's start; one after the other.
-    for (const port of ports) {
-      const service = startService(port)
-      services.push(service)
-      await service.waitFor(/service listening at/)
-    }
-  }
-  base = ports.map((p) => `http://127.0.0.1:${p}/api/`)
+  // SQLite's writers on one file would trip over each other's start; one after the other there.
+  services = await startServices(dir, { ...database, REDIS_URL: redis.url, DETAIL_RATE_LIMIT: String(LOOKUP_LIMIT) }, { oneAfterAnother: testEngine() === 'sqlite' })
+  base = services.api
 }, 60_000)
 
 afterAll(async () => {
-  await Promise.all(services.map((s) => s.stop()))
+  await services?.stop()
   await db?.destroy()
   await redis?.stop()
   rmSync(dir, { recursive: true, force: true })
 })
 
-interface Reply {
-  statusCode: number
-  body: { status: boolean; message: string; data: unknown }
-}
-
-async function send(url: string, init: RequestInit = {}): Promise<Reply> {
-  const res = await fetch(url, init)
-  return { statusCode: res.status, body: (await res.json()) as Reply['body'] }
-}
-
-const post = (url: string, fields: Record<string, string>, token?: string) =>
-  send(url, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded', ...(token ? { authorize: token } : {}) },
-    body: new URLSearchParams(fields).toString(),
-  })
-
-/** Asks process `asked` for a code and signs in on process `signsIn` with it. */
-async function signIn(phone: string, asked: number, signsIn: number): Promise<string> {
-  expect((await send(`${base[asked]}login/phone-code?phone=${phone}`)).body.status).toBe(true)
-  const code = (await services[asked].waitFor(new RegExp(`SMS code for ${phone}: (\\d{6})`)))[1]
-  const res = await post(`${base[signsIn]}login/unify-signup`, { mobile: phone, verify: code })
-  expect(res.body.status).toBe(true)
-  return (res.body.data as { token: string }).token
-}
-
 const profile = (i: number, token: string) => send(`${base[i]}user/profile`, { headers: { authorize: token } })
 
 describe('two service processes on one database and one Redis', () => {
   it('accept a session made on either, and refuse it on both once it is ended on one', async () => {
-    const token = await signIn('13600136001', 0, 1)
-    expect((await profile(0, token)).statusCode).toBe(200)
-    expect((await profile(1, token)).statusCode).toBe(200)
+    const token = await services.signIn('13600136001', 0, 1)
+    expect((await profile(0, token)).status).toBe(200)
+    expect((await profile(1, token)).status).toBe(200)
     expect((await post(`${base[1]}login/logout`, {}, token)).body.status).toBe(true)
-    expect((await profile(0, token)).statusCode).toBe(401)
-    expect((await profile(1, token)).statusCode).toBe(401)
+    expect((await profile(0, token)).status).toBe(401)
+    expect((await profile(1, token)).status).toBe(401)
   })
 
   it('count one user\'s lookups together: the limit holds across both', async () => {
-    const token = await signIn('13600136002', 1, 0)
+    const token = await services.signIn('13600136002', 1, 0)
     const code = await db
       .selectFrom('codes')
       .select(['brand_id', 'category_id', 'code'])
@@ -114,12 +66,12 @@ describe('two service processes on one database and one Redis', () => {
       .executeTakeFirstOrThrow()
     const lookup = (i: number) => post(`${base[i]}code/get-detail`, { brand_id: String(code.brand_id), category_id: String(code.category_id), code: code.code }, token)
     const answers: number[] = []
-    for (let i = 0; i < LOOKUP_LIMIT * 2; i++) answers.push((await lookup(i % 2)).statusCode)
+    for (let i = 0; i < LOOKUP_LIMIT * 2; i++) answers.push((await lookup(i % 2)).status)
     // Each process alone saw only half of them: counted apart, every one would have passed.
     expect(answers).toEqual([...Array<number>(LOOKUP_LIMIT).fill(200), ...Array<number>(LOOKUP_LIMIT).fill(429)])
     // Another user is not held up by it, on either process.
-    const other = await signIn('13600136003', 0, 0)
-    expect((await post(`${base[1]}code/get-detail`, { brand_id: String(code.brand_id), category_id: String(code.category_id), code: code.code }, other)).statusCode).toBe(200)
+    const other = await services.signIn('13600136003', 0, 0)
+    expect((await post(`${base[1]}code/get-detail`, { brand_id: String(code.brand_id), category_id: String(code.category_id), code: code.code }, other)).status).toBe(200)
   })
 
   it('take no more than the balance when withdrawals arrive at both at once', async () => {
@@ -134,9 +86,9 @@ describe('two service processes on one database and one Redis', () => {
     await ledger.settleAll()
     expect(await ledger.totals(inviter)).toMatchObject({ available: 5000 })
 
-    const token = await signIn(phone, 0, 1)
+    const token = await services.signIn(phone, 0, 1)
     expect((await send(`${base[1]}withdrawal-api/phone-code`, { headers: { authorize: token } })).body.status).toBe(true)
-    const code = (await services[1].waitFor(new RegExp(`SMS code for ${phone}: (\\d{6})`)))[1]
+    const code = await services.smsCode(1, phone)
     // 40.00 asked of one process and 30.00 of the other, at the same moment: each fits, both do not.
     const asked = ['40', '30']
     const answers = await Promise.all(asked.map((yuan, i) => post(`${base[i]}withdrawal-api/save`, { code, moneyNumber: yuan, userName: '师傅', cardNumber: '13912345678' }, token)))

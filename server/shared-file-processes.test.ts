@@ -7,8 +7,7 @@ import { openDatabase } from './db'
 import type { Database } from './db/schema'
 import { seed } from './db/seed'
 import { freshDatabaseEnv, testEngine } from './test/database'
-import { startProcess, type ServiceProcess } from './test/service-process'
-import { freePort } from './test/throwaway-servers'
+import { post, send, startServices, type Answer, type Services } from './test/service-processes'
 
 // Two service processes on one database with nothing else shared (no Redis): on SQLite two
 // writers on one file, each a process of its own. Requests that check and then write (an SMS
@@ -16,68 +15,39 @@ import { freePort } from './test/throwaway-servers'
 
 const dir = mkdtempSync(join(tmpdir(), 'vorlik-one-file-'))
 let db: Kysely<Database>
-const services: ServiceProcess[] = []
+let services: Services
 let base: string[] = []
 
 beforeAll(async () => {
   const database = await freshDatabaseEnv({ file: join(dir, 'shared.db') })
   db = await openDatabase('DATABASE_URL' in database ? database.DATABASE_URL : database.DATABASE_FILE)
   await seed(db)
-  const ports = [await freePort(), await freePort()]
   // Both start at once: their starts' own writes (migrations found done, the seed found filled) wait their turn too.
-  for (const port of ports) {
-    const service = startProcess(['server/main.ts'], {
-      ...database,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      SMS_PROVIDER: 'log',
-      LOG_LEVEL: 'info',
-      STATIC_DIR: join(dir, 'no-app'),
-      FILES_DIR: join(dir, 'files'),
-      SMS_ADDRESS_LIMIT: '100000',
-      SMS_HOURLY_LIMIT: '100000',
-      WRITE_RATE_LIMIT: '100000',
-      // Every request of the test comes from this machine's one address, hundreds at once.
-      MAX_CONNECTIONS_PER_ADDRESS: '0',
-    })
-    services.push(service)
-  }
-  await Promise.all(services.map((s) => s.waitFor(/service listening at/)))
-  base = ports.map((p) => `http://127.0.0.1:${p}/api/`)
+  services = await startServices(dir, {
+    ...database,
+    SMS_ADDRESS_LIMIT: '100000',
+    SMS_HOURLY_LIMIT: '100000',
+    WRITE_RATE_LIMIT: '100000',
+    // Every request of the test comes from this machine's one address, hundreds at once.
+    MAX_CONNECTIONS_PER_ADDRESS: '0',
+  })
+  base = services.api
 }, 120_000)
 
 afterAll(async () => {
-  await Promise.all(services.map((s) => s.stop()))
+  await services?.stop()
   await db?.destroy()
   rmSync(dir, { recursive: true, force: true })
 })
 
-interface Reply {
-  statusCode: number
-  body: { status: boolean; message: string; data: unknown }
-}
-
-async function send(url: string, init: RequestInit = {}): Promise<Reply> {
-  const res = await fetch(url, init)
-  const text = await res.text()
-  return { statusCode: res.status, body: JSON.parse(text) as Reply['body'] }
-}
-
-const post = (url: string, fields: Record<string, string>, token?: string) =>
-  send(url, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded', ...(token ? { authorize: token } : {}) },
-    body: new URLSearchParams(fields).toString(),
-  })
-
 const phoneOf = (i: number) => `1350013${String(i).padStart(4, '0')}`
 
 /** Asks one process for a code and signs in on the other. */
-async function signIn(i: number): Promise<{ reply: Reply; asked: Reply }> {
+async function signIn(i: number): Promise<{ reply: Answer; asked: Answer }> {
   const phone = phoneOf(i)
   const asked = await send(`${base[i % 2]}login/phone-code?phone=${phone}`)
   if (!asked.body.status) return { reply: asked, asked }
-  const code = (await services[i % 2].waitFor(new RegExp(`SMS code for ${phone}: (\\d{6})`)))[1]
+  const code = await services.smsCode(i % 2, phone)
   return { reply: await post(`${base[(i + 1) % 2]}login/unify-signup`, { mobile: phone, verify: code }), asked }
 }
 
@@ -87,13 +57,13 @@ describe(`two processes on one ${testEngine() === 'sqlite' ? 'SQLite file' : 'da
   it('answer concurrent SMS requests and sign-ins, none with a 500', async () => {
     const people = Array.from({ length: 60 }, (_, i) => i)
     const outcomes = await Promise.all(people.map(signIn))
-    const statuses = outcomes.flatMap((o) => [o.asked.statusCode, o.reply.statusCode])
+    const statuses = outcomes.flatMap((o) => [o.asked.status, o.reply.status])
     expect(statuses.filter((s) => s >= 500)).toEqual([])
     expect(outcomes.map((o) => o.reply.body.status)).toEqual(people.map(() => true))
     signedIn.push(...outcomes.map((o) => o.reply.body.data as { uid: number; token: string }))
     // The same phones again at once, on both: one code per phone per minute, refused in the envelope.
     const again = await Promise.all(people.flatMap((i) => [0, 1].map((p) => send(`${base[p]}login/phone-code?phone=${phoneOf(i)}`))))
-    expect(again.filter((a) => a.statusCode >= 500)).toEqual([])
+    expect(again.filter((a) => a.status >= 500)).toEqual([])
     expect(again.every((a) => a.body.status === false)).toBe(true)
   }, 60_000)
 
@@ -111,8 +81,8 @@ describe(`two processes on one ${testEngine() === 'sqlite' ? 'SQLite file' : 'da
     )
     // Every receiver takes every card at once, from both processes: at most one gift per document and per sender each.
     const replies = await Promise.all(receivers.flatMap((r, i) => cards.map((c, k) => post(`${base[(i + k) % 2]}means/receives`, c, r.token))))
-    expect(replies.filter((r) => r.statusCode >= 500)).toEqual([])
-    expect(replies.every((r) => r.statusCode === 200)).toBe(true)
+    expect(replies.filter((r) => r.status >= 500)).toEqual([])
+    expect(replies.every((r) => r.status === 200)).toBe(true)
     const gifts = await db.selectFrom('means_gifts').select(['receiver_id', 'means_id', 'sender_id']).execute()
     expect(gifts.length).toBe(replies.filter((r) => r.body.status).length)
     for (const r of receivers) {

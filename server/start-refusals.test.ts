@@ -1,11 +1,8 @@
-import { spawn } from 'node:child_process'
-import { createRequire } from 'node:module'
-import path from 'node:path'
-import { pathToFileURL } from 'node:url'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { ROOT_DIR, type Env } from './config'
+import type { Env } from './config'
 import { freshDatabaseEnv } from './test/database'
+import { startUntilListening } from './test/first-start'
 import { PRODUCTION_SETTINGS } from './test/production-settings'
 import { withDatabase } from './test/postgres-global-setup'
 import { freePort, startPostgres, type ThrowawayPostgres } from './test/throwaway-servers'
@@ -35,25 +32,8 @@ beforeAll(async () => {
 }, 60_000)
 afterAll(() => postgres?.stop())
 
-/** Runs the service's start; resolves with its exit code and output once it ends or listens. */
-function start(env: Env): Promise<{ code: number | null; output: string }> {
-  return new Promise((resolve, reject) => {
-    const loader = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href
-    const child = spawn(process.execPath, ['--import', loader, path.join(ROOT_DIR, 'server/main.ts')], {
-      env: { PATH: process.env.PATH, PORT: '0', HOST: '127.0.0.1', APP_PUBLIC_URL: 'https://vorlik.example/', LOG_LEVEL: 'info', STATIC_DIR: 'server/test/no-such-dir', ...engineDatabase, ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    })
-    let output = ''
-    const read = (chunk: Buffer) => {
-      output += chunk.toString()
-      if (output.includes('listening at')) child.kill('SIGTERM')
-    }
-    child.stdout.on('data', read)
-    child.stderr.on('data', read)
-    child.on('error', reject)
-    child.on('exit', (code) => resolve({ code, output }))
-  })
-}
+/** Runs the service's start on the run's engine, with no built app; resolves once it ends or listens. */
+const start = (env: Env) => startUntilListening({ APP_PUBLIC_URL: 'https://vorlik.example/', STATIC_DIR: 'server/test/no-such-dir', ...engineDatabase, ...env })
 
 const database = (name: string, password = PASSWORD) => {
   const url = new URL(withDatabase(postgres.url, name))

@@ -21,6 +21,7 @@ const MAX_STATEMENTS = 1000
  */
 export class Connection implements SqliteDatabase {
   readonly #statements = new Map<string, SQLite.Statement>()
+  #stamp: [version: SQLite.Statement, changes: SQLite.Statement] | undefined
 
   constructor(readonly sqlite: SQLite.Database) {}
 
@@ -42,8 +43,22 @@ export class Connection implements SqliteDatabase {
     return statement
   }
 
+  /**
+   * `data_version` moves when another connection (of this process or another) commits to the file;
+   * `total_changes()` counts every row this connection has inserted, updated or deleted. Together
+   * they move whenever what a read returns may have changed. Both statements are held here, read
+   * on every session check: the pragma takes the WAL read lock and is nearly all of the cost, the
+   * count reads no table. One select of both through the pragma's table function takes the same
+   * lock and costs more than the two.
+   */
+  changeStamp(): string {
+    const [version, changes] = (this.#stamp ??= [this.sqlite.prepare('PRAGMA data_version').pluck(), this.sqlite.prepare('SELECT total_changes()').pluck()])
+    return `${version.get() as number}:${changes.get() as number}`
+  }
+
   close(): void {
     this.#statements.clear()
+    this.#stamp = undefined
     this.sqlite.close()
   }
 }

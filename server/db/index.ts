@@ -18,7 +18,7 @@ export type Executor = Kysely<Database> | Transaction<Database>
 export interface OpenDatabaseOptions {
   /** Run pending migrations before returning (default true). */
   migrate?: boolean
-  /** Connections a PostgreSQL handle keeps at most (default 10). */
+  /** Connections a PostgreSQL handle keeps at most (default 4: see DATABASE_POOL_SIZE in docs/deploy.md). */
   poolSize?: number
   /**
    * Told when the server drops a PostgreSQL connection, idle or in use (a restart, a fail-over, a
@@ -33,7 +33,7 @@ export interface OpenDatabaseOptions {
  * needed), or ':memory:' for a private database that lives as long as the handle.
  */
 export async function openDatabase(target: string, options: OpenDatabaseOptions = {}): Promise<Kysely<Database>> {
-  const db = isPostgresUrl(target) ? await openPostgres(target, options.poolSize ?? 10, options.onConnectionError ?? (() => {})) : openSqlite(target)
+  const db = isPostgresUrl(target) ? await openPostgres(target, options.poolSize ?? 4, options.onConnectionError ?? (() => {})) : openSqlite(target)
   if (options.migrate !== false) {
     try {
       await migrateToLatest(db)

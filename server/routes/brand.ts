@@ -5,6 +5,7 @@ import { schema, type SchemaTypes } from '../http/schema'
 import { troublesRepository } from '../db/troubles'
 import { idField, LookupInputMessages } from '../http/fields'
 import { HOT_ROUTE_LOG_LEVEL } from './code'
+import { SHORT_REPLIES } from '../plugins/app/compression'
 
 /** How many hot brands the service offers; the brand screen shows the first eight. */
 const HOT_BRANDS = 12
@@ -51,7 +52,7 @@ const brand: FastifyPluginAsync = async (instance) => {
     return ok({ hotBrand: hot.map(brandRecord), list })
   })
 
-  fastify.get('/get-category-list', { schema: { querystring: categoryQuery }, logLevel: HOT_ROUTE_LOG_LEVEL }, async (request) => {
+  fastify.get('/get-category-list', { schema: { querystring: categoryQuery }, logLevel: HOT_ROUTE_LOG_LEVEL, ...SHORT_REPLIES }, async (request) => {
     const found = await brands.findById(request.query.brand_id)
     if (!found) return refuse('品牌不存在')
     return ok(await brands.categoriesOf(found.id))

@@ -5,6 +5,7 @@ import { codesRepository, normaliseCode } from '../db/codes'
 import { ok, refuse } from '../http/envelope'
 import { schema, type SchemaTypes } from '../http/schema'
 import { signedInUser } from '../plugins/app/auth'
+import { SHORT_REPLIES } from '../plugins/app/compression'
 import { chinaDay, LookupMessages } from '../services/lookup'
 import { PicturePoolMessages } from '../services/picture-pool'
 import { codeField, idField, LookupInputMessages } from '../http/fields'
@@ -115,7 +116,7 @@ const code: FastifyPluginAsync = async (instance) => {
 
   // The two hot reads of the code screen: a line per request at info costs as much as the lookup
   // itself, so they log from warn up (errors and unexpected failures still show).
-  fastify.get('/match', { schema: { querystring: matchQuery }, logLevel: HOT_ROUTE_LOG_LEVEL }, async (request) => {
+  fastify.get('/match', { schema: { querystring: matchQuery }, logLevel: HOT_ROUTE_LOG_LEVEL, ...SHORT_REPLIES }, async (request) => {
     const { brand_id, category_id } = request.query
     const prefix = normaliseCode(request.query.code)
     if (!prefix) return ok([])

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { sql } from 'kysely'
 import { ok, refuse } from '../http/envelope'
+import { SHORT_REPLIES } from '../plugins/app/compression'
 
 const HealthMessages = { noDatabase: '数据库不可用', redisDegraded: '计数服务不可用，限流暂在本进程计数' } as const
 
@@ -17,9 +18,9 @@ interface Readiness {
  * says `redis: degraded`, so that losing Redis never takes every process out at once.
  */
 const health: FastifyPluginAsync = async (fastify) => {
-  fastify.get('/healthz', { logLevel: 'warn' }, async () => ok(true))
+  fastify.get('/healthz', { logLevel: 'warn', ...SHORT_REPLIES }, async () => ok(true))
 
-  fastify.get('/readyz', { logLevel: 'warn' }, async (_request, reply) => {
+  fastify.get('/readyz', { logLevel: 'warn', ...SHORT_REPLIES }, async (_request, reply) => {
     try {
       await sql`select 1`.execute(fastify.db)
     } catch (err) {

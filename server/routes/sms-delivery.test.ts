@@ -5,7 +5,8 @@ import { buildServer } from '../app'
 import { loadConfig, type Env } from '../config'
 import { LimitMessages } from '../http/limits'
 import { SmsMessages } from '../services/sms-codes'
-import { startAliyunSmsStandIn, type AliyunSmsStandIn, type StandInAnswer } from '../test/aliyun-sms-stand-in'
+import { startAliyunSmsStandIn } from '../test/aliyun-sms-stand-in'
+import type { SmsStandIn, StandInAnswer } from '../test/sms-stand-in'
 import { startTencentSmsStandIn } from '../test/tencent-sms-stand-in'
 import { freshDatabaseEnv } from '../test/database'
 import { call, requestCode, signUp, TestClock, type SignedIn } from '../test/harness'
@@ -14,7 +15,7 @@ import { call, requestCode, signUp, TestClock, type SignedIn } from '../test/har
 // the log says, and that a code the provider did not take counts for nothing.
 
 const KEYS = { accessKeyId: 'LTAI-route-test', accessKeySecret: 'route-test-secret-0123456789' }
-let standIn: AliyunSmsStandIn
+let standIn: SmsStandIn
 beforeAll(async () => {
   standIn = await startAliyunSmsStandIn(KEYS)
 })

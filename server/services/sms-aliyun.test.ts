@@ -1,12 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startAliyunSmsStandIn, type AliyunSmsStandIn, type StandInAnswer } from '../test/aliyun-sms-stand-in'
+import { startAliyunSmsStandIn } from '../test/aliyun-sms-stand-in'
+import type { SmsStandIn, StandInAnswer } from '../test/sms-stand-in'
 import { SmsRefused } from './sms'
 import { AliyunSmsProvider } from './sms-aliyun'
 import { readSmsSettings, type SmsSettings } from './sms-settings'
 
 const KEYS = { accessKeyId: 'LTAI-stand-in-key', accessKeySecret: 'stand-in-secret-0123456789' }
 
-let standIn: AliyunSmsStandIn
+let standIn: SmsStandIn
 let settings: SmsSettings
 beforeAll(async () => {
   standIn = await startAliyunSmsStandIn(KEYS)

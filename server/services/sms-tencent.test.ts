@@ -1,13 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { StandInAnswer } from '../test/aliyun-sms-stand-in'
-import { startTencentSmsStandIn, type TencentSmsStandIn } from '../test/tencent-sms-stand-in'
+import type { StandInAnswer, SmsStandIn } from '../test/sms-stand-in'
+import { startTencentSmsStandIn } from '../test/tencent-sms-stand-in'
 import { SmsRefused } from './sms'
 import { readSmsSettings, type SmsSettings } from './sms-settings'
 import { TencentSmsProvider } from './sms-tencent'
 
 const KEYS = { secretId: 'AKID-stand-in', secretKey: 'tencent-stand-in-secret-0123', sdkAppId: '1400000001' }
 
-let standIn: TencentSmsStandIn
+let standIn: SmsStandIn
 let settings: SmsSettings
 beforeAll(async () => {
   standIn = await startTencentSmsStandIn(KEYS)

@@ -2,8 +2,16 @@ import { constants } from 'node:zlib'
 import compress from '@fastify/compress'
 import fp from 'fastify-plugin'
 
-/** Replies smaller than this go out as they are: the hot small replies pay nothing. */
+/** Replies smaller than this go out as they are. */
 export const COMPRESS_THRESHOLD = 1024
+
+/**
+ * Route options for a route whose replies are short by their form (a few ids, codes or names):
+ * the route gets no compression hooks, which on every reply would read the request's
+ * Accept-Encoding and the reply's type only to find it under COMPRESS_THRESHOLD. Should one grow
+ * past it after all, it still goes out whole and correct, only uncompressed.
+ */
+export const SHORT_REPLIES = { compress: false } as const
 
 /**
  * Compresses replies (JSON, pages, SVG) of at least COMPRESS_THRESHOLD bytes for a client that
