@@ -103,7 +103,7 @@ describe('the import from the console', () => {
 
     const [pair] = withDatabase((db) => db.prepare("SELECT b.id AS bid, k.id AS cid FROM brands b, categories k WHERE b.name = 'Quasar' AND k.name = '空调'").all() as { bid: number; cid: number }[], { readonly: true })
     const phone = await (await phoneContext(browser)).newPage()
-    await signInByPhone(phone, '13599990001', `/pages/detail/detail?bid=${pair.bid}&cid=${pair.cid}&code=QX71`)
+    await signInByPhone(phone, '13599990101', `/pages/detail/detail?bid=${pair.bid}&cid=${pair.cid}&code=QX71`)
     await visible(shown(phone, '室外机通讯中断'))
     await visible(shown(phone, '通讯线松脱或主板故障'))
   })
