@@ -4,7 +4,8 @@
 // and the processor four times slower, through the DevTools protocol. Each visit starts in a fresh
 // browser context (empty cache, no worker). For home signed out and signed in, and a blank page
 // of the same service beside them, it reports the time from navigation until home is ready (the
-// search box and the brand row shown, the replies it asked for in, no spinner), every byte of the
+// search box and the brand row shown, the replies it asked for in or home drawn in full from what
+// the last visit's replies drew, no spinner), every byte of the
 // visit, the time until the app's worker has its precache (the app then opens without a
 // connection) and a repeat visit in the same browser; the visits alternate in rounds and the
 // medians are shown. Run with `npm run bench:first-screen`; BENCH_LOADS sets the rounds (5).
@@ -292,7 +293,9 @@ async function measure(browser: Browser, base: string, path: string, drawn: () =
 }
 
 // The home screen is ready when the search box and the brand row show, every picture in view has
-// loaded, the replies it asked the service for have all come back, and no spinner turns.
+// loaded, no spinner turns, and the replies it asked the service for have all come back, or,
+// on a visit after one that drew home, home shows in full what the last replies drew (it marks
+// itself `data-drawn="kept"` then; the replies may still be on the way and fill it in).
 // Functions, not strings: the app's security policy refuses evaluating text as code. They run in
 // the page; the bench is checked without the DOM library, so the little they touch is named here.
 interface InPage {
@@ -318,7 +321,10 @@ function homeDrawn(): number | false {
     [...document.querySelectorAll(selector)].some((e) => e.getClientRects().length > 0),
   )
   if (!shown[0] || !shown[1] || shown[2] || shown[3] || shown[4]) return false
-  if (__bench.done === 0 || __bench.pending > 0) return false
+  // Home's parts from this visit's replies, or all of them drawn from what the last visit's
+  // replies drew (home marks itself so only once every part shows from that copy).
+  const fromKept = document.querySelector('.home[data-drawn=kept]') !== null
+  if (!fromKept && (__bench.done === 0 || __bench.pending > 0)) return false
   const pictures = [...document.querySelectorAll('.home img')].filter((img) => {
     const r = img.getBoundingClientRect()
     return r.width > 0 && r.bottom > 0 && r.top < innerHeight
