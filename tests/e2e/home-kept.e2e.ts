@@ -45,4 +45,37 @@ describe('home opened again', () => {
       page = first
     }
   })
+
+  it('without a kept copy waits under the loading indicator, which goes at once, without a fade, when the reply comes', async () => {
+    await page.evaluate(() => localStorage.removeItem('vorlik:homeReplies'))
+    const context = page.context()
+    const held: Route[] = []
+    const popUp = (url: URL) => url.pathname.endsWith('/bounced/get-bounced')
+    const hold = (route: Route) => void held.push(route)
+    await context.route(popUp, hold)
+    const first = page
+    page = await context.newPage()
+    try {
+      await page.goto('/')
+      await visible(page.getByText('加载中'))
+      expect(await page.locator('.home[data-drawn]').count()).toBe(0)
+      // Every class the indicator wears from now on, until it is gone.
+      await page.evaluate(() => {
+        const seen: string[] = ((globalThis as unknown as { __toastClasses: string[] }).__toastClasses = [])
+        new MutationObserver(() => {
+          for (const el of document.querySelectorAll('.van-toast--loading')) seen.push(el.className)
+        }).observe(document.body, { subtree: true, attributes: true, attributeFilter: ['class'], childList: true })
+      })
+      await expect.poll(() => held.length).toBe(1)
+      await held[0].continue()
+      await context.unroute(popUp, hold)
+      await hidden(page.getByText('加载中'))
+      expect(await page.locator('.van-toast--loading').count()).toBe(0)
+      const classes = await page.evaluate(() => (globalThis as unknown as { __toastClasses: string[] }).__toastClasses)
+      expect(classes.filter((c) => /fade/.test(c))).toEqual([])
+    } finally {
+      await page.close()
+      page = first
+    }
+  })
 })
