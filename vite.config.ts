@@ -146,9 +146,9 @@ function vantIconFontFile(): Plugin {
   }
 }
 
-// Vant's parts that the first screen draws with: the shell's pull-down refresh and the home
-// screen's banner carousel, and what they are made of.
-const VANT_FIRST = /[\\/]node_modules[\\/](?:vant[\\/]es[\\/](?:pull-refresh|loading|swipe|swipe-item|utils|composables|locale|config-provider)[\\/]|@vant[\\/]use[\\/])/
+// Vant's parts that the first screen draws with: the shell's pull-down refresh and what it is
+// made of.
+const VANT_FIRST = /[\\/]node_modules[\\/](?:vant[\\/]es[\\/](?:pull-refresh|loading|utils|composables|locale|config-provider)[\\/]|@vant[\\/]use[\\/])/
 
 // The app is built into dist/, which the service serves at "/"; static/ is served beside it at
 // /static/, so it is neither copied into dist/ nor bundled: templates keep "/static/..." as written
