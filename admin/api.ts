@@ -32,13 +32,15 @@ interface Envelope<T> {
 
 async function send<T>(method: string, path: string, body?: unknown): Promise<T> {
   const write = method !== 'GET'
+  // A form (a file upload) goes as it is: the browser writes its content type with the boundary.
+  const form = body instanceof FormData
   let res: Response
   try {
     res = await fetch(`/admin-api${path}`, {
       method,
       credentials: 'same-origin',
-      headers: { accept: 'application/json', ...(body !== undefined ? { 'content-type': 'application/json' } : {}), ...(write ? { 'x-csrf-token': csrf } : {}) },
-      body: body !== undefined ? JSON.stringify(body) : undefined,
+      headers: { accept: 'application/json', ...(body !== undefined && !form ? { 'content-type': 'application/json' } : {}), ...(write ? { 'x-csrf-token': csrf } : {}) },
+      body: form ? body : body !== undefined ? JSON.stringify(body) : undefined,
     })
   } catch {
     throw new ApiError('网络连接失败，请稍后再试', 0, null)
@@ -59,6 +61,13 @@ async function send<T>(method: string, path: string, body?: unknown): Promise<T>
 export const api = {
   get: <T>(path: string) => send<T>('GET', path),
   post: <T>(path: string, body: unknown = {}) => send<T>('POST', path, body),
+  delete: <T>(path: string) => send<T>('DELETE', path),
+  /** A file, as the form field `file`. */
+  upload: <T>(path: string, file: File) => {
+    const form = new FormData()
+    form.set('file', file)
+    return send<T>('POST', path, form)
+  },
 }
 
 /** A query string from the set values. */

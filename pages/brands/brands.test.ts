@@ -68,6 +68,27 @@ describe('loading the brand screen', () => {
   })
 })
 
+describe('a retry while an earlier load is on its way', () => {
+  it('an earlier load\'s hot brands arriving after the retry\'s never replace them', async () => {
+    const OLD_HOT = [brand(40, '旧品牌')]
+    const h = await onBrands((p) => {
+      // The first visit's two reads: the hot brands answer late, the index not at all.
+      p.http.scriptOnce('get-hot-brand-list', ok({ hotBrand: OLD_HOT, list: INDEX }), { fail: { errMsg: 'request:fail' } })
+      p.http.hold('get-hot-brand-list')
+    })
+    h.platform.http.release(1)
+    await h.settle()
+    expect(brands(h).data.noConnection).toBe(true)
+    h.platform.http.unhold()
+    await h.tap('retry')
+    expect(brands(h).data.hotBrandArray.map((b) => b.id)).toEqual([1, 2, 3, 4, 5, 6, 7, 8])
+    h.platform.http.release(0)
+    await h.settle()
+    expect(brands(h).data.hotBrandArray.map((b) => b.id)).toEqual([1, 2, 3, 4, 5, 6, 7, 8])
+    expect(h.platform.loadingShown).toBe(false)
+  })
+})
+
 describe('brand search', () => {
   it('waits one second after the last change and searches the text current then', async () => {
     const h = await onBrands((p) => p.http.script('brand/brand-search', ok([brand(9, '海川')])))

@@ -3,12 +3,11 @@
 
 import { Page } from '@/app/core/page'
 import { CallFailed, SessionRefused, send } from '@/utils/api'
-import { newestApplied } from '@/utils/latest'
+import { latest, newestApplied } from '@/utils/latest'
 import { KEPT } from '@/utils/offline/kept-replies'
-import { keptRequest } from '@/utils/offline/kept-request'
+import { keptCall } from '@/utils/offline/kept-request'
 import { throttle } from '@/utils/throttle'
-import { HOT_KEY, sectionId } from '@/components/index-bar/index-bar'
-import { IndexList } from '@/components/index-bar/index-list'
+import { IndexList, emptyIndex, type IndexListState, type IndexedScreen } from '@/components/index-list/index-list'
 
 export interface Brand {
   id: number | string
@@ -21,13 +20,9 @@ export interface HotBrandReply {
   list: Record<string, Brand[]>
 }
 
-export interface BrandsData {
+export interface BrandsData extends IndexListState {
   hotBrandArray: Brand[]
   list: Record<string, Brand[]>
-  quickKeys: string[]
-  quickHeight: number
-  sideNavScrollTop: number
-  scrollInto: string
   searchContent: string
   isSearchClearShow: boolean
   isSearchCancelShow: boolean
@@ -52,19 +47,18 @@ const HOT_LIST = 'hot'
 
 type Reply<T> = { status?: unknown; message?: string; data?: T } | null
 
-export class BrandsPage extends Page<BrandsData> {
+export class BrandsPage extends Page<BrandsData> implements IndexedScreen<Brand> {
   /** A reply older than the one applied last is dropped. */
   private readonly searches = newestApplied()
+  /** The hot brands of a load may still be on their way when a retry asks again: only the newest apply. */
+  private readonly hotAsked = latest()
   private readonly index = new IndexList(this.data, this.platform, SIDE_NAV_SELECTOR, true)
 
   constructor(route: string) {
     super(route, {
       hotBrandArray: [],
       list: {},
-      quickKeys: [],
-      quickHeight: 0,
-      sideNavScrollTop: 0,
-      scrollInto: sectionId(HOT_KEY),
+      ...emptyIndex(),
       searchContent: '',
       isSearchClearShow: false,
       isSearchCancelShow: false,
@@ -86,29 +80,31 @@ export class BrandsPage extends Page<BrandsData> {
   }
 
   onLoad(): void {
-    this.loadHotBrands()
-    this.loadIndex()
+    void this.loadHotBrands()
+    void this.loadIndex()
   }
 
   onUnload(): void {
     if (this.data.TimeId !== null) this.platform.clock.clearTimeout(this.data.TimeId)
   }
 
-  private loadHotBrands(): void {
+  private async loadHotBrands(): Promise<void> {
     const { feedback } = this.platform
+    const isLatest = this.hotAsked()
     feedback.showLoading({ title: '加载中', mask: true })
-    keptRequest(KEPT.brands, HOT_LIST, 'brand/get-hot-brand-list', {
-      method: 'GET',
-      success: ({ data }) => {
-        const reply = data as Reply<HotBrandReply>
-        if (reply?.status && reply.data) this.data.hotBrandArray = firstHot(reply.data)
-        else feedback.showToast({ title: reply?.message ?? '', icon: 'none', duration: 2000 })
-      },
-      complete: () => feedback.hideLoading(),
-    })
+    try {
+      const reply = await keptCall<HotBrandReply>(KEPT.brands, HOT_LIST, 'brand/get-hot-brand-list', { method: 'GET' })
+      if (!isLatest()) return
+      if (reply.status && reply.data) this.data.hotBrandArray = firstHot(reply.data)
+      else feedback.showToast({ title: reply.message ?? '', icon: 'none', duration: 2000 })
+    } catch {
+      // No reply and none kept: the index's load says so.
+    } finally {
+      feedback.hideLoading()
+    }
   }
 
-  private loadIndex(): void {
+  private async loadIndex(): Promise<void> {
     const cached = this.cache
     if (cached) {
       this.data.list = cached.list ?? {}
@@ -117,33 +113,31 @@ export class BrandsPage extends Page<BrandsData> {
     }
     const { stack, feedback } = this.platform
     stack.showNavigationBarLoading()
-    keptRequest(KEPT.brands, HOT_LIST, 'brand/get-hot-brand-list', {
-      method: 'GET',
-      success: ({ data, keptAt }) => {
-        this.data.noConnection = false
-        const reply = data as Reply<HotBrandReply>
-        if (reply?.status && reply.data) {
-          this.data.hotBrandArray = firstHot(reply.data)
-          this.data.list = reply.data.list ?? {}
-          // A copy kept on the phone stands in for this visit only: the next asks the service.
-          if (keptAt === undefined) this.cache = reply.data
-          this.indexKnown()
-        } else {
-          void feedback.showModal({ title: '加载品牌列表失败', content: reply?.message ?? '' })
-        }
-      },
-      fail: () => {
-        this.data.noConnection = true
-      },
-      complete: () => stack.hideNavigationBarLoading(),
-    })
+    try {
+      const reply = await keptCall<HotBrandReply>(KEPT.brands, HOT_LIST, 'brand/get-hot-brand-list', { method: 'GET' })
+      this.data.noConnection = false
+      if (reply.status && reply.data) {
+        this.data.hotBrandArray = firstHot(reply.data)
+        this.data.list = reply.data.list ?? {}
+        // A copy kept on the phone stands in for this visit only: the next asks the service.
+        if (reply.keptAt === undefined) this.cache = reply.data
+        this.indexKnown()
+      } else {
+        void feedback.showModal({ title: '加载品牌列表失败', content: reply.message ?? '' })
+      }
+    } catch (err) {
+      // A refused session opens the sign-in; only a lost connection says so here.
+      if (err instanceof CallFailed && !(err instanceof SessionRefused)) this.data.noConnection = true
+    } finally {
+      stack.hideNavigationBarLoading()
+    }
   }
 
   /** "重试" of the no-connection note. */
   readonly retry = throttle(() => {
     this.data.noConnection = false
-    this.loadHotBrands()
-    this.loadIndex()
+    void this.loadHotBrands()
+    void this.loadIndex()
   }, 500)
 
   private indexKnown(): void {

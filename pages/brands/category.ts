@@ -2,8 +2,9 @@
 // the screen that opened the brand screen (two below this one), and both picker screens close.
 
 import { Page } from '@/app/core/page'
+import { CallFailed, SessionRefused } from '@/utils/api'
 import { KEPT } from '@/utils/offline/kept-replies'
-import { keptRequest } from '@/utils/offline/kept-request'
+import { keptCall } from '@/utils/offline/kept-request'
 import { throttle } from '@/utils/throttle'
 import { connection } from '@/utils/offline/connection'
 import { OfflineTables, keptLabel, type OfflineTableData } from './offline-table'
@@ -41,32 +42,32 @@ export class CategoryPage extends Page<CategoryData> {
   onLoad(query: Record<string, string>): void {
     this.data.brandId = query.brand_id ?? ''
     this.data.brandName = decode(query.brand_name ?? '')
-    this.load()
+    void this.load()
     void this.tables.refresh(connection.online)
   }
 
-  private load(): void {
+  private async load(): Promise<void> {
     const { stack } = this.platform
     stack.showNavigationBarLoading()
-    keptRequest(KEPT.categories, String(this.data.brandId), 'brand/get-category-list', {
-      method: 'GET',
-      data: { brand_id: this.data.brandId },
-      success: ({ data }) => {
-        this.data.noConnection = false
-        const reply = data as { status?: unknown; data?: unknown } | null
-        if (reply?.status && Array.isArray(reply.data)) this.data.list = reply.data as Category[]
-      },
-      fail: () => {
-        this.data.noConnection = true
-      },
-      complete: () => stack.hideNavigationBarLoading(),
-    })
+    try {
+      const reply = await keptCall<unknown>(KEPT.categories, String(this.data.brandId), 'brand/get-category-list', {
+        method: 'GET',
+        data: { brand_id: this.data.brandId },
+      })
+      this.data.noConnection = false
+      if (reply.status && Array.isArray(reply.data)) this.data.list = reply.data as Category[]
+    } catch (err) {
+      // A refused session opens the sign-in; only a lost connection says so here.
+      if (err instanceof CallFailed && !(err instanceof SessionRefused)) this.data.noConnection = true
+    } finally {
+      stack.hideNavigationBarLoading()
+    }
   }
 
   /** "重试" of the no-connection note. */
   readonly retry = throttle(() => {
     this.data.noConnection = false
-    this.load()
+    void this.load()
   }, 500)
 
   /** What a category's download button says. */

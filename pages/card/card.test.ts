@@ -54,6 +54,31 @@ describe('loading the poster', () => {
     await h.back()
     expect(h.platform.loadingShown).toBe(false)
   })
+
+  it('ends the indicator when the screen is left before the address has come, and a late address does not bring it back', async () => {
+    const h = await startApp({ storage: signedInStorage(), prepare })
+    h.platform.http.hold((r) => r.url.includes('poster/create'))
+    await h.open(CARD).back()
+    expect(h.platform.loadingShown).toBe(false)
+    h.platform.http.release()
+    await h.settle()
+    expect(h.route()).toBe('pages/index/index')
+    expect(h.platform.loadingShown).toBe(false)
+  })
+
+  // A refused session opens the sign-in, but not always over this screen: the indicator is this
+  // screen's to take down either way.
+  it.each([
+    ['the sign-in opens over the screen', 0, 'pages/login/quick-login/quick-login'],
+    ['the stack is full, so no sign-in can open', 8, CARD],
+  ])('ends the indicator on a refused session when %s', async (_n, screensBelow, top) => {
+    const h = await startApp({ storage: signedInStorage(), prepare: (p) => (prepare(p), p.http.script('poster/create', { status: 401, body: '' })) })
+    for (let i = 0; i < screensBelow; i++) await h.open('pages/mine/about')
+    if (top === CARD) h.expectNavigationFailure(/quick-login/)
+    await h.open(CARD)
+    expect(h.route()).toBe(top)
+    expect(h.platform.loadingShown).toBe(false)
+  })
 })
 
 describe('saving the poster', () => {

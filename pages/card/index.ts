@@ -2,7 +2,8 @@
 // (each save counted on the service) or previewed full screen for the long-press actions.
 
 import { Page } from '@/app/core/page'
-import { CallFailed, send, SessionRefused, type Envelope } from '@/utils/api'
+import { send } from '@/utils/api'
+import { call } from '@/utils/call'
 
 const ALBUM_SCOPE = 'scope.writePhotosAlbum'
 
@@ -12,50 +13,57 @@ export interface CardData {
 
 export class CardPage extends Page<CardData> {
   private saving = false
-  /** The indicator stays up while the poster picture loads; it is this screen's to hide. */
-  private pictureLoading = false
+  /**
+   * The indicator is up and this screen's to take down: from the request for the poster until its
+   * picture has loaded, or the request has failed, or the screen is left.
+   */
+  private loadingUp = false
+  private left = false
 
   constructor(route: string) {
     super(route, { imgSrc: '' })
   }
 
   onLoad(): void {
-    const { feedback } = this.platform
-    feedback.showLoading({ title: '加载中', mask: false })
-    send('poster/create', { method: 'GET' }).then(
-      (res) => {
-        const url = (res.data as Envelope<{ url?: unknown } | null> | null)?.data?.url
-        if (typeof url === 'string' && url) {
-          this.pictureLoading = true
-          this.data.imgSrc = url
-        } else feedback.hideLoading()
-      },
-      // A refused session leads to the sign-in, which takes the indicator's place.
-      (err: unknown) => {
-        if (err instanceof SessionRefused) return
-        if (err instanceof CallFailed) feedback.hideLoading()
-        else throw err
-      },
-    )
+    this.platform.feedback.showLoading({ title: '加载中', mask: false })
+    this.loadingUp = true
+    void this.loadPoster()
+  }
+
+  private async loadPoster(): Promise<void> {
+    let url: unknown
+    try {
+      url = (await call<{ url?: unknown } | null>('poster/create', { method: 'GET' })).data?.url
+    } catch {
+      // No reply, or a refused session: the sign-in need not open over this screen (a sign-in
+      // already on top, a full stack), so the indicator is taken down here in every case.
+      url = undefined
+    }
+    // Left meanwhile: the picture is never drawn, so nothing would take the indicator down again.
+    if (this.left) return
+    if (typeof url === 'string' && url) this.data.imgSrc = url
+    else this.endLoading()
   }
 
   /** The poster picture finished loading. */
   imgLoading(): void {
-    this.endPictureLoading()
+    this.endLoading()
   }
 
   /** The poster picture could not be loaded: the indicator must not stay up for good. */
   imgFailed(): void {
-    this.endPictureLoading()
+    this.endLoading()
   }
 
   /** Left before the picture arrived: the indicator must not stay over the next screen. */
   onUnload(): void {
-    if (this.pictureLoading) this.endPictureLoading()
+    this.left = true
+    this.endLoading()
   }
 
-  private endPictureLoading(): void {
-    this.pictureLoading = false
+  private endLoading(): void {
+    if (!this.loadingUp) return
+    this.loadingUp = false
     this.platform.feedback.hideLoading()
   }
 

@@ -163,11 +163,18 @@ describe('the call-back request', () => {
     expect(h.routes()).toEqual([HOME])
   })
 
-  it('leaving before the 2000 ms are up keeps the user where they went', async () => {
+  it.each([
+    ['after the thanks', false],
+    ['before the answer came', true],
+  ])('leaving %s keeps the user where they went', async (_name, beforeAnswer) => {
     const h = await app({ 'code/get-detail': notFound, 'feedback/add-miss': ok({ id: 1 }) })
+    if (beforeAnswer) h.platform.http.hold('feedback/add-miss')
     await h.open('pages/index/collection').open(`${DETAIL}?bid=1&cid=2&code=E9`).type('feedbackPhone', '13912345678').tap('submitFeedback')
-    await h.back().advance(5000)
+    await h.back()
+    if (beforeAnswer) h.platform.http.release()
+    await h.advance(5000)
     expect(h.route()).toBe('pages/index/collection')
+    expect(sent(h, 'feedback/add-miss')).toHaveLength(1)
   })
 
   it.each([
@@ -187,6 +194,18 @@ describe('the call-back request', () => {
     await h.tap('submitFeedback').advance(2000)
     expect(sent(h, 'feedback/add-miss')).toHaveLength(2)
     expect(h.routes()).toEqual([HOME])
+  })
+
+  it('a refused session frees the form: back from the sign-in, the number is sent again', async () => {
+    const h = await app({ 'code/get-detail': notFound })
+    h.platform.http.script('feedback/add-miss', ok({ id: 2 }))
+    h.platform.http.scriptOnce('feedback/add-miss', { status: 401, body: '' })
+    await h.open(`${DETAIL}?bid=1&cid=2&code=E9`).type('feedbackPhone', '13912345678').tap('submitFeedback')
+    expect(h.route()).toBe('pages/login/quick-login/quick-login')
+    expect(h.platform.loadingShown).toBe(false)
+    await h.back().tap('submitFeedback')
+    expect(sent(h, 'feedback/add-miss')).toHaveLength(2)
+    expect(h.platform.toasts()).toMatchObject([{ title: '提交成功' }])
   })
 })
 

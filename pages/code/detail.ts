@@ -4,7 +4,7 @@
 import { Page } from '@/app/core/page'
 import { HOME } from '@/app/core/screens'
 import { PHONE_PATTERN } from '@/pages/login/binding-phone'
-import { request, type Envelope } from '@/utils/api'
+import { call, noReply } from '@/utils/call'
 
 interface CodeEntry {
   error_code: string
@@ -50,12 +50,12 @@ const wholeNumber = (value: unknown) => {
   const n = parseInt(String(value ?? ''), 10)
   return Number.isNaN(n) ? 0 : n
 }
-const replyOf = <T>(body: unknown) => (body && typeof body === 'object' ? (body as Envelope<T>) : null)
 
 export class CodeDetailPage extends Page<CodeDetailData> {
   private voting = false
   private submitting = false
   private leaveTimer = 0
+  private left = false
 
   constructor(route: string) {
     super(route, {
@@ -83,83 +83,80 @@ export class CodeDetailPage extends Page<CodeDetailData> {
       return
     }
     this.setData({ brandId: query.bid, cateId: query.cid, code })
-    this.loadDetail()
+    void this.loadDetail()
   }
 
   onUnload(): void {
+    this.left = true
     this.platform.clock.clearTimeout(this.leaveTimer)
   }
 
-  loadDetail(): void {
+  async loadDetail(): Promise<void> {
     const { stack } = this.platform
     stack.showNavigationBarLoading()
-    request('code/get-detail', {
-      method: 'POST',
-      data: { brand_id: this.data.brandId, category_id: this.data.cateId, code: this.data.code },
-      success: ({ data }) => {
-        const reply = replyOf<DetailReply | DetailReply[] | null>(data)
-        const body = reply?.data && typeof reply.data === 'object' && !Array.isArray(reply.data) ? reply.data : null
-        if (body) {
-          this.data.brandName = String(body.brand ?? '')
-          this.data.cateName = String(body.category ?? '')
-        }
-        const list = body?.list
-        if (!reply?.status || !body || !Array.isArray(list) || list.length === 0) {
-          this.data.empty = true
-          return
-        }
-        const first = list[0]
-        this.setData({
-          list,
-          thumbed: Boolean(body.thumbed),
-          code: String(first.error_code ?? this.data.code),
-          thumbup: wholeNumber(first.thumbup_count),
-          thumbdown: wholeNumber(first.thumbdown_count),
-        })
-      },
-      fail: () => {
-        this.data.failed = true
-      },
-      complete: () => {
-        stack.hideNavigationBarLoading()
-        this.data.loaded = true
-      },
-    })
+    try {
+      const reply = await call<DetailReply | DetailReply[] | null>('code/get-detail', {
+        method: 'POST',
+        data: { brand_id: this.data.brandId, category_id: this.data.cateId, code: this.data.code },
+      })
+      const body = reply.data && typeof reply.data === 'object' && !Array.isArray(reply.data) ? reply.data : null
+      if (body) {
+        this.data.brandName = String(body.brand ?? '')
+        this.data.cateName = String(body.category ?? '')
+      }
+      const list = body?.list
+      if (!reply.status || !body || !Array.isArray(list) || list.length === 0) {
+        this.data.empty = true
+        return
+      }
+      const first = list[0]
+      this.setData({
+        list,
+        thumbed: Boolean(body.thumbed),
+        code: String(first.error_code ?? this.data.code),
+        thumbup: wholeNumber(first.thumbup_count),
+        thumbdown: wholeNumber(first.thumbdown_count),
+      })
+    } catch (err) {
+      if (noReply(err)) this.data.failed = true
+    } finally {
+      stack.hideNavigationBarLoading()
+      this.data.loaded = true
+    }
   }
 
   /** A vote on the code as a whole; one per user, so nothing is sent once it is cast. */
-  thumb(way: 'up' | 'down'): void {
+  async thumb(way: 'up' | 'down'): Promise<void> {
     if (this.data.thumbed || this.voting) return
     this.voting = true
     const { feedback } = this.platform
     feedback.showLoading({ title: '正在提交..', mask: false })
-    request('code/thumb', {
-      method: 'POST',
-      data: { brand_id: this.data.brandId, category_id: this.data.cateId, code: this.data.code, way },
-      success: ({ data }) => {
-        const reply = replyOf<unknown>(data)
-        if (reply?.status) {
-          this.data.thumbed = true
-          if (way === 'up') this.data.thumbup += 1
-          else this.data.thumbdown += 1
-        } else {
-          void feedback.showModal({ title: '处理失败', content: reply?.message || '请稍后再试', showCancel: false })
-        }
-      },
-      fail: () => feedback.showToast({ title: NETWORK_FAILED, icon: 'none', duration: 2000 }),
-      complete: () => {
-        this.voting = false
-        feedback.hideLoading()
-      },
-    })
+    try {
+      const reply = await call('code/thumb', {
+        method: 'POST',
+        data: { brand_id: this.data.brandId, category_id: this.data.cateId, code: this.data.code, way },
+      })
+      if (reply.status) {
+        this.data.thumbed = true
+        if (way === 'up') this.data.thumbup += 1
+        else this.data.thumbdown += 1
+      } else {
+        void feedback.showModal({ title: '处理失败', content: reply.message || '请稍后再试', showCancel: false })
+      }
+    } catch (err) {
+      if (noReply(err)) feedback.showToast({ title: NETWORK_FAILED, icon: 'none', duration: 2000 })
+    } finally {
+      this.voting = false
+      feedback.hideLoading()
+    }
   }
 
-  thumbUp(): void {
-    this.thumb('up')
+  thumbUp(): Promise<void> {
+    return this.thumb('up')
   }
 
-  thumbDown(): void {
-    this.thumb('down')
+  thumbDown(): Promise<void> {
+    return this.thumb('down')
   }
 
   toService(): void {
@@ -172,7 +169,7 @@ export class CodeDetailPage extends Page<CodeDetailData> {
   }
 
   /** The call-back request: "提交" and the keyboard's send action. */
-  submitFeedback(): void {
+  async submitFeedback(): Promise<void> {
     if (this.data.feedbackDisable || this.submitting) return
     const { feedback } = this.platform
     const phone = this.data.feedbackPhone.trim()
@@ -182,26 +179,29 @@ export class CodeDetailPage extends Page<CodeDetailData> {
     }
     this.submitting = true
     feedback.showLoading({ title: '提交中..', mask: true })
-    request('feedback/add-miss', {
-      method: 'POST',
-      data: { contact: phone, 'brand-id': this.data.brandId, 'category-id': this.data.cateId, code: this.data.code },
-      success: ({ data }) => {
-        const reply = replyOf<unknown>(data)
-        feedback.hideLoading()
-        if (reply?.status) {
-          feedback.showToast({ title: '提交成功', icon: 'success', duration: 2000 })
-          this.leaveTimer = this.platform.clock.setTimeout(() => this.goHome(), 2000)
-          return
-        }
-        this.submitting = false
-        void feedback.showModal({ title: '提交失败', content: reply?.message || '请稍后再试', showCancel: false })
-      },
-      fail: () => {
-        this.submitting = false
-        feedback.hideLoading()
-        feedback.showToast({ title: NETWORK_FAILED, icon: 'none', duration: 2000 })
-      },
-    })
+    let reply
+    try {
+      reply = await call('feedback/add-miss', {
+        method: 'POST',
+        data: { contact: phone, 'brand-id': this.data.brandId, 'category-id': this.data.cateId, code: this.data.code },
+      })
+    } catch (err) {
+      // A refused session frees the form too: back from the sign-in, it can be sent again.
+      this.submitting = false
+      feedback.hideLoading()
+      if (noReply(err)) feedback.showToast({ title: NETWORK_FAILED, icon: 'none', duration: 2000 })
+      return
+    }
+    feedback.hideLoading()
+    if (reply.status) {
+      feedback.showToast({ title: '提交成功', icon: 'success', duration: 2000 })
+      // Left while the request was on its way (the back arrow is free under the mask): the user
+      // stays where they went.
+      if (!this.left) this.leaveTimer = this.platform.clock.setTimeout(() => this.goHome(), 2000)
+      return
+    }
+    this.submitting = false
+    void feedback.showModal({ title: '提交失败', content: reply.message || '请稍后再试', showCancel: false })
   }
 
   private goHome(): void {

@@ -4,7 +4,7 @@
 
 import { Page } from '@/app/core/page'
 import { shareRequest, type ShareChoice } from '@/components/share/share'
-import { apiUUrl, getToken, request } from '@/utils/api'
+import { apiUUrl, getToken, send } from '@/utils/api'
 import { refuseMsg } from '@/utils/common'
 import { toLogin } from '@/utils/session'
 import { formatChinaTimeTwo } from '@/utils/util'
@@ -210,15 +210,16 @@ export class GivePage extends Page<GiveData> {
     })
   }
 
-  getSenderInfo(): void {
-    request(`v1/members/${this.data.sendUid}`, {
-      url: `${apiUUrl()}v1/members/${this.data.sendUid}`,
-      method: 'GET',
-      success: ({ data, statusCode }) => {
-        if (statusCode === 200 && data && typeof data === 'object' && Object.keys(data).length > 0) this.data.senderInfo = data as GiveData['senderInfo']
-      },
-      fail: () => {},
-    })
+  async getSenderInfo(): Promise<void> {
+    let res
+    try {
+      res = await send(`v1/members/${this.data.sendUid}`, { url: `${apiUUrl()}v1/members/${this.data.sendUid}`, method: 'GET' })
+    } catch {
+      // The sender stays unnamed.
+      return
+    }
+    const { data, statusCode } = res
+    if (statusCode === 200 && data && typeof data === 'object' && Object.keys(data).length > 0) this.data.senderInfo = data as GiveData['senderInfo']
   }
 
   async checkReceives(): Promise<void> {

@@ -154,6 +154,41 @@ describe('loading', () => {
   })
 })
 
+describe('a reply after the screen was left', () => {
+  it.each([
+    ['a refusal', refused('未找到')],
+    ['the lookup limit', { status: 429, body: '' }],
+    ['three entries', DETAIL(THREE)],
+  ])('%s changes nothing: no modal over the next screen, no way home, no model groups, no footprint', async (_name, reply) => {
+    const h = await onResult((p) => {
+      p.http.script('get-detail', reply)
+      p.http.hold('get-detail')
+    }, URL)
+    const before = h.ctx.app.globalData.allModels
+    await h.back().open('pages/mine/about')
+    h.platform.http.release()
+    await h.settle()
+    expect(h.platform.modals()).toEqual([])
+    expect(h.routes()).toEqual(['pages/index/index', 'pages/mine/about'])
+    expect(h.ctx.app.globalData.allModels).toEqual(before)
+    expect(readTrack()).toEqual([])
+    // The lookup was made: its hit still counts.
+    expect(sent(h, 'code/hit')).toHaveLength(1)
+  })
+
+  it('a useless vote that lands after the screen was left counts and opens nothing', async () => {
+    const h = await onResult((p) => p.http.script('set-thumb', ok({ changed: true })))
+    h.platform.http.hold('set-thumb')
+    await h.tap('vote', 1, 'down').back()
+    h.platform.http.release()
+    await h.settle()
+    expect(sent(h, 'code/set-thumb')).toHaveLength(1)
+    expect(h.routes()).toEqual(['pages/index/index'])
+    expect(sent(h, 'code/get-detail')).toHaveLength(1)
+    expect(h.platform.loadingShown).toBe(false)
+  })
+})
+
 describe('collapsing repair methods', () => {
   it('one second after the show, a method taller than 40 px collapses and gets the toggle', async () => {
     const h = await onResult((p) => p.layout.place(METHOD_SELECTOR, [{ id: '11', height: 25 }, { id: '12', height: 75 }]))
@@ -289,8 +324,8 @@ describe('votes', () => {
   it('a double tap on "没用" opens the miss feedback once', async () => {
     const h = await onResult(voteOk)
     const screen = result(h)
-    screen.vote(1, 'down')
-    screen.vote(1, 'down')
+    void screen.vote(1, 'down')
+    void screen.vote(1, 'down')
     await h.settle()
     expect(h.routes()).toEqual(['pages/index/index', 'pages/detail/detail', 'pages/detail/feedback'])
     expect(sent(h, 'code/set-thumb')).toHaveLength(1)

@@ -3,7 +3,8 @@
 
 import { Page } from '@/app/core/page'
 import { HOME } from '@/app/core/screens'
-import { getUrl, request } from '@/utils/api'
+import { getUrl } from '@/utils/api'
+import { call, noReply } from '@/utils/call'
 import { KEYS, isAbsent } from '@/utils/storage'
 import { dayKey, formatTime } from '@/utils/util'
 import { isSet } from '@/pages/index/ids'
@@ -13,7 +14,7 @@ import { openWebView } from '@/components/share/web-view'
 import { recordLookup } from '@/utils/track'
 import { throttle } from '@/utils/throttle'
 import { KEPT, resultId } from '@/utils/offline/kept-replies'
-import { keptRequest } from '@/utils/offline/kept-request'
+import { keptSend, type KeptResponse } from '@/utils/offline/kept-request'
 import { latest } from '@/utils/latest'
 import { flushWrites, queueWrite } from '@/utils/offline/write-queue'
 
@@ -140,6 +141,7 @@ export class DetailPage extends Page<DetailData> {
   }
 
   private stopWatching: (() => void) | null = null
+  private left = false
   private readonly resultAsked = latest()
 
   onLoad(query: Record<string, string>): void {
@@ -153,7 +155,7 @@ export class DetailPage extends Page<DetailData> {
     Object.assign(this.data, { brandId, cateId, code })
     this.lookup = { bid: String(brandId), cid: String(cateId), code }
     this.restoreFilter()
-    this.loadResult()
+    void this.loadResult()
     // A kept copy gives way to the service's answer as soon as the connection is back, once the
     // votes that waited for it have gone.
     this.stopWatching = this.platform.network.onChange((online) => {
@@ -174,6 +176,10 @@ export class DetailPage extends Page<DetailData> {
   }
 
   onUnload(): void {
+    this.left = true
+    // A reply still on its way is for a screen nobody sees: no modal over the next one, no leaving
+    // for home from there, no model groups for another result.
+    this.resultAsked()
     this.stopWatching?.()
     if (this.measureTimer !== null) this.platform.clock.clearTimeout(this.measureTimer)
     if (this.lookup && sameLookup(this.platform.storage.get(KEYS.resultFilter), this.lookup)) this.platform.storage.remove(KEYS.resultFilter)
@@ -220,47 +226,49 @@ export class DetailPage extends Page<DetailData> {
    * The reloads after a vote and on reconnection can cross: a reply to an older load is dropped,
    * and the loading mark stays until the latest one is in. Every load still counts its hit.
    */
-  loadResult(): void {
-    const { stack, feedback } = this.platform
+  async loadResult(): Promise<void> {
+    const { stack } = this.platform
     stack.showNavigationBarLoading()
     const { brandId, cateId } = this.data
     const current = this.resultAsked()
-    keptRequest(KEPT.result, resultId(brandId, cateId, this.lookup?.code ?? this.data.code), 'code/get-detail', {
-      method: 'POST',
-      data: { brand_id: brandId, category_id: cateId, code: this.data.code },
-      success: ({ data, statusCode, keptAt }) => {
-        if (!current()) return
-        this.data.keptAt = keptAt ?? 0
-        this.data.noConnection = false
-        if (statusCode === 429) {
-          void feedback.showModal({ title: '请求失败', content: '查询频繁，请休息会再来' }).then(() => this.leaveForHome())
-          return
-        }
-        const reply = data as Reply<DetailReply | null>
-        const found = reply?.data
-        if (reply?.status && found) this.applyResult(found)
-        else if (reply?.status) this.data.empty = true
-        else if (found) {
-          this.data.brandName = found.brand ?? ''
-          this.data.cateName = found.category ?? ''
-          this.data.empty = true
-        } else {
-          const content = reply?.message || (typeof data === 'string' ? data : JSON.stringify(data))
-          void feedback.showModal({ title: '请求失败', content }).then(() => this.leaveForHome())
-        }
-      },
+    try {
+      const res = await keptSend(KEPT.result, resultId(brandId, cateId, this.lookup?.code ?? this.data.code), 'code/get-detail', {
+        method: 'POST',
+        data: { brand_id: brandId, category_id: cateId, code: this.data.code },
+      })
+      if (current()) this.showReply(res)
+    } catch (err) {
       // Entries already shown stay; a lookup with none says there is no connection.
-      fail: () => {
-        if (current() && !this.data.originList.length && !this.data.empty) this.data.noConnection = true
-      },
-      complete: () => {
-        if (current()) {
-          stack.hideNavigationBarLoading()
-          this.data.loaded = true
-        }
-        this.countHit()
-      },
-    })
+      if (noReply(err) && current() && !this.data.originList.length && !this.data.empty) this.data.noConnection = true
+    } finally {
+      if (current()) {
+        stack.hideNavigationBarLoading()
+        this.data.loaded = true
+      }
+      this.countHit()
+    }
+  }
+
+  private showReply({ data, statusCode, keptAt }: KeptResponse): void {
+    const { feedback } = this.platform
+    this.data.keptAt = keptAt ?? 0
+    this.data.noConnection = false
+    if (statusCode === 429) {
+      void feedback.showModal({ title: '请求失败', content: '查询频繁，请休息会再来' }).then(() => this.leaveForHome())
+      return
+    }
+    const reply = data as Reply<DetailReply | null>
+    const found = reply?.data
+    if (reply?.status && found) this.applyResult(found)
+    else if (reply?.status) this.data.empty = true
+    else if (found) {
+      this.data.brandName = found.brand ?? ''
+      this.data.cateName = found.category ?? ''
+      this.data.empty = true
+    } else {
+      const content = reply?.message || (typeof data === 'string' ? data : JSON.stringify(data))
+      void feedback.showModal({ title: '请求失败', content }).then(() => this.leaveForHome())
+    }
   }
 
   private applyResult(found: DetailReply): void {
@@ -301,7 +309,7 @@ export class DetailPage extends Page<DetailData> {
   readonly retry = throttle(() => {
     this.data.noConnection = false
     this.data.loaded = false
-    this.loadResult()
+    void this.loadResult()
   }, 500)
 
   /** "离线查看" note of a kept result: when it was fetched. */
@@ -311,14 +319,12 @@ export class DetailPage extends Page<DetailData> {
 
   private countHit(): void {
     const { brandId, cateId, code } = this.data
-    request('/code/hit', {
-      method: 'POST',
-      data: { brand_id: brandId, category_id: cateId, code },
-      success: ({ data }) => {
-        const reply = data as Reply
-        if (!reply?.status) void this.platform.feedback.showModal({ title: '查询统计失败', content: reply?.message ?? '' })
+    call('/code/hit', { method: 'POST', data: { brand_id: brandId, category_id: cateId, code } }).then(
+      (reply) => {
+        if (!reply.status) void this.platform.feedback.showModal({ title: '查询统计失败', content: reply.message ?? '' })
       },
-    })
+      () => {},
+    )
   }
 
   /** Collapses every plain-text method of two lines or more, as laid out now. */
@@ -378,7 +384,7 @@ export class DetailPage extends Page<DetailData> {
 
   // --- votes -----------------------------------------------------------------------------------
 
-  vote(index: number, way: 'up' | 'down'): void {
+  async vote(index: number, way: 'up' | 'down'): Promise<void> {
     const entry = this.data.list[index]
     // One vote at a time: a second tap while the first is on its way would count twice (and a
     // useless one open the feedback screen twice). The mask keeps it from the buttons; this keeps
@@ -391,28 +397,30 @@ export class DetailPage extends Page<DetailData> {
     this.data.selectCodeId = entry.id
     feedback.showLoading({ title: '加载中', mask: true })
     this.data.loading = true
-    request('code/set-thumb', {
-      method: 'POST',
-      data: { brand_id: this.data.brandId, category_id: this.data.cateId, code_id: entry.id, way },
-      success: ({ data }) => {
-        const reply = data as Reply
-        if (!reply?.status) {
-          feedback.showToast({ title: reply?.message ?? '', icon: 'none', duration: 2000 })
-          return
-        }
-        this.loadResult()
-        if (way === 'up' && before !== 1) this.thankYouCheck(entry)
-        if (way === 'down' && before !== 2) {
-          stack.hideNavigationBarLoading()
-          this.openFeedback(entry.id)
-        }
-      },
-      fail: () => this.voteLater(entry, way, before),
-      complete: () => {
-        feedback.hideLoading()
-        this.data.loading = false
-      },
-    })
+    try {
+      const reply = await call('code/set-thumb', {
+        method: 'POST',
+        data: { brand_id: this.data.brandId, category_id: this.data.cateId, code_id: entry.id, way },
+      })
+      if (!reply.status) {
+        feedback.showToast({ title: reply.message ?? '', icon: 'none', duration: 2000 })
+        return
+      }
+      // Left while the vote was on its way (the back arrow is free under the mask): it counted,
+      // and nothing more opens from a screen that is gone.
+      if (this.left) return
+      void this.loadResult()
+      if (way === 'up' && before !== 1) this.thankYouCheck(entry)
+      if (way === 'down' && before !== 2) {
+        stack.hideNavigationBarLoading()
+        this.openFeedback(entry.id)
+      }
+    } catch (err) {
+      if (noReply(err)) this.voteLater(entry, way, before)
+    } finally {
+      feedback.hideLoading()
+      this.data.loading = false
+    }
   }
 
   /** A vote without a connection waits on the phone and goes once the connection is back. */
@@ -455,15 +463,14 @@ export class DetailPage extends Page<DetailData> {
     this.data.popViewHidden = true
     storage.setDeferred(KEYS.lastShareOpenTimes, this.closedTimes() + 1)
     feedback.showLoading({ title: '加载中', mask: true })
-    request('code/close-share', {
-      method: 'POST',
-      data: { code_id: this.data.selectCodeId },
-      success: ({ data }) => {
-        const reply = data as Reply
-        if (!reply?.status) feedback.showToast({ title: reply?.message ?? '', icon: 'none', duration: 2000 })
-      },
-      complete: () => feedback.hideLoading(),
-    })
+    void call('code/close-share', { method: 'POST', data: { code_id: this.data.selectCodeId } })
+      .then(
+        (reply) => {
+          if (!reply.status) feedback.showToast({ title: reply.message ?? '', icon: 'none', duration: 2000 })
+        },
+        () => {},
+      )
+      .finally(() => feedback.hideLoading())
   }
 
   // --- sharing ---------------------------------------------------------------------------------

@@ -1,7 +1,8 @@
 // "无用反馈": why a result did not help, with one of four reasons and a description.
 
 import { Page } from '@/app/core/page'
-import { getToken, request } from '@/utils/api'
+import { getToken } from '@/utils/api'
+import { call, noReply } from '@/utils/call'
 import { toLogin, currentUser } from '@/utils/session'
 import { trim } from '@/utils/util'
 import { queueWrite } from '@/utils/offline/write-queue'
@@ -61,7 +62,7 @@ export class FeedbackPage extends Page<FeedbackData> {
     this.data.content = text
   }
 
-  submit(): void {
+  async submit(): Promise<void> {
     const { feedback, stack } = this.platform
     const d = this.data
     // A report already on its way: a second tap would send it twice.
@@ -73,24 +74,20 @@ export class FeedbackPage extends Page<FeedbackData> {
     feedback.showLoading({ title: '加载中', mask: true })
     d.loading = true
     const report = { channel: '2', 'brand-id': d.brandId, 'category-id': d.cateId, code: d.code, content: d.content, reason: d.reason }
-    request('feedback/new-add-miss', {
-      method: 'POST',
-      data: report,
-      success: ({ data }) => {
-        const reply = data as { status?: unknown; message?: string } | null
-        if (reply?.status) {
-          feedback.showToast({ title: '提交成功', icon: 'success' })
-          void stack.navigateBack()
-        } else {
-          feedback.showToast({ title: reply?.message ?? '', icon: 'none', duration: 2000 })
-        }
-      },
-      fail: () => this.reportLater(report),
-      complete: () => {
-        feedback.hideLoading()
-        d.loading = false
-      },
-    })
+    try {
+      const reply = await call('feedback/new-add-miss', { method: 'POST', data: report })
+      if (reply.status) {
+        feedback.showToast({ title: '提交成功', icon: 'success' })
+        void stack.navigateBack()
+      } else {
+        feedback.showToast({ title: reply.message ?? '', icon: 'none', duration: 2000 })
+      }
+    } catch (err) {
+      if (noReply(err)) this.reportLater(report)
+    } finally {
+      feedback.hideLoading()
+      d.loading = false
+    }
   }
 
   /** A report without a connection waits on the phone and goes once the connection is back. */

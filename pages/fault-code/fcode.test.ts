@@ -209,4 +209,20 @@ describe('a code the service does not know', () => {
     expect(h.platform.navigations().at(-1)?.url).toBe(url)
     expect(h.top().navigationLoading).toBe(false)
   })
+
+  it('"按故障现象查找" tapped again before the first answer: only the later answer opens a screen', async () => {
+    const h = await nothingFor('Z9', (p) => {
+      p.http.scriptOnce('get-category-trouble-list', ok([{ id: 4, name: '空调' }]), ok([{ id: 9, name: '空调' }]))
+      p.http.script('get-trouble-name-list', ok([]))
+      p.http.hold('get-category-trouble-list')
+    })
+    await h.tap('lookUpSymptoms').advance(500).tap('lookUpSymptoms')
+    expect(sent(h, 'get-category-trouble-list')).toHaveLength(2)
+    h.platform.http.release(1)
+    await h.settle()
+    h.platform.http.release(0)
+    await h.settle()
+    expect(h.platform.navigations().map((n) => n.url).filter((u) => u?.startsWith('/pages/problem/'))).toEqual(['/pages/problem/problem?category_id=9'])
+    expect(h.routes()).toEqual(['pages/index/index', 'pages/fault-code/fcode', 'pages/problem/problem'])
+  })
 })

@@ -4,15 +4,15 @@
 // the result lands on the home screen.
 
 import { Page } from '@/app/core/page'
-import { CallFailed, SessionRefused, request, send } from '@/utils/api'
-import { newestApplied } from '@/utils/latest'
+import { CallFailed, SessionRefused, send } from '@/utils/api'
+import { call } from '@/utils/call'
+import { latest, newestApplied } from '@/utils/latest'
 import { throttle } from '@/utils/throttle'
 import { trim } from '@/utils/util'
-import { HOT_KEY, sectionId } from '@/components/index-bar/index-bar'
-import { IndexList } from '@/components/index-bar/index-list'
+import { IndexList, emptyIndex, type IndexListState, type IndexedScreen } from '@/components/index-list/index-list'
 import { isSet } from '@/pages/index/ids'
 import { KEPT } from '@/utils/offline/kept-replies'
-import { keptRequest } from '@/utils/offline/kept-request'
+import { keptCall } from '@/utils/offline/kept-request'
 import { currentUser } from '@/utils/session'
 
 export interface CodeItem {
@@ -20,7 +20,7 @@ export interface CodeItem {
   code: string
 }
 
-export interface FcodeData {
+export interface FcodeData extends IndexListState {
   brandId: number | string
   cateId: number | string
   code: string
@@ -30,10 +30,6 @@ export interface FcodeData {
   blur: boolean
   hot: CodeItem[]
   list: Record<string, CodeItem[]>
-  quickKeys: string[]
-  quickHeight: number
-  sideNavScrollTop: number
-  scrollInto: string
   /** No connection, and no code list kept for this brand and category. */
   noConnection: boolean
 }
@@ -43,9 +39,11 @@ export const SIDE_NAV_SELECTOR = '.fcode__side-nav'
 
 type Reply<T> = { status?: unknown; message?: string; data?: T } | null
 
-export class FcodePage extends Page<FcodeData> {
+export class FcodePage extends Page<FcodeData> implements IndexedScreen<CodeItem> {
   /** Numbers the suggestion requests; a reply older than the one applied last is dropped. */
   private readonly matches = newestApplied()
+  /** A second tap of "按故障现象查找" may cross the first one's answer: only the newest opens a screen. */
+  private readonly symptomsAsked = latest()
   private readonly index = new IndexList(this.data, this.platform, SIDE_NAV_SELECTOR, false)
 
   constructor(route: string) {
@@ -58,10 +56,7 @@ export class FcodePage extends Page<FcodeData> {
       blur: false,
       hot: [],
       list: {},
-      quickKeys: [],
-      quickHeight: 0,
-      sideNavScrollTop: 0,
-      scrollInto: sectionId(HOT_KEY),
+      ...emptyIndex(),
       noConnection: false,
     })
   }
@@ -74,37 +69,39 @@ export class FcodePage extends Page<FcodeData> {
   onLoad(query: Record<string, string>): void {
     this.data.brandId = query.bid ?? 0
     this.data.cateId = query.cid ?? 0
-    this.loadCodes()
+    void this.loadCodes()
   }
 
-  private loadCodes(): void {
+  private async loadCodes(): Promise<void> {
     const { stack, feedback } = this.platform
     stack.showNavigationBarLoading()
-    keptRequest(KEPT.codes, `${this.data.brandId}|${this.data.cateId}`, 'code/get-code-list', {
-      method: 'POST',
-      data: { brand_id: this.data.brandId, category_id: this.data.cateId },
-      success: ({ data }) => {
-        this.data.noConnection = false
-        const reply = data as Reply<{ hotCode?: CodeItem[]; list?: Record<string, CodeItem[]> }>
-        if (reply?.status) {
-          this.data.hot = reply.data?.hotCode ?? []
-          this.data.list = reply.data?.list ?? {}
-          this.index.known(Object.keys(this.data.list))
-        } else {
-          void feedback.showModal({ title: '加载品牌列表失败', content: reply?.message ?? '' })
-        }
-      },
-      fail: () => {
-        this.data.noConnection = true
-      },
-      complete: () => stack.hideNavigationBarLoading(),
-    })
+    try {
+      const reply = await keptCall<{ hotCode?: CodeItem[]; list?: Record<string, CodeItem[]> } | null>(
+        KEPT.codes,
+        `${this.data.brandId}|${this.data.cateId}`,
+        'code/get-code-list',
+        { method: 'POST', data: { brand_id: this.data.brandId, category_id: this.data.cateId } },
+      )
+      this.data.noConnection = false
+      if (reply.status) {
+        this.data.hot = reply.data?.hotCode ?? []
+        this.data.list = reply.data?.list ?? {}
+        this.index.known(Object.keys(this.data.list))
+      } else {
+        void feedback.showModal({ title: '加载品牌列表失败', content: reply.message ?? '' })
+      }
+    } catch (err) {
+      // A refused session opens the sign-in; only a lost connection says so here.
+      if (err instanceof CallFailed && !(err instanceof SessionRefused)) this.data.noConnection = true
+    } finally {
+      stack.hideNavigationBarLoading()
+    }
   }
 
   /** "重试" of the no-connection note. */
   readonly retry = throttle(() => {
     this.data.noConnection = false
-    this.loadCodes()
+    void this.loadCodes()
   }, 500)
 
   // --- the code field --------------------------------------------------------------------------
@@ -189,22 +186,27 @@ export class FcodePage extends Page<FcodeData> {
    * "按故障现象查找": the symptom lookup of the chosen category. Symptom categories are a list of
    * their own, matched by name; without a match the lookup opens at its category list.
    */
-  readonly lookUpSymptoms = throttle(() => {
+  readonly lookUpSymptoms = throttle(() => void this.openSymptoms(), 500)
+
+  private async openSymptoms(): Promise<void> {
     const name = this.categoryName()
     const { stack } = this.platform
-    const open = (url: string) => void stack.navigateTo({ url }).catch(() => {})
+    const isLatest = this.symptomsAsked()
+    let categories: unknown
     stack.showNavigationBarLoading()
-    request('brand/get-category-trouble-list', {
-      method: 'GET',
-      success: ({ data }) => {
-        const list = (data as Reply<unknown>)?.data
-        const found = Array.isArray(list) ? (list as { id: number | string; name: string }[]).find((c) => name !== '' && c.name === name) : undefined
-        open(found ? `/pages/problem/problem?category_id=${encodeURIComponent(String(found.id))}` : '/pages/problem/index')
-      },
-      fail: () => open('/pages/problem/index'),
-      complete: () => stack.hideNavigationBarLoading(),
-    })
-  }, 500)
+    try {
+      categories = (await call<unknown>('brand/get-category-trouble-list', { method: 'GET' })).data
+    } catch (err) {
+      // A refused session opens the sign-in instead; without a connection the lookup opens at its list.
+      if (!(err instanceof CallFailed) || err instanceof SessionRefused) return
+    } finally {
+      stack.hideNavigationBarLoading()
+    }
+    if (!isLatest()) return
+    const found = Array.isArray(categories) ? (categories as { id: number | string; name: string }[]).find((c) => name !== '' && c.name === name) : undefined
+    const url = found ? `/pages/problem/problem?category_id=${encodeURIComponent(String(found.id))}` : '/pages/problem/index'
+    void stack.navigateTo({ url }).catch(() => {})
+  }
 
   /** The category's name as the screen that opened this one shows it. */
   private categoryName(): string {

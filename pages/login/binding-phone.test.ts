@@ -66,9 +66,12 @@ describe('requesting a code', () => {
     ['a refusal', { body: { status: false, message: '发送过于频繁', data: null } }, [{ title: '获取验证码失败', icon: 'none' }]],
     ['status without data', { body: { status: true, message: '', data: false } }, [{ title: '获取验证码失败', icon: 'none' }]],
     ['a transport failure', { fail: { errMsg: 'request:fail' } }, []],
+    // No sign-in opens over a sign-in screen: nothing else takes the indicator down.
+    ['a refused session', { status: 401, body: '' }, []],
   ])('%s: the countdown does not start', async (_name, reply, toasts) => {
     const h = await onBinding((p) => p.http.script(CODE, reply))
     await h.type('phone', '13800138000').tap('requestCode')
+    expect(h.route()).toBe(BINDING)
     expect(h.platform.toasts()).toMatchObject(toasts)
     expect(screen(h).data.canGetCode).toBe(true)
     expect(h.platform.loadingShown).toBe(false)

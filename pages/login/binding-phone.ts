@@ -3,7 +3,7 @@
 
 import { Page } from '@/app/core/page'
 import { Countdown } from '@/components/countdown/countdown'
-import { request } from '@/utils/api'
+import { call } from '@/utils/call'
 import { throttle } from '@/utils/throttle'
 import { onSignup, type SignupParams } from '@/utils/login'
 
@@ -53,7 +53,7 @@ export class BindingPhonePage extends Page<BindingPhoneData> {
 
   readonly requestCode = throttle(() => this.sendCode(), 500)
 
-  private sendCode(): void {
+  private async sendCode(): Promise<void> {
     const { feedback } = this.platform
     const phone = this.data.phone
     if (!phone) {
@@ -66,20 +66,22 @@ export class BindingPhonePage extends Page<BindingPhoneData> {
     }
     if (!this.countdown.canGetCode()) return
     feedback.showLoading({ title: '正在获取验证码' })
-    request('login/phone-code', {
-      data: { phone },
-      success: ({ data }) => {
-        feedback.hideLoading()
-        const reply = data as { status?: unknown; data?: unknown } | null
-        if (reply?.status && reply.data) {
-          feedback.showToast({ title: '验证码已发送' })
-          this.countdown.start()
-        } else {
-          feedback.showToast({ title: '获取验证码失败', icon: 'none' })
-        }
-      },
-      fail: () => feedback.hideLoading(),
-    })
+    let reply
+    try {
+      reply = await call('login/phone-code', { data: { phone } })
+    } catch {
+      // No reply, or a refused session: no sign-in screen is pushed over this one, so the
+      // indicator is this screen's to take down.
+      feedback.hideLoading()
+      return
+    }
+    feedback.hideLoading()
+    if (reply.status && reply.data) {
+      feedback.showToast({ title: '验证码已发送' })
+      this.countdown.start()
+    } else {
+      feedback.showToast({ title: '获取验证码失败', icon: 'none' })
+    }
   }
 
   async bind(): Promise<void> {

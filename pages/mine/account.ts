@@ -3,7 +3,8 @@
 
 import { Page } from '@/app/core/page'
 import { QUICK_LOGIN } from '@/app/core/screens'
-import { getToken, request, setToken, type Envelope } from '@/utils/api'
+import { getToken, send, setToken } from '@/utils/api'
+import { call, noReply } from '@/utils/call'
 import { throttle } from '@/utils/throttle'
 import type { UserRecord } from '@/store'
 import { UnsubscribePopupState } from '@/components/unsubscribe-popup/unsubscribe-popup'
@@ -49,9 +50,9 @@ export class AccountPage extends Page<AccountData> {
     this.forgetUser()
     void this.platform.stack.reLaunch({ url: QUICK_LOGIN }).catch(() => {})
     if (!token) return
-    // No success handler: whatever the service answers (a 401 for a token already gone too) is
-    // of no concern to a phone that has signed out.
-    request('login/logout', { method: 'POST', data: {}, header: { Authorize: token }, timeout: LOGOUT_TIMEOUT_MS })
+    // Sent unexamined: whatever the service answers (a 401 for a token already gone too) is of no
+    // concern to a phone that has signed out, and must not open the sign-in a second time.
+    send('login/logout', { method: 'POST', data: {}, header: { Authorize: token }, timeout: LOGOUT_TIMEOUT_MS }, { unexamined: true }).catch(() => {})
   })
 
   /** "注销账号". */
@@ -63,37 +64,28 @@ export class AccountPage extends Page<AccountData> {
    * The pop-up's confirm. Only a deletion the service has carried out signs the user out and
    * says "注销成功"; any failure says so and leaves the user signed in.
    */
-  deleteAccount(): Promise<void> {
-    if (this.data.deleting) return Promise.resolve()
+  async deleteAccount(): Promise<void> {
+    if (this.data.deleting) return
     const { feedback } = this.platform
     this.data.deleting = true
     feedback.showLoading({ title: '注销中', mask: true })
-    return new Promise((resolve) => {
-      request('user/delete-account', {
-        method: 'POST',
-        data: {},
-        success: (res) => {
-          const body = res.data as Envelope | null
-          feedback.hideLoading()
-          if (body && body.status) {
-            this.popup.close()
-            this.forgetUser()
-            void feedback.showModal({ title: '注销成功', showCancel: false }).then(() => this.platform.stack.reLaunch({ url: QUICK_LOGIN }))
-          } else {
-            feedback.showToast({ title: body?.message || AccountMessages.deleteFailed, icon: 'none', duration: 2000 })
-          }
-        },
-        fail: () => {
-          feedback.hideLoading()
-          feedback.showToast({ title: AccountMessages.deleteOffline, icon: 'none', duration: 2000 })
-        },
-        complete: () => {
-          this.data.deleting = false
-          feedback.hideLoading()
-          resolve()
-        },
-      })
-    })
+    try {
+      const body = await call('user/delete-account', { method: 'POST', data: {} })
+      feedback.hideLoading()
+      if (body.status) {
+        this.popup.close()
+        this.forgetUser()
+        void feedback.showModal({ title: '注销成功', showCancel: false }).then(() => this.platform.stack.reLaunch({ url: QUICK_LOGIN }))
+      } else {
+        feedback.showToast({ title: body.message || AccountMessages.deleteFailed, icon: 'none', duration: 2000 })
+      }
+    } catch (err) {
+      feedback.hideLoading()
+      if (noReply(err)) feedback.showToast({ title: AccountMessages.deleteOffline, icon: 'none', duration: 2000 })
+    } finally {
+      this.data.deleting = false
+      feedback.hideLoading()
+    }
   }
 
   private forgetUser(): void {

@@ -5,7 +5,8 @@
 
 import { Page } from '@/app/core/page'
 import { Uploader, type FileEntry, type UploadFail } from '@/components/uploader/uploader'
-import { getToken, request, type Envelope } from '@/utils/api'
+import { getToken } from '@/utils/api'
+import { call } from '@/utils/call'
 import { toLogin, currentUser } from '@/utils/session'
 import { getUploadToken, UploadTokenSource } from '@/utils/upload'
 
@@ -113,10 +114,10 @@ export class SuggestPage extends Page<SuggestData> {
     if (!this.data.content) return refuse(SuggestTexts.noContent)
     if (this.uploader.files.some((f) => f.error)) return refuse(SuggestTexts.badPicture)
     if (this.uploader.isUploading) return refuse(SuggestTexts.stillUploading)
-    this.postInfo()
+    void this.postInfo()
   }
 
-  postInfo(): void {
+  async postInfo(): Promise<void> {
     const { feedback } = this.platform
     const data: Record<string, string | number> = {
       content_source: this.isSuggest ? 2 : 1,
@@ -126,20 +127,16 @@ export class SuggestPage extends Page<SuggestData> {
     if (this.isSuggest) data.content_type = this.data.reason
     this.sending = true
     feedback.showLoading({ title: '加载中', mask: true })
-    request('feedback/add', {
-      method: 'POST',
-      data,
-      success: (res) => {
-        const reply = res.data as Envelope | null
-        if (reply?.status) this.data.submitted = true
-        else feedback.showToast({ title: reply?.message ?? '', icon: 'none', duration: 2000 })
-      },
-      fail: () => {},
-      complete: () => {
-        this.sending = false
-        feedback.hideLoading()
-      },
-    })
+    try {
+      const reply = await call('feedback/add', { method: 'POST', data })
+      if (reply.status) this.data.submitted = true
+      else feedback.showToast({ title: reply.message ?? '', icon: 'none', duration: 2000 })
+    } catch {
+      // No reply, or a refused session: the form stays filled, to be sent again.
+    } finally {
+      this.sending = false
+      feedback.hideLoading()
+    }
   }
 
   successClick(): void {

@@ -1,10 +1,9 @@
 // The indicator-lamp tab: the brands whose lamp patterns are known, as a grid of logos.
 
 import { Page } from '@/app/core/page'
-import { request } from '@/utils/api'
 import { call } from '@/utils/call'
 import { latest } from '@/utils/latest'
-import { LOAD_FAILED, hasId, replyOf } from './lamp'
+import { LOAD_FAILED, hasId } from './lamp'
 
 export interface LampBrand {
   id: number | string
@@ -91,27 +90,26 @@ export class PilotLampPage extends Page<PilotLampData> {
   }
 
   onLoad(): void {
-    this.getList()
+    void this.getList()
   }
 
-  getList(): void {
+  async getList(): Promise<void> {
     const { feedback } = this.platform
     feedback.showLoading({ title: '加载中', mask: true })
     this.data.loading = true
-    request('lamp/brands', {
-      success: ({ data }) => {
-        const reply = replyOf<LampBrand[]>(data)
-        if (reply?.status) {
-          this.data.list = Array.isArray(reply.data) ? reply.data : []
-        } else {
-          feedback.showToast({ title: reply?.message || LOAD_FAILED, icon: 'none', duration: 2000 })
-        }
-      },
-      complete: () => {
-        feedback.hideLoading()
-        this.data.loading = false
-      },
-    })
+    try {
+      const reply = await call<LampBrand[]>('lamp/brands')
+      if (reply.status) {
+        this.data.list = Array.isArray(reply.data) ? reply.data : []
+      } else {
+        feedback.showToast({ title: reply.message || LOAD_FAILED, icon: 'none', duration: 2000 })
+      }
+    } catch {
+      // No reply: the empty state shows.
+    } finally {
+      feedback.hideLoading()
+      this.data.loading = false
+    }
   }
 
   selectFun(brand: LampBrand): void {

@@ -1,8 +1,8 @@
 // The lamp entries of one brand, one row each.
 
 import { Page } from '@/app/core/page'
-import { request } from '@/utils/api'
-import { LOAD_FAILED, decodeQueryValue, hasId, replyOf } from './lamp'
+import { call } from '@/utils/call'
+import { LOAD_FAILED, decodeQueryValue, hasId } from './lamp'
 
 export interface LampEntry {
   id: number | string
@@ -31,33 +31,31 @@ export class LampListPage extends Page<LampListData> {
     if (!query.id) return
     this.data.id = decodeQueryValue(query.id)
     this.data.name = decodeQueryValue(query.name)
-    this.getList()
+    void this.getList()
   }
 
   onReady(): void {
     this.platform.stack.setNavigationBarTitle(`${this.data.name}空调指示灯`, this)
   }
 
-  getList(): void {
+  async getList(): Promise<void> {
     const { feedback } = this.platform
     feedback.showLoading({ title: '加载中', mask: true })
     this.data.loading = true
-    request('lamp/index', {
-      data: { brand_id: this.data.id },
-      success: ({ data }) => {
-        const reply = replyOf<{ list?: LampEntry[] } | null>(data)
-        if (reply?.status) {
-          const list = reply.data?.list
-          this.data.list = Array.isArray(list) ? list : []
-        } else {
-          feedback.showToast({ title: reply?.message || LOAD_FAILED, icon: 'none', duration: 2000 })
-        }
-      },
-      complete: () => {
-        feedback.hideLoading()
-        this.data.loading = false
-      },
-    })
+    try {
+      const reply = await call<{ list?: LampEntry[] } | null>('lamp/index', { data: { brand_id: this.data.id } })
+      if (reply.status) {
+        const list = reply.data?.list
+        this.data.list = Array.isArray(list) ? list : []
+      } else {
+        feedback.showToast({ title: reply.message || LOAD_FAILED, icon: 'none', duration: 2000 })
+      }
+    } catch {
+      // No reply: the empty state shows.
+    } finally {
+      feedback.hideLoading()
+      this.data.loading = false
+    }
   }
 
   selectFun(entry: LampEntry): void {

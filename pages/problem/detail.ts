@@ -68,7 +68,7 @@ export class ProblemDetailPage extends Page<ProblemDetailData> {
     this.data.categoryId = category || 0
     this.data.problemId = problem || 0
     const path = `trouble-info/get-trouble-info?categoryId=${param(category)}&troubleNameId=${param(problem)}`
-    loadTrouble<TroubleInfo | null>(this.platform, path, '加载故障现象详情失败', (data) => {
+    void loadTrouble<TroubleInfo | null>(this.platform, path, '加载故障现象详情失败', (data) => {
       const info = data ?? {}
       this.data.category = { name: '', ...(info.category ?? {}) }
       this.data.problem = { name: '', ...(info.troubleName ?? {}) }

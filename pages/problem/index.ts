@@ -14,7 +14,7 @@ export class ProblemIndexPage extends Page<{ categorys: TroubleCategory[] }> {
   }
 
   onLoad(): void {
-    loadTrouble<TroubleCategory[]>(this.platform, 'brand/get-category-trouble-list', '加载品类列表失败', (data) => {
+    void loadTrouble<TroubleCategory[]>(this.platform, 'brand/get-category-trouble-list', '加载品类列表失败', (data) => {
       this.data.categorys = Array.isArray(data) ? data : []
     })
   }

@@ -2,19 +2,21 @@
 // request runs, a modal on a refusal, nothing more on a transport failure.
 
 import type { Platform } from '@/platform/types'
-import { request, type Envelope } from '@/utils/api'
+import { call } from '@/utils/call'
 
-export function loadTrouble<T>(platform: Platform, path: string, failTitle: string, onData: (data: T) => void): void {
+export function loadTrouble<T>(platform: Platform, path: string, failTitle: string, onData: (data: T) => void): Promise<void> {
   const { stack, feedback } = platform
   stack.showNavigationBarLoading()
-  request(path, {
-    success: ({ data }) => {
-      const reply = data && typeof data === 'object' ? (data as Envelope<T>) : null
-      if (reply?.status) onData(reply.data)
-      else void feedback.showModal({ title: failTitle, content: reply?.message || '请稍后再试' })
-    },
-    complete: () => stack.hideNavigationBarLoading(),
-  })
+  return call<T>(path)
+    .then(
+      (reply) => {
+        if (reply.status) onData(reply.data)
+        else void feedback.showModal({ title: failTitle, content: reply.message || '请稍后再试' })
+      },
+      // No reply, or a refused session: nothing to show.
+      () => {},
+    )
+    .finally(() => stack.hideNavigationBarLoading())
 }
 
 /**

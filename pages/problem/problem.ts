@@ -21,7 +21,7 @@ export class ProblemPage extends Page<ProblemData> {
   onLoad(query: Record<string, string>): void {
     const category = received(query.category_id)
     this.data.category = category || 0
-    loadTrouble<TroubleSymptom[]>(this.platform, `brand/get-trouble-name-list?categoryId=${param(category)}`, '加载故障现象列表失败', (data) => {
+    void loadTrouble<TroubleSymptom[]>(this.platform, `brand/get-trouble-name-list?categoryId=${param(category)}`, '加载故障现象列表失败', (data) => {
       this.data.problems = Array.isArray(data) ? data : []
     })
   }

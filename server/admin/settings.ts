@@ -9,6 +9,8 @@ export interface OperatorSettings {
   lockMinutes: number
   /** Encrypts the operators' TOTP secrets in the database (at least 32 characters). */
   secretKey: string
+  /** The largest code table the console takes for an import (OPERATOR_IMPORT_MAX_BYTES). */
+  importMaxBytes: number
 }
 
 export const DEMO_OPERATOR_SECRET_KEY = 'vorlik-local-operator-key-change-me-0123'
@@ -29,5 +31,6 @@ export function readOperatorSettings(env: Env): OperatorSettings {
     lockTries: int(env, 'OPERATOR_LOCK_TRIES', 5, 1, 1000),
     lockMinutes: int(env, 'OPERATOR_LOCK_MINUTES', 15, 1, 24 * 60),
     secretKey,
+    importMaxBytes: int(env, 'OPERATOR_IMPORT_MAX_BYTES', 20 * 1024 * 1024, 1024, 500 * 1024 * 1024),
   }
 }

@@ -504,6 +504,28 @@ export interface AuditLogTable {
   created_at: Timestamp
 }
 
+export interface CodeImportsTable {
+  id: Generated<number>
+  operator_id: number | null
+  operator_name: string
+  file_name: string
+  state: 'running' | 'done' | 'refused' | 'failed'
+  running: number | null
+  size: Generated<number>
+  bytes_read: Generated<number>
+  rows_read: Generated<number>
+  added: Generated<number>
+  updated: Generated<number>
+  unchanged: Generated<number>
+  refused: Generated<number>
+  warnings_json: string | null
+  refusals_json: string | null
+  message: string | null
+  started_at: Timestamp
+  updated_at: Timestamp
+  finished_at: Timestamp | null
+}
+
 export interface Database {
   users: UsersTable
   user_identities: UserIdentitiesTable
@@ -559,6 +581,7 @@ export interface Database {
   operator_login_attempts: OperatorLoginAttemptsTable
   report_states: ReportStatesTable
   audit_log: AuditLogTable
+  code_imports: CodeImportsTable
 }
 
 export type User = Selectable<UsersTable>

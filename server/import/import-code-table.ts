@@ -20,7 +20,7 @@ export interface ImportOptions {
   batchSize?: number
   now?: () => Date
   /** Called after each batch: the report so far, and how far into the file the reading is. */
-  onProgress?: (report: ImportReport, bytesRead: number, size: number) => void
+  onProgress?: (report: ImportReport, bytesRead: number, size: number) => void | Promise<void>
 }
 
 /**
@@ -47,7 +47,7 @@ export async function importCodeTable(db: Kysely<Database>, file: string, option
       names.push(...outcome.warnings)
       batch = []
     }
-    options.onProgress?.(report, reader.bytesRead(), reader.size)
+    await options.onProgress?.(report, reader.bytesRead(), reader.size)
   }
 
   for await (const raw of reader.rows) {

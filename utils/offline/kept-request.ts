@@ -38,7 +38,7 @@ function isKeepable(res: HttpResponse): boolean {
  * answer is the kept copy, with `keptAt`, or, when none is kept, the failure (`CallFailed`). A
  * refused session (`SessionRefused`) is never answered from the phone.
  */
-async function keptSend(kind: KeptKind, readId: string, path: string, options: KeptReadOptions = {}): Promise<KeptResponse> {
+export async function keptSend(kind: KeptKind, readId: string, path: string, options: KeptReadOptions = {}): Promise<KeptResponse> {
   const { platform } = useContext()
   // Taken when the read starts: a sign-in while it is on the way must not file it under another user.
   const id = kind.perUser ? `${signedInUser() || 'guest'}/${readId}` : readId

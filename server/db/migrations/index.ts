@@ -15,6 +15,7 @@ import { meansViews } from './013_means_views'
 import { codeSearchText } from './020_code_search_text'
 import { lampBrandPinyin } from './021_lamp_brand_pinyin'
 import { operators } from './030_operators'
+import { codeImports } from './050_code_imports'
 
 // Migrations live in code (not read from a folder at run time) so they ship inside whatever
 // bundles or runs the service. Names sort in the order they must run; never rename or edit one
@@ -35,6 +36,7 @@ export const migrations: Record<string, Migration> = {
   '020_code_search_text': codeSearchText,
   '021_lamp_brand_pinyin': lampBrandPinyin,
   '030_operators': operators,
+  '050_code_imports': codeImports,
 }
 
 const provider: MigrationProvider = {

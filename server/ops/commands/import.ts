@@ -5,12 +5,9 @@ import { visible } from '../output'
 import { importProgress } from '../progress'
 import { TableError } from '../../import/code-table'
 import { importCodeTable, type ImportReport } from '../../import/import-code-table'
+import { refusalReportCsv } from '../../import/refusal-report'
 
 const SHOWN_REFUSALS = 20
-
-function csvCell(text: string): string {
-  return /[",\n\r]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text
-}
 
 export const importTable: OpsCommand = {
   name: 'import',
@@ -57,7 +54,7 @@ export const importTable: OpsCommand = {
       ctx.print(`  … and ${report.refused.length - SHOWN_REFUSALS} more${values.report ? '' : ' (--report FILE writes them all)'}`)
     }
     if (values.report && reportFile !== undefined) {
-      writeSync(reportFile, ['line,reason', ...report.refused.map((r) => `${r.line},${csvCell(r.reason)}`)].join('\n') + '\n')
+      writeSync(reportFile, refusalReportCsv(report.refused))
       closeSync(reportFile)
       ctx.print(`refused rows written to ${visible(values.report)}`)
     }

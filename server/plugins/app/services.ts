@@ -15,6 +15,7 @@ import { PhoneSignIn } from '../../services/sign-in'
 import { SmsCodeService } from '../../services/sms-codes'
 import { WithdrawalService } from '../../services/withdrawals'
 import { OperatorAccounts } from '../../admin/operator-accounts'
+import { CodeImportJobs } from '../../admin/code-import-jobs'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -36,6 +37,8 @@ declare module 'fastify' {
     posters: PosterService
     /** The uploaded pictures' folder. */
     pictureStore: PictureStore
+    /** Code-table imports started from the console. */
+    codeImports: CodeImportJobs
   }
 }
 
@@ -72,6 +75,10 @@ export default fp<ServicesPluginOptions>(
     fastify.decorate('lookup', new LookupService(fastify.db))
     fastify.decorate('codeSearch', new CodeSearchService(fastify.db))
     fastify.decorate('codeTables', new CodeTableService(fastify.db))
+    const codeImports = new CodeImportJobs(fastify.db, fastify.now, fastify.log)
+    fastify.decorate('codeImports', codeImports)
+    // Before the database closes (plugins close in the reverse order they were added).
+    fastify.addHook('onClose', () => codeImports.settled())
     fastify.decorate('pictureStore', new PictureStore(config.pictures.uploadDir, openPictureFile))
     fastify.decorate('shareImages', new ShareImageRenderer(fastify.pictures))
     fastify.decorate(

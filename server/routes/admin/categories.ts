@@ -65,6 +65,12 @@ const categories: FastifyPluginAsync = async (instance) => {
     return ok(await repo.idsOfBrand(request.params.id))
   })
 
+  // The brand's categories it may not lose while it has codes there, for the page to mark them.
+  fastify.get('/of-brand/:id/with-codes', { config: { area: 'content' }, schema: { params: idParams } }, async (request, reply) => {
+    if (!(await brands.findById(request.params.id))) return reply.code(404).send(refuse('没有这个品牌'))
+    return ok(await repo.withCodes(request.params.id, await repo.idsOfBrand(request.params.id)))
+  })
+
   fastify.post('/of-brand/:id', { config: { area: 'content' }, schema: { params: idParams, body: brandCategoriesBody } }, async (request, reply) => {
     const brandId = request.params.id
     if (!(await brands.findById(brandId))) return reply.code(404).send(refuse('没有这个品牌'))
@@ -74,7 +80,11 @@ const categories: FastifyPluginAsync = async (instance) => {
     const before = await repo.idsOfBrand(brandId)
     const dropped = before.filter((id) => !wanted.includes(id))
     // Codes stay reachable only through their brand's categories.
-    if ((await repo.withCodes(brandId, dropped)).length) return reply.code(409).send(refuse('该品牌在此品类下还有故障码，不能移除'))
+    const kept = await repo.withCodes(brandId, dropped)
+    if (kept.length) {
+      const names = (await repo.list()).filter((c) => kept.includes(c.id)).map((c) => `「${c.name}」`)
+      return reply.code(409).send(refuse(`该品牌在${names.join('、')}下还有故障码，不能移除`))
+    }
     await repo.setBrandCategories(brandId, wanted)
     await log(request, { action: 'brand.categories', target: `brand:${brandId}`, before, after: wanted })
     return ok(wanted, '已保存品牌的品类')

@@ -47,6 +47,9 @@ describe('the category editor', () => {
     const brand = (await get('/admin-api/brands')).find((b: { name: string }) => b.name === 'Kelvin')
     const res = await post(`/admin-api/categories/of-brand/${brand.id}`, { categoryIds: [] })
     expect(res.statusCode).toBe(409)
+    expect(res.json().message).toBe('该品牌在「洗碗机」下还有故障码，不能移除')
+    const dishwasher = (await get('/admin-api/categories')).find((c: { name: string }) => c.name === '洗碗机')
+    expect(await get(`/admin-api/categories/of-brand/${brand.id}/with-codes`)).toEqual([dishwasher.id])
     expect(await appCategories(brand.id)).toEqual(['洗碗机'])
   })
 

@@ -14,6 +14,9 @@ import news from './news'
 import brands from './brands'
 import popups from './popups'
 import categories from './categories'
+import lamps from './lamps'
+import symptoms from './symptoms'
+import imports from './imports'
 
 /**
  * The operator's console API, mounted at /admin-api/. Every route names who may call it in its
@@ -42,6 +45,9 @@ const adminApi: FastifyPluginAsync = async (fastify) => {
   await fastify.register(brands, { prefix: '/brands' })
   await fastify.register(popups, { prefix: '/popups' })
   await fastify.register(categories, { prefix: '/categories' })
+  await fastify.register(lamps, { prefix: '/lamps' })
+  await fastify.register(symptoms, { prefix: '/symptoms' })
+  await fastify.register(imports, { prefix: '/imports' })
 }
 
 export default adminApi

@@ -1,13 +1,26 @@
 // The controller side of a lettered list with its index bar, shared by the brand screen and the
 // fault-code list: the bar's labels and height once the list is known, its top edge (measured,
 // and again at every touch), and the section a tap or a drag scrolls into view. The state lives in
-// the screen's own `data`, which its view renders.
+// the screen's own `data`, which `IndexList.vue` renders.
 
 import type { Platform } from '@/platform/types'
-import { INDEX_ENTRY_HEIGHT, sectionAt, sectionId, type IndexBarState } from './index-bar'
+import { HOT_KEY, INDEX_ENTRY_HEIGHT, sectionAt, sectionId, type IndexBarState } from '@/components/index-bar/index-bar'
 
 export interface IndexListState extends IndexBarState {
   scrollInto: string
+}
+
+/** What `IndexList.vue` reads and calls on the screen's controller: its lettered sections, and the bar's handlers. */
+export interface IndexedScreen<Item> {
+  data: IndexListState & { list: Record<string, Item[]> }
+  placeIndexBar(top: number): void
+  selectIndex(key: string): void
+  dragIndex(fingerY: number): void
+}
+
+/** The index's fields of a screen's `data` before the list is known: no labels, the hot section in view. */
+export function emptyIndex(): IndexListState {
+  return { quickKeys: [], quickHeight: 0, sideNavScrollTop: 0, scrollInto: sectionId(HOT_KEY) }
 }
 
 export class IndexList {

@@ -1,0 +1,54 @@
+import createDOMPurify, { type Config, type DOMPurify, type WindowLike } from 'dompurify'
+
+// An operator's HTML as the service keeps it: formatting, lists, tables and pictures stay; scripts,
+// event handlers, frames, forms, styles and addresses other than web links and our own paths go.
+// The app sanitises again when it shows the fragment; this is what is stored.
+const CONFIG: Config = {
+  USE_PROFILES: { html: true },
+  FORBID_TAGS: ['style', 'iframe', 'frame', 'frameset', 'object', 'embed', 'form', 'input', 'button', 'textarea', 'select', 'base', 'link', 'meta', 'svg', 'math'],
+  FORBID_ATTR: ['style', 'srcset', 'formaction', 'action'],
+  ALLOWED_URI_REGEXP: /^(?:(?:https?|mailto|tel):|[^a-z]|[a-z+.-]+(?:[^a-z+.\-:]|$))/i,
+  ALLOW_DATA_ATTR: false,
+}
+
+let purifier: Promise<DOMPurify> | null = null
+// The pictures storage's address for the sanitising under way (sanitize runs synchronously).
+let pictureBase = ''
+
+// jsdom is loaded on the first edit, not when the service starts.
+function purifierOnce(): Promise<DOMPurify> {
+  // The service is checked without the DOM's types (types/no-dom.d.ts), jsdom's among them.
+  purifier ??= (import('jsdom') as Promise<unknown> as Promise<{ JSDOM: new (html: string) => { window: unknown } }>).then(({ JSDOM }) => {
+    const made = createDOMPurify(new JSDOM('').window as WindowLike)
+    made.addHook('afterSanitizeAttributes', (node) => {
+      if (node.tagName === 'A' && node.hasAttribute('href')) node.setAttribute('rel', 'noopener noreferrer')
+      // Pictures come from this site (the pictures storage, the app's own images), so a shown
+      // explanation tells no other host who read it.
+      const src = node.getAttribute('src')
+      if (src !== null && !(/^\/(?!\/)/.test(src.trim()) || (pictureBase !== '' && src.startsWith(pictureBase)))) node.removeAttribute('src')
+    })
+    return made
+  })
+  return purifier
+}
+
+/** The fragment with everything unsafe taken out; pictures only from this site or `picturesAt`. */
+export async function sanitizeRichHtml(html: string, picturesAt: string): Promise<string> {
+  const made = await purifierOnce()
+  pictureBase = picturesAt
+  try {
+    return made.sanitize(html, CONFIG).trim()
+  } finally {
+    pictureBase = ''
+  }
+}
+
+const escapeMarkup = (html: string) => html.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;')
+
+const NAMED: Record<string, string> = { lt: '<', gt: '>', amp: '&', quot: '"', apos: "'", '#39': "'" }
+
+/** A fragment in the stored form the app receives (its markup escaped; the app restores it). */
+export const storedFromHtml = (html: string) => escapeMarkup(html)
+
+/** The stored form back as the fragment, in one pass, so an escaped entity stays that entity. */
+export const htmlFromStored = (stored: string) => stored.replace(/&(lt|gt|amp|quot|apos|#39);/g, (whole, name: string) => NAMED[name] ?? whole)

@@ -1,0 +1,151 @@
+import type { FastifyPluginAsync } from 'fastify'
+import { symptomEditingRepository } from '../../db/symptom-editing'
+import { auditLogRepository } from '../../db/audit-log'
+import { idField, ID_MAX } from '../../http/fields'
+import { ok, refuse } from '../../http/envelope'
+import { schema, type SchemaTypes } from '../../http/schema'
+import { actorOf } from '../../admin/guard'
+
+const categoryBody = schema({
+  type: 'object',
+  required: ['name'],
+  properties: { name: { type: 'string', minLength: 1, maxLength: 32, pattern: '\\S', invalidMessage: '请输入品类名称（最多 32 字）' } },
+})
+
+const symptomFields = {
+  name: { type: 'string', minLength: 1, maxLength: 64, pattern: '\\S', invalidMessage: '请输入故障现象（最多 64 字）' },
+  causes: {
+    type: 'array',
+    maxItems: 50,
+    invalidMessage: '最多 50 条可能原因',
+    items: {
+      type: 'object',
+      required: ['trouble_reason', 'maintenance'],
+      properties: {
+        trouble_reason: { type: 'string', minLength: 1, maxLength: 200, pattern: '\\S', invalidMessage: '请填写每条可能原因（最多 200 字）' },
+        maintenance: { type: 'string', minLength: 1, maxLength: 2000, pattern: '\\S', textForm: 'lines', characterMessage: '解决方案含有不支持的字符', invalidMessage: '请填写每条原因的解决方案（最多 2000 字）' },
+      },
+    },
+  },
+} as const
+const newSymptomBody = schema({ type: 'object', required: ['categoryId', 'name', 'causes'], properties: { categoryId: idField('请选择品类'), ...symptomFields } })
+const symptomBody = schema({ type: 'object', required: ['name', 'causes'], properties: symptomFields })
+
+const orderBody = schema({
+  type: 'object',
+  required: ['ids'],
+  properties: { ids: { type: 'array', maxItems: 1000, uniqueItems: true, items: { type: 'integer', minimum: 1, maximum: ID_MAX }, invalidMessage: '排序参数不正确' } },
+})
+
+const idParams = schema({ type: 'object', required: ['id'], properties: { id: idField('参数缺失') } })
+
+const Refusals = {
+  noCategory: '没有这个品类',
+  noSymptom: '没有这个故障现象',
+  categoryHasSymptoms: '该品类下还有故障现象，请先删除这些故障现象',
+  listChanged: '列表已变化，请刷新后再排序',
+} as const
+
+const sameSet = (ids: number[], all: number[]) => ids.length === all.length && all.every((id) => ids.includes(id))
+
+const trimmed = (causes: readonly { trouble_reason: string; maintenance: string }[]) => causes.map((c) => ({ trouble_reason: c.trouble_reason.trim(), maintenance: c.maintenance.trim() }))
+
+/**
+ * The symptom lookup (content): its categories, each category's symptoms, and a symptom's causes
+ * with their repair methods, on the tables the app's symptom screens read. The texts are plain
+ * text; the app shows them as text.
+ */
+const symptoms: FastifyPluginAsync = async (instance) => {
+  const fastify = instance.withTypeProvider<SchemaTypes>()
+  const repo = symptomEditingRepository(fastify.db)
+  const audit = auditLogRepository(fastify.db)
+  const log = (request: Parameters<typeof actorOf>[0], entry: { action: string; target: string; before?: unknown; after?: unknown }) =>
+    audit.append({ operatorId: actorOf(request).id, operatorName: actorOf(request).name, ...entry, at: fastify.now().toISOString() })
+
+  fastify.get('/categories', { config: { area: 'content' } }, async () => ok(await repo.listCategories()))
+
+  fastify.post('/categories', { config: { area: 'content' }, schema: { body: categoryBody } }, async (request, reply) => {
+    const name = request.body.name.trim()
+    if (await repo.findCategoryByName(name)) return reply.code(409).send(refuse(`品类「${name}」已存在`))
+    const made = await repo.insertCategory(name)
+    await log(request, { action: 'symptom-category.create', target: `symptom-category:${made.id}`, after: made })
+    return ok(made, '已添加品类')
+  })
+
+  fastify.post('/categories/order', { config: { area: 'content' }, schema: { body: orderBody } }, async (request, reply) => {
+    const before = (await repo.listCategories()).map((c) => c.id)
+    if (!sameSet(request.body.ids, before)) return reply.code(409).send(refuse(Refusals.listChanged))
+    await repo.reorderCategories(request.body.ids)
+    await log(request, { action: 'symptom-category.order', target: 'symptom-categories', before, after: request.body.ids })
+    return ok(await repo.listCategories(), '已保存排序')
+  })
+
+  fastify.post('/categories/:id', { config: { area: 'content' }, schema: { params: idParams, body: categoryBody } }, async (request, reply) => {
+    const before = await repo.findCategory(request.params.id)
+    if (!before) return reply.code(404).send(refuse(Refusals.noCategory))
+    const name = request.body.name.trim()
+    const clash = await repo.findCategoryByName(name)
+    if (clash && clash.id !== before.id) return reply.code(409).send(refuse(`品类「${name}」已存在`))
+    const after = await repo.renameCategory(before.id, name)
+    await log(request, { action: 'symptom-category.rename', target: `symptom-category:${before.id}`, before, after })
+    return ok(after, '已保存品类')
+  })
+
+  fastify.delete('/categories/:id', { config: { area: 'content' }, schema: { params: idParams } }, async (request, reply) => {
+    const before = await repo.findCategory(request.params.id)
+    if (!before) return reply.code(404).send(refuse(Refusals.noCategory))
+    if (!(await repo.removeCategory(before.id))) return reply.code(409).send(refuse(Refusals.categoryHasSymptoms))
+    await log(request, { action: 'symptom-category.remove', target: `symptom-category:${before.id}`, before })
+    return ok(null, '已删除品类')
+  })
+
+  fastify.get('/categories/:id/symptoms', { config: { area: 'content' }, schema: { params: idParams } }, async (request, reply) => {
+    if (!(await repo.findCategory(request.params.id))) return reply.code(404).send(refuse(Refusals.noCategory))
+    return ok(await repo.listSymptoms(request.params.id))
+  })
+
+  fastify.post('/categories/:id/symptoms/order', { config: { area: 'content' }, schema: { params: idParams, body: orderBody } }, async (request, reply) => {
+    const categoryId = request.params.id
+    if (!(await repo.findCategory(categoryId))) return reply.code(404).send(refuse(Refusals.noCategory))
+    const before = (await repo.listSymptoms(categoryId)).map((s) => s.id)
+    if (!sameSet(request.body.ids, before)) return reply.code(409).send(refuse(Refusals.listChanged))
+    await repo.reorderSymptoms(categoryId, request.body.ids)
+    await log(request, { action: 'symptom.order', target: `symptom-category:${categoryId}`, before, after: request.body.ids })
+    return ok(await repo.listSymptoms(categoryId), '已保存排序')
+  })
+
+  fastify.get('/:id', { config: { area: 'content' }, schema: { params: idParams } }, async (request, reply) => {
+    const symptom = await repo.findSymptom(request.params.id)
+    return symptom ? ok(symptom) : reply.code(404).send(refuse(Refusals.noSymptom))
+  })
+
+  fastify.post('/', { config: { area: 'content' }, schema: { body: newSymptomBody } }, async (request, reply) => {
+    const category = await repo.findCategory(request.body.categoryId)
+    if (!category) return reply.code(404).send(refuse(Refusals.noCategory))
+    const name = request.body.name.trim()
+    if (await repo.findSymptomByName(category.id, name)) return reply.code(409).send(refuse(`该品类已有故障现象「${name}」`))
+    const made = await repo.insertSymptom({ categoryId: category.id, name, causes: trimmed(request.body.causes) })
+    await log(request, { action: 'symptom.create', target: `symptom:${made.id}`, after: made })
+    return ok(made, '已添加故障现象')
+  })
+
+  fastify.post('/:id', { config: { area: 'content' }, schema: { params: idParams, body: symptomBody } }, async (request, reply) => {
+    const before = await repo.findSymptom(request.params.id)
+    if (!before) return reply.code(404).send(refuse(Refusals.noSymptom))
+    const name = request.body.name.trim()
+    const clash = await repo.findSymptomByName(before.category_id, name)
+    if (clash && clash.id !== before.id) return reply.code(409).send(refuse(`该品类已有故障现象「${name}」`))
+    const after = await repo.updateSymptom(before.id, { name, causes: trimmed(request.body.causes) })
+    await log(request, { action: 'symptom.update', target: `symptom:${before.id}`, before, after })
+    return ok(after, '已保存故障现象')
+  })
+
+  fastify.delete('/:id', { config: { area: 'content' }, schema: { params: idParams } }, async (request, reply) => {
+    const before = await repo.findSymptom(request.params.id)
+    if (!before || !(await repo.removeSymptom(before.id))) return reply.code(404).send(refuse(Refusals.noSymptom))
+    await log(request, { action: 'symptom.remove', target: `symptom:${before.id}`, before })
+    return ok(null, '已删除故障现象')
+  })
+}
+
+export default symptoms

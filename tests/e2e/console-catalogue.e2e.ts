@@ -1,0 +1,172 @@
+// The console's catalogue pages in a desktop browser: a content operator adds a product category
+// and gives it to a brand, writes an indicator-lamp explanation with an uploaded picture and a
+// symptom with its causes, and a technician's phone then shows each of them.
+
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { desktopContext, hidden, launchBrowser, phoneContext, screenshot, signInByPhone, visible, withDatabase } from './support/browser'
+import { runOps } from '../../server/ops/run'
+
+const dir = mkdtempSync(join(tmpdir(), 'vorlik-catalogue-e2e-'))
+// A real 1×1 PNG, for the panel picture.
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
+let browser: Browser
+let desk: Page
+let phone: Page
+
+beforeAll(async () => {
+  browser = await launchBrowser()
+  desk = await (await desktopContext(browser)).newPage()
+  const file = join(dir, 'password.txt')
+  writeFileSync(file, 'catalogue-password-1\n')
+  const err: string[] = []
+  const code = await runOps(['add-operator', '--name', 'cataloguer', '--role', 'content', '--password-file', file], { env: { DATABASE_FILE: inject('dbFile') }, print: () => {}, printError: (l) => err.push(l) })
+  if (code !== 0) throw new Error(err.join('\n'))
+  await desk.goto('/admin/')
+  await desk.waitForURL(/\/admin\/sign-in/)
+  await desk.locator('input[name=name]').fill('cataloguer')
+  await desk.locator('input[name=password]').fill('catalogue-password-1')
+  await desk.getByRole('button', { name: '登录' }).click()
+  await desk.waitForURL(/\/admin\/$/)
+  phone = await (await phoneContext(browser)).newPage()
+  await signInByPhone(phone, '13566661234')
+})
+afterAll(async () => {
+  await browser.close()
+  rmSync(dir, { recursive: true, force: true })
+})
+
+const shown = (page: Page, text: string | RegExp) => page.getByText(text).filter({ visible: true })
+const entry = (route: string) => `/pages/index/entry?redirect=${encodeURIComponent(route)}`
+const query = <T>(sql: string, ...params: unknown[]): T[] => withDatabase((db) => db.prepare(sql).all(...params) as T[], { readonly: true })
+
+describe('the console’s catalogue pages', () => {
+  it('a category is added, moved up, given to a new brand, and the app lists it for that brand', async () => {
+    await desk.getByRole('menu').getByText('品牌', { exact: true }).click()
+    await desk.getByRole('button', { name: '添加品牌' }).click()
+    await desk.locator('input[name=brand-name]').fill('Zephyr')
+    await desk.locator('input[name=brand-label]').fill('Z')
+    await desk.getByRole('button', { name: '保存' }).click()
+    await visible(shown(desk, '已添加品牌'))
+
+    await desk.getByRole('menu').getByText('品类', { exact: true }).click()
+    await desk.waitForURL(/\/admin\/categories/)
+    await desk.locator('input[name=category-name]').fill('烘干机')
+    await desk.getByRole('button', { name: '添加品类' }).click()
+    await visible(shown(desk, '已添加品类「烘干机」'))
+    const row = desk.locator('tr').filter({ hasText: '烘干机' })
+    await visible(row)
+    await row.getByRole('button', { name: '上移烘干机' }).click()
+    // Added last, now one place before the last.
+    await expect.poll(() => query<{ name: string }>('SELECT name FROM categories ORDER BY sort DESC, id DESC LIMIT 2').map((c) => c.name)).toEqual([expect.not.stringMatching(/^烘干机$/), '烘干机'])
+
+    await desk.locator('.brand-pick').click()
+    await desk.keyboard.type('Zephyr')
+    await desk.locator('.n-base-select-option').filter({ hasText: 'Zephyr' }).first().click()
+    await desk.locator('.n-checkbox').filter({ hasText: '烘干机' }).click()
+    await desk.locator('.n-checkbox').filter({ hasText: '空调' }).click()
+    await desk.getByRole('button', { name: '保存' }).click()
+    await visible(shown(desk, '已保存「Zephyr」的品类'))
+    await screenshot(desk, 'console-categories')
+
+    const [brand] = query<{ id: number }>("SELECT id FROM brands WHERE name = 'Zephyr'")
+    // What the app's brand picker is given for the brand.
+    const listed = await phone.evaluate(async (id) => ((await (await fetch(`/api/brand/get-category-list?brand_id=${id}`)).json()).data as { name: string }[]).map((c) => c.name), brand!.id)
+    expect(listed.sort()).toEqual(['烘干机', '空调'].sort())
+  })
+
+  it('a category that still holds the brand’s codes is kept, with the reason shown', async () => {
+    const [pair] = query<{ brand: string }>('SELECT b.name AS brand FROM codes c JOIN brands b ON b.id = c.brand_id JOIN categories k ON k.id = c.category_id ORDER BY c.id LIMIT 1')
+    await desk.locator('.brand-pick').click()
+    await desk.keyboard.type(pair!.brand)
+    await desk.locator('.n-base-select-option').filter({ hasText: pair!.brand }).first().click()
+    await visible(desk.locator('.n-checkbox--checked').first())
+    await visible(desk.locator('.n-checkbox--checked').filter({ hasText: '有故障码' }).first())
+    await hidden(desk.locator('.n-base-select-option'))
+    await screenshot(desk, 'console-brand-categories')
+    const checked = desk.locator('.n-checkbox--checked')
+    while ((await checked.count()) > 0) await checked.first().click()
+    await desk.getByRole('button', { name: '保存' }).click()
+    await visible(shown(desk, /该品牌在「.+」下还有故障码，不能移除/))
+  })
+
+  it('a lamp explanation with an uploaded picture is written in the console and read in the app', async () => {
+    await desk.getByRole('menu').getByText('指示灯').click()
+    await desk.waitForURL(/\/admin\/lamps/)
+    await desk.locator('tr').filter({ hasText: '青穹' }).click()
+    await visible(shown(desk, '「青穹」的指示灯说明'))
+    // The brand's logo field shows an uploaded picture; cancelled, the brand keeps its own.
+    await desk.locator('tr').filter({ hasText: '青穹' }).getByRole('button', { name: '编辑' }).click()
+    await expect.poll(() => desk.locator('input[name=lamp-brand-name]').inputValue()).toBe('青穹')
+    await desk.locator('input[name=lamp-brand-logo]').setInputFiles({ name: 'logo.png', mimeType: 'image/png', buffer: PNG })
+    await expect.poll(() => desk.getByRole('img', { name: '指示灯品牌标志' }).getAttribute('src')).toMatch(/^\/pictures\/logo-[0-9a-f]{24}\.png$/)
+    await desk.getByRole('button', { name: '取消' }).click()
+    await hidden(desk.locator('input[name=lamp-brand-name]'))
+    expect(query<{ logo: string }>("SELECT logo FROM lamp_brands WHERE name = '青穹'")[0]!.logo).toBe('/img/lamp/brand-6.svg')
+    await desk.getByRole('button', { name: '添加说明' }).click()
+    await desk.locator('input[name=lamp-entry-name]').fill('嵌入式风管机（QQ-FG系列）')
+    await desk.locator('textarea[name=lamp-entry-html]').fill('<h3>风管机指示灯</h3><p>运行灯<strong>闪4次</strong>：室外机通信故障。</p>')
+    await desk.locator('input[name=lamp-picture]').setInputFiles({ name: 'panel.png', mimeType: 'image/png', buffer: PNG })
+    await expect.poll(() => desk.locator('textarea[name=lamp-entry-html]').inputValue()).toMatch(/<img src="\/pictures\/logo-[0-9a-f]{24}\.png"/)
+    await desk.getByRole('button', { name: '插入指示灯表格' }).click()
+    const preview = desk.getByLabel('指示灯说明预览')
+    await visible(preview.locator('table'))
+    await visible(preview.getByText('风管机指示灯'))
+    await screenshot(desk, 'console-lamp-editor')
+    await desk.getByRole('button', { name: '保存' }).click()
+    await visible(shown(desk, '已添加指示灯说明'))
+    await hidden(desk.locator('textarea[name=lamp-entry-html]'))
+    await visible(desk.locator('tr').filter({ hasText: '嵌入式风管机' }))
+    await screenshot(desk, 'console-lamps')
+
+    await phone.goto('/pages/index/index')
+    await phone.locator('.vk-tabbar').getByText('指示灯查询').first().click()
+    await phone.locator('.lamp-brands__tile', { hasText: '青穹' }).click()
+    await phone.locator('.lamp-list__row', { hasText: '嵌入式风管机' }).click()
+    const article = phone.locator('.lamp-detail .rich-text')
+    await visible(article.getByText('风管机指示灯'))
+    await visible(article.locator('table'))
+    expect(await article.locator('img').getAttribute('src')).toMatch(/^\/pictures\/logo-[0-9a-f]{24}\.png$/)
+    await phone.waitForFunction(() => {
+      const img = document.querySelector('.lamp-detail .rich-text img') as HTMLImageElement | null
+      return !!img && img.complete && img.naturalWidth > 0
+    })
+  })
+
+  it('a symptom with its causes is written in the console and the app numbers them', async () => {
+    await desk.getByRole('menu').getByText('故障现象').click()
+    await desk.waitForURL(/\/admin\/symptoms/)
+    await desk.getByRole('button', { name: '添加品类' }).click()
+    await desk.locator('input[name=symptom-category-name]').fill('干衣机')
+    await desk.getByRole('button', { name: '保存' }).click()
+    await visible(shown(desk, '「干衣机」的故障现象'))
+    await desk.getByRole('button', { name: '添加故障现象' }).click()
+    await desk.locator('input[name=symptom-name]').fill('不加热')
+    await desk.locator('input[name=cause-reason]').fill('加热管断路')
+    await desk.locator('textarea[name=cause-maintenance]').fill('测量加热管阻值，断路时更换')
+    await desk.getByRole('button', { name: '添加原因' }).click()
+    await desk.locator('input[name=cause-reason]').nth(1).fill('温控器失灵')
+    await desk.locator('textarea[name=cause-maintenance]').nth(1).fill('更换温控器')
+    // The second cause goes first.
+    await desk.getByRole('button', { name: '上移原因 2' }).click()
+    const preview = desk.getByLabel('故障现象预览')
+    await expect.poll(() => preview.locator('.reason').allTextContents()).toEqual(['温控器失灵', '加热管断路'])
+    await screenshot(desk, 'console-symptom-editor')
+    await desk.getByRole('button', { name: '保存' }).click()
+    await visible(shown(desk, '已添加故障现象'))
+    await hidden(desk.locator('input[name=symptom-name]'))
+    await visible(desk.locator('tr').filter({ hasText: '不加热' }))
+    await screenshot(desk, 'console-symptoms')
+
+    await phone.goto(entry('/pages/problem/index'))
+    await phone.locator('.trouble-pick__row', { hasText: '干衣机' }).click()
+    await phone.locator('.trouble-pick__row', { hasText: '不加热' }).click()
+    await visible(phone.getByText('干衣机-不加热'))
+    await visible(shown(phone, '温控器失灵'))
+    const text = await phone.locator('body').innerText()
+    expect(text).toMatch(/01[\s\S]*温控器失灵[\s\S]*解决方案：更换温控器[\s\S]*02[\s\S]*加热管断路/)
+  })
+})
