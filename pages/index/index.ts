@@ -8,7 +8,7 @@
 import { Page } from '@/app/core/page'
 import { MINE_TAB_INDEX } from '@/app/core/screens'
 import { getToken, send } from '@/utils/api'
-import { call } from '@/utils/call'
+import { call, noReply } from '@/utils/call'
 import { toLogin, currentUser } from '@/utils/session'
 import { followOutsideLink } from '@/utils/outside-link'
 import { KEYS, isAbsent } from '@/utils/storage'
@@ -246,7 +246,7 @@ export class HomePage extends Page<HomeData> {
             feedback.showToast({ title: reply.message || '网络出错啦', icon: 'none', duration: 2000 })
           }
         },
-        () => {},
+        (err: unknown) => void noReply(err),
       )
       .finally(() => {
         if (!waiting) return
@@ -303,7 +303,7 @@ export class HomePage extends Page<HomeData> {
       (reply) => {
         if (reply.status) storage.remove(KEYS.inviter)
       },
-      () => {},
+      (err: unknown) => void noReply(err),
     )
     return true
   }
@@ -328,7 +328,7 @@ export class HomePage extends Page<HomeData> {
         keepHomePart(this.platform.storage, owner, { unread: count > 0 ? count : 0 })
         if (count > 0) this.platform.stack.showTabBarRedDot(MINE_TAB_INDEX)
       },
-      () => {},
+      (err: unknown) => void noReply(err),
     )
   }
 
@@ -343,7 +343,7 @@ export class HomePage extends Page<HomeData> {
         const shown = this.data.message
         keepHomePart(this.platform.storage, owner, { message: shown ? { ...shown } : null })
       },
-      () => {},
+      (err: unknown) => void noReply(err),
     )
   }
 
