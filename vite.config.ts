@@ -5,7 +5,7 @@ import { createReadStream, mkdirSync, readFileSync, statSync, writeFileSync } fr
 import { dirname, extname, join, relative, sep } from 'node:path'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import { settingsFrom } from './app/core/settings'
-import { homePicturesOn, OPENING_PICTURES } from './pages/index/home-pictures'
+import { FINDER_ICON, homePicturesOn, OPENING_PICTURES } from './pages/index/home-pictures'
 import { offlineShell } from './vite.pwa'
 
 const staticDir = fileURLToPath(new URL('./static', import.meta.url))
@@ -146,6 +146,10 @@ function vantIconFontFile(): Plugin {
   }
 }
 
+// Vant's parts that the first screen draws with: the shell's pull-down refresh and what it is
+// made of.
+const VANT_FIRST = /[\\/]node_modules[\\/](?:vant[\\/]es[\\/](?:pull-refresh|loading|utils|composables|locale|config-provider)[\\/]|@vant[\\/]use[\\/])/
+
 // The app is built into dist/, which the service serves at "/"; static/ is served beside it at
 // /static/, so it is neither copied into dist/ nor bundled: templates keep "/static/..." as written
 // (includeAbsolute: false) instead of turning it into an import.
@@ -156,7 +160,7 @@ const outDir = fileURLToPath(new URL('./dist', import.meta.url))
 export default defineConfig(({ mode }) => {
   const home = homePicturesOn(settingsFrom(loadEnv(mode, appRoot, 'VITE_')))
   return {
-    plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), serveStatic(), localIconFont(), vantIconFontFile(), preloadFirstScreen(OPENING_PICTURES.map((name) => home[name])), precompress(), ...offlineShell(staticDir, outDir)],
+    plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), serveStatic(), localIconFont(), vantIconFontFile(), preloadFirstScreen([...OPENING_PICTURES.map((name) => home[name]), FINDER_ICON]), precompress(), ...offlineShell(staticDir, outDir)],
     root: appRoot,
     publicDir: false,
     resolve: { alias: { '@': fileURLToPath(new URL('.', import.meta.url)) } },
@@ -169,8 +173,14 @@ export default defineConfig(({ mode }) => {
       rolldownOptions: {
         output: {
           // The Vant parts several screens share come as one chunk rather than a dozen of a kilobyte
-          // or two, each a request of its own on a slow link.
-          codeSplitting: { groups: [{ name: 'vant', test: /[\\/]node_modules[\\/]vant[\\/]/, minShareCount: 2 }] },
+          // or two, each a request of its own on a slow link; those the first screen draws with
+          // (with Vue, which they pull in) as another, so it does not carry the rest.
+          codeSplitting: {
+            groups: [
+              { name: 'vant-first', test: VANT_FIRST, priority: 2 },
+              { name: 'vant', test: /[\\/]node_modules[\\/]vant[\\/]/, minShareCount: 2, priority: 1 },
+            ],
+          },
         },
       },
     },

@@ -4,13 +4,15 @@
 // and the processor four times slower, through the DevTools protocol. Each visit starts in a fresh
 // browser context (empty cache, no worker). For home signed out and signed in, and a blank page
 // of the same service beside them, it reports the time from navigation until home is ready (the
-// search box and the brand row shown, the replies it asked for in, no spinner), every byte of the
+// search box and the brand row shown, the replies it asked for in or home drawn in full from what
+// the last visit's replies drew, no spinner), every byte of the
 // visit, the time until the app's worker has its precache (the app then opens without a
 // connection) and a repeat visit in the same browser; the visits alternate in rounds and the
-// medians are shown. Run with `npm run bench:first-screen`; BENCH_LOADS sets the rounds (5).
+// medians are shown. Run with `npm run bench:first-screen`; BENCH_LOADS sets the rounds (5), and
+// BENCH_BASELINE_DIST names another build to load in the same rounds (before and after).
 
 import type { ChildProcess } from 'node:child_process'
-import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core'
@@ -20,6 +22,9 @@ import { chromiumPath } from '../tests/e2e/support/chromium-path'
 const LOADS = Number(process.env.BENCH_LOADS ?? 5)
 const RESULTS = process.env.BENCH_RESULTS ?? join('bench', 'first-screen.json')
 const DIST = process.env.BENCH_DIST ?? 'dist'
+// Another build (say, the one before a change) served beside this one and loaded in the same
+// rounds, so that both are measured in the same minutes on a machine whose speed moves.
+const BASELINE = process.env.BENCH_BASELINE_DIST
 
 // A mobile link as the targets are set for, and a phone's processor.
 const NETWORK = { offline: false, latency: 150, downloadThroughput: (1.6e6 / 8) | 0, uploadThroughput: (750e3 / 8) | 0 }
@@ -292,7 +297,9 @@ async function measure(browser: Browser, base: string, path: string, drawn: () =
 }
 
 // The home screen is ready when the search box and the brand row show, every picture in view has
-// loaded, the replies it asked the service for have all come back, and no spinner turns.
+// loaded, no spinner turns, and the replies it asked the service for have all come back, or,
+// on a visit after one that drew home, home shows in full what the last replies drew (it marks
+// itself `data-drawn="kept"` then; the replies may still be on the way and fill it in).
 // Functions, not strings: the app's security policy refuses evaluating text as code. They run in
 // the page; the bench is checked without the DOM library, so the little they touch is named here.
 interface InPage {
@@ -318,7 +325,10 @@ function homeDrawn(): number | false {
     [...document.querySelectorAll(selector)].some((e) => e.getClientRects().length > 0),
   )
   if (!shown[0] || !shown[1] || shown[2] || shown[3] || shown[4]) return false
-  if (__bench.done === 0 || __bench.pending > 0) return false
+  // Home's parts from this visit's replies, or all of them drawn from what the last visit's
+  // replies drew (home marks itself so only once every part shows from that copy).
+  const fromKept = document.querySelector('.home[data-drawn=kept]') !== null
+  if (!fromKept && (__bench.done === 0 || __bench.pending > 0)) return false
   const pictures = [...document.querySelectorAll('.home img')].filter((img) => {
     const r = img.getBoundingClientRect()
     return r.width > 0 && r.bottom > 0 && r.top < innerHeight
@@ -333,39 +343,54 @@ const median = (values: number[]) => {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2
 }
 
-async function main() {
-  if (!existsSync(join(DIST, 'index.html'))) throw new Error(`no built app in ${DIST}: run npm run build:demo first`)
-  const dir = mkdtempSync(join(tmpdir(), 'vorlik-first-screen-'))
-  // A copy of the build with a blank page beside it, so both come from the same service.
+/** A build served by a service of its own (its own database), with a blank page beside it. */
+async function serveBuild(dir: string, dist: string): Promise<Service> {
+  if (!existsSync(join(dist, 'index.html'))) throw new Error(`no built app in ${dist}: run npm run build:demo first`)
+  mkdirSync(dir)
   const appDir = join(dir, 'app')
-  cpSync(DIST, appDir, { recursive: true })
+  cpSync(dist, appDir, { recursive: true })
   writeFileSync(join(appDir, BLANK), '<!doctype html><html><head><meta charset="utf-8"><title>blank</title></head><body></body></html>\n')
-  const service = await startService(dir, appDir)
+  return startService(dir, appDir)
+}
+
+async function main() {
+  const dir = mkdtempSync(join(tmpdir(), 'vorlik-first-screen-'))
+  const service = await serveBuild(join(dir, 'this'), DIST)
+  const baseline = BASELINE ? await serveBuild(join(dir, 'baseline'), BASELINE) : undefined
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] })
   try {
     const state = await signedInState(browser, service)
+    const baselineState = baseline && (await signedInState(browser, baseline))
     const runs = { blank: [] as Load[], signedOut: [] as Load[], signedIn: [] as Load[] }
+    const before = { signedOut: [] as Load[], signedIn: [] as Load[] }
     console.log(`network ${NETWORK.latency} ms round trip, ${(NETWORK.downloadThroughput * 8) / 1e6} Mbps down; CPU ${CPU_SLOWDOWN}x slower; empty cache on every load\n`)
+    const show = (name: string, l: Load) =>
+      `${name} ${l.drawnMs.toFixed(0).padStart(5)} ms ${(l.bytes / 1024).toFixed(1).padStart(6)} KiB ${String(l.requests).padStart(3)} req` +
+      (l.offlineMs === undefined ? '' : `, offline at ${(l.offlineMs / 1000).toFixed(1)} s, again ${l.repeatMs?.toFixed(0)} ms`)
     for (let i = 0; i < LOADS; i++) {
       runs.blank.push(await measure(browser, service.base, '/' + BLANK, blankDrawn))
       runs.signedOut.push(await measure(browser, service.base, '/', homeDrawn, { offline: true }))
       runs.signedIn.push(await measure(browser, service.base, '/', homeDrawn, { state, offline: true }))
-      const show = (name: string, l: Load) =>
-        `${name} ${l.drawnMs.toFixed(0).padStart(5)} ms ${(l.bytes / 1024).toFixed(1).padStart(6)} KiB ${String(l.requests).padStart(3)} req` +
-        (l.offlineMs === undefined ? '' : `, offline at ${(l.offlineMs / 1000).toFixed(1)} s, again ${l.repeatMs?.toFixed(0)} ms`)
       console.log(`load ${i + 1}: ${show('blank', runs.blank[i])} | ${show('signed out', runs.signedOut[i])} | ${show('signed in', runs.signedIn[i])}`)
+      if (baseline) {
+        before.signedOut.push(await measure(browser, baseline.base, '/', homeDrawn, { offline: true }))
+        before.signedIn.push(await measure(browser, baseline.base, '/', homeDrawn, { state: baselineState, offline: true }))
+        console.log(`  baseline: ${show('signed out', before.signedOut[i])} | ${show('signed in', before.signedIn[i])}`)
+      }
     }
     const mid = (loads: Load[], key: keyof Load) => {
       const values = loads.map((l) => l[key]).filter((v): v is number => v !== undefined)
       return values.length ? median(values) : undefined
     }
     const keys: (keyof Load)[] = ['drawnMs', 'bytes', 'requests', 'offlineMs', 'offlineBytes', 'repeatMs', 'repeatBytes']
-    const summary = Object.fromEntries(Object.entries(runs).map(([name, loads]) => [name, Object.fromEntries(keys.map((k) => [k, mid(loads, k)]))])) as unknown as Record<keyof typeof runs, Load>
+    const summarise = <T extends Record<string, Load[]>>(of: T) => Object.fromEntries(Object.entries(of).map(([name, loads]) => [name, Object.fromEntries(keys.map((k) => [k, mid(loads, k)]))])) as unknown as Record<keyof T, Load>
+    const summary = summarise(runs)
+    const baselineSummary = baseline ? summarise({ baselineSignedOut: before.signedOut, baselineSignedIn: before.signedIn }) : {}
     const ms = (v?: number) => (v === undefined ? '' : v.toFixed(0)).padStart(9)
     const kib = (v?: number) => (v === undefined ? '' : (v / 1024).toFixed(1)).padStart(9)
     console.log(`\nmedians of ${LOADS} loads`)
     console.log('page           drawn ms   KiB  requests | offline ms  KiB by then | repeat ms   KiB')
-    for (const [name, s] of Object.entries(summary)) {
+    for (const [name, s] of Object.entries({ ...summary, ...baselineSummary })) {
       console.log(`${name.padEnd(12)} ${ms(s.drawnMs)} ${kib(s.bytes)} ${String(s.requests).padStart(6)} | ${ms(s.offlineMs)} ${kib(s.offlineBytes)} | ${ms(s.repeatMs)} ${kib(s.repeatBytes)}`)
     }
     const worst = (key: 'drawnMs' | 'repeatMs' | 'offlineMs') => Math.max(summary.signedOut[key] ?? Infinity, summary.signedIn[key] ?? Infinity)
@@ -375,11 +400,12 @@ async function main() {
       ['offline-ready', worst('offlineMs'), TARGET.offlineMs],
     ] as const
     for (const [name, value, target] of checks) console.log(`target: ${name} within ${target} ms (${value.toFixed(0)})`)
-    writeFileSync(RESULTS, JSON.stringify({ at: new Date().toISOString(), network: NETWORK, cpuSlowdown: CPU_SLOWDOWN, loads: runs, medians: summary }, null, 2) + '\n')
+    writeFileSync(RESULTS, JSON.stringify({ at: new Date().toISOString(), network: NETWORK, cpuSlowdown: CPU_SLOWDOWN, loads: runs, medians: summary, ...(baseline ? { baseline: { dist: BASELINE, loads: before, medians: baselineSummary } } : {}) }, null, 2) + '\n')
     if (checks.some(([, value, target]) => value > target)) process.exitCode = 1
   } finally {
     await browser.close()
     service.child.kill('SIGTERM')
+    baseline?.child.kill('SIGTERM')
     await new Promise((r) => setTimeout(r, 300))
     rmSync(dir, { recursive: true, force: true })
   }

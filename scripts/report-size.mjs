@@ -8,7 +8,7 @@ import { brotliCompressSync, gzipSync } from 'node:zlib'
 import { fileURLToPath } from 'node:url'
 import { join } from 'node:path'
 
-const BUDGET = 120 * 1024
+const BUDGET = 100 * 1024
 const FIRST_VIEW = 'pages/index/index.vue'
 const dist = fileURLToPath(new URL(process.argv[2] ? `file://${process.argv[2]}/` : '../dist/', import.meta.url))
 const manifestFile = join(dist, '.vite', 'manifest.json')

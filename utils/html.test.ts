@@ -2,7 +2,8 @@ import { afterAll, describe, expect, it } from 'vitest'
 import { JSDOM } from 'jsdom'
 import { Window } from 'happy-dom'
 import type { WindowLike } from 'dompurify'
-import { escape2Html, sanitizeHtml } from './html'
+import { escape2Html } from './html'
+import { sanitizeHtml } from './sanitize-html'
 
 const jsdom = new JSDOM('')
 afterAll(() => jsdom.window.close())

@@ -20,6 +20,8 @@ export const KEYS = {
   logs: 'logs',
   /** The open result's lookup and its chosen model group, so a reload of the page keeps both. */
   resultFilter: 'resultFilter',
+  /** What home last drew from its replies (pages/index/kept-home.ts). */
+  homeReplies: 'homeReplies',
 } as const
 
 /** Storage keeps '' for a key never written and null for one written with null: both are absent. */

@@ -42,21 +42,25 @@ export function formatTimeTwo(value: Date | number | string, pattern: string): s
   return pattern.replace(/[MDhm]/g, (c) => parts[c])
 }
 
-const CHINA_TIME = new Intl.DateTimeFormat('en-GB', {
-  timeZone: 'Asia/Shanghai',
-  month: '2-digit',
-  day: '2-digit',
-  hour: '2-digit',
-  minute: '2-digit',
-  hourCycle: 'h23',
-})
+// Made at first use: a format with a time zone loads the zone's rules, a tenth of a second on a
+// slow phone, which the app's start need not wait for.
+let chinaTime: Intl.DateTimeFormat | undefined
+const CHINA_TIME = () =>
+  (chinaTime ??= new Intl.DateTimeFormat('en-GB', {
+    timeZone: 'Asia/Shanghai',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    hourCycle: 'h23',
+  }))
 
 /**
  * `formatTimeTwo` in China time, whatever zone the phone is set to: for times the service keeps
  * (a gift taken), which read the same for everyone in the programme.
  */
 export function formatChinaTimeTwo(value: Date | number | string, pattern: string): string {
-  const found = Object.fromEntries(CHINA_TIME.formatToParts(toDate(value)).map((p) => [p.type, p.value]))
+  const found = Object.fromEntries(CHINA_TIME().formatToParts(toDate(value)).map((p) => [p.type, p.value]))
   const parts: Record<string, string> = { M: found.month, D: found.day, h: found.hour, m: found.minute }
   return pattern.replace(/[MDhm]/g, (c) => parts[c])
 }

@@ -16,5 +16,8 @@ export function homePicturesOn(hosts: Pick<Settings, 'imageHost' | 'staticHost'>
   }
 }
 
+/** The search field's magnifier, drawn with the first screen. */
+export const FINDER_ICON = '/static/images/brand/search.png'
+
 /** The ones the home screen shows as it opens, before anything is tapped. */
 export const OPENING_PICTURES = ['logo', 'name', 'gengxinrizhi', 'banner'] as const

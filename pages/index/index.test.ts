@@ -177,6 +177,77 @@ describe('each show', () => {
   })
 })
 
+describe('drawn at once from what the last start drew', () => {
+  const ENTRY = { title: 'V1.8.56 更新', created_at: '2026-12-01 10:00:00' }
+  const NEWER = { title: 'V1.8.57 更新', created_at: '2026-12-20 09:00:00' }
+  const HOME_CALLS = /get-bounced|has-unread|last-log/
+  const dot = (h: H) => h.platform.stack.tabBarState.redDots[3]
+
+  /** A first start whose replies draw the entry and the unread mark; what it leaves stored. */
+  async function drawnOnce(storage: Record<string, unknown> = SIGNED_IN) {
+    const h = await home({
+      storage,
+      script: (p) => {
+        p.http.script('last-log', ok(ENTRY))
+        p.http.script('has-unread', ok(2))
+      },
+    })
+    expect(h.platform.entries('loading')).toHaveLength(1)
+    return h.platform.storage.snapshot()
+  }
+
+  it('the next start shows the entry and the mark before any reply, with no loading indicator; the replies then fill it in', async () => {
+    const stored = await drawnOnce()
+    const h = await home({
+      storage: stored,
+      script: (p) => {
+        p.http.script('last-log', ok(NEWER))
+        p.http.script('get-bounced', ok(POP('1')))
+        p.http.hold(HOME_CALLS)
+      },
+    })
+    expect(sent(h, 'get-bounced')).toHaveLength(1)
+    expect(screen(h).data).toMatchObject({ drawnFrom: 'kept', loading: false, message: { title: 'V1.8.56 更新', createTime: '12-01' } })
+    expect(dot(h)).toBe(true)
+    expect(h.platform.entries('loading')).toEqual([])
+    h.platform.http.release()
+    await h.settle()
+    expect(screen(h).data.message).toMatchObject({ title: 'V1.8.57 更新', createTime: '12-20' })
+    expect(popShown(h)).toBe(true)
+    expect(h.platform.entries('loading')).toEqual([])
+    // What these replies drew is what the start after draws.
+    const after = await home({ storage: h.platform.storage.snapshot(), script: (p) => p.http.hold(HOME_CALLS) })
+    expect(screen(after).data.message?.title).toBe('V1.8.57 更新')
+  })
+
+  it('a first start keeps that there is no entry and no unread message: the next shows none, still at once', async () => {
+    const first = await home({ storage: SIGNED_IN })
+    const h = await home({ storage: first.platform.storage.snapshot(), script: (p) => p.http.hold(HOME_CALLS) })
+    expect(screen(h).data).toMatchObject({ drawnFrom: 'kept', message: null })
+    expect(dot(h)).toBe(false)
+    expect(h.platform.entries('loading')).toEqual([])
+  })
+
+  it.each([
+    ['another user', { 'user-info': { ...USER, uid: 8 } }],
+    ['a guest', { authorize: '', 'user-info': '', 'access-token': '' }],
+  ])('%s is not shown what was drawn for the user before: the start waits for its replies as a first one', async (_name, change) => {
+    const stored = await drawnOnce()
+    const h = await home({ storage: { ...stored, ...change }, script: (p) => p.http.hold(HOME_CALLS) })
+    expect(screen(h).data).toMatchObject({ drawnFrom: '', loading: true, message: null })
+    expect(dot(h)).toBe(false)
+    expect(h.platform.entries('loading')).toHaveLength(1)
+  })
+
+  it('no reply at all (no connection) leaves what was drawn from the kept copy, and keeps it', async () => {
+    const stored = await drawnOnce()
+    const h = await home({ storage: stored, script: (p) => p.http.script(HOME_CALLS, { fail: { errMsg: 'request:fail' } }) })
+    expect(screen(h).data).toMatchObject({ drawnFrom: 'kept', message: { title: 'V1.8.56 更新' } })
+    expect(h.platform.toasts()).toEqual([])
+    expect(h.platform.storage.snapshot().homeReplies).toEqual(stored.homeReplies)
+  })
+})
+
 describe('putting a lookup together', () => {
   it('product chosen but no code: "查询" does nothing, the code row opens the code list', async () => {
     const h = await home({ storage: SIGNED_IN })

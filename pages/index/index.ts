@@ -2,16 +2,20 @@
 // (the code list), then "查询". Around it: the referral report, the unread mark on the member
 // tab, the latest update-log entry, the group pop-up and the promotional pop-up with its
 // frequency rules, and the pending redirect of an outside link, followed once when first ready.
+// What the replies drew is kept on the phone (kept-home.ts): the next start draws home from it at
+// once, without the loading indicator, and the replies fill it in as they come.
 
 import { Page } from '@/app/core/page'
 import { MINE_TAB_INDEX } from '@/app/core/screens'
-import { getToken, request, send } from '@/utils/api'
+import { getToken, send } from '@/utils/api'
+import { call, noReply } from '@/utils/call'
 import { toLogin, currentUser } from '@/utils/session'
 import { followOutsideLink } from '@/utils/outside-link'
 import { KEYS, isAbsent } from '@/utils/storage'
 import { dayKey, formatTimeTwo, trim } from '@/utils/util'
 import { homePictures, MAKER_MINI_ID, MAKER_MINI_PATH } from './home-links'
 import { isSet } from './ids'
+import { keepHomePart, keptHome, type KeptHome } from './kept-home'
 import { CodeFinder, emptyFinder, type FinderData, type FoundCode } from './code-finder'
 import type { ProductChoice } from '@/pages/brands/category'
 
@@ -46,15 +50,22 @@ export interface HomeData {
   adsList: string[]
   /** The search field above the brand and code rows. */
   finder: FinderData
+  /**
+   * 'kept' once home is drawn in full from what the last replies drew (kept-home.ts), before
+   * this start's replies are in; '' otherwise. The view marks the screen with it.
+   */
+  drawnFrom: '' | 'kept'
 }
 
 const CHANNEL = '1'
 
-type Reply<T = unknown> = { status?: unknown; message?: string; data?: T } | null
 type UserRecord = { uid?: unknown; nickname?: unknown } | null
 
 export class HomePage extends Page<HomeData> {
   private wasReady = false
+  /** What the last replies drew for this user, read at load; drawn at the first show. */
+  private kept: KeptHome | null = null
+  private keptDrawn = false
   readonly pictures = homePictures()
   readonly finder: CodeFinder
 
@@ -75,6 +86,7 @@ export class HomePage extends Page<HomeData> {
       message: null,
       adsList: [homePictures().banner],
       finder: emptyFinder(),
+      drawnFrom: '',
     })
     this.finder = new CodeFinder(this.data.finder, this.platform)
   }
@@ -83,14 +95,22 @@ export class HomePage extends Page<HomeData> {
     return currentUser()
   }
 
+  /** Whom what home draws belongs to: the signed-in user's id, '' for a guest. */
+  private owner(): string {
+    const uid = this.user?.uid
+    return isAbsent(uid) ? '' : String(uid)
+  }
+
   onLoad(query: Record<string, string> = {}): void {
     if (query.uid) this.platform.storage.set(KEYS.inviter, query.uid)
+    this.kept = keptHome(this.platform.storage, this.owner())
     this.requestPopUp()
     if (query.scene) send('poster/update-stat', { method: 'POST', data: { type: 'view' } }).catch(() => {})
   }
 
   onShow(): void {
     if (!this.reportReferral()) return
+    this.drawKept()
     this.markUnread()
     this.loadUpdateLog()
   }
@@ -206,27 +226,33 @@ export class HomePage extends Page<HomeData> {
 
   // --- promotional pop-up ----------------------------------------------------------------------
 
+  /** Under the loading indicator on a first start; drawn from what is kept, the pop-up comes when its reply does. */
   private requestPopUp(): void {
     const { feedback } = this.platform
-    feedback.showLoading({ title: '加载中', mask: true })
-    this.data.loading = true
-    request('/bounced/get-bounced', {
-      method: 'GET',
-      data: { channel: CHANNEL },
-      success: ({ data }) => {
-        feedback.hideLoading()
-        const reply = data as Reply<PopUpRecord | null>
-        if (reply?.status) {
-          if (reply.data) this.offerPopUp(reply.data)
-        } else {
-          feedback.showToast({ title: reply?.message || '网络出错啦', icon: 'none', duration: 2000 })
-        }
-      },
-      complete: () => {
+    const waiting = !this.kept
+    if (waiting) {
+      feedback.showLoading({ title: '加载中', mask: true })
+      this.data.loading = true
+    }
+    const owner = this.owner()
+    call<PopUpRecord | null>('/bounced/get-bounced', { method: 'GET', data: { channel: CHANNEL } })
+      .then(
+        (reply) => {
+          if (waiting) feedback.hideLoading()
+          keepHomePart(this.platform.storage, owner, {})
+          if (reply.status) {
+            if (reply.data) this.offerPopUp(reply.data)
+          } else {
+            feedback.showToast({ title: reply.message || '网络出错啦', icon: 'none', duration: 2000 })
+          }
+        },
+        (err: unknown) => void noReply(err),
+      )
+      .finally(() => {
+        if (!waiting) return
         feedback.hideLoading()
         this.data.loading = false
-      },
-    })
+      })
   }
 
   private offerPopUp(p: PopUpRecord): void {
@@ -273,37 +299,52 @@ export class HomePage extends Page<HomeData> {
       clock.setTimeout(() => toLogin(), 2000)
       return false
     }
-    request('user/add-share', {
-      method: 'POST',
-      data: { uid: inviter },
-      success: ({ data }) => {
-        if ((data as Reply)?.status) storage.remove(KEYS.inviter)
+    call('user/add-share', { method: 'POST', data: { uid: inviter } }).then(
+      (reply) => {
+        if (reply.status) storage.remove(KEYS.inviter)
       },
-    })
+      (err: unknown) => void noReply(err),
+    )
     return true
+  }
+
+  /** Once, at the first show: the update-log entry and the unread mark as the last replies drew them. */
+  private drawKept(): void {
+    if (this.keptDrawn) return
+    this.keptDrawn = true
+    const kept = this.kept
+    if (!kept) return
+    if (kept.message) this.data.message = kept.message as unknown as UpdateLogEntry
+    if (kept.unread > 0) this.platform.stack.showTabBarRedDot(MINE_TAB_INDEX)
+    this.data.drawnFrom = 'kept'
   }
 
   /** Sets the red dot on the member-centre tab while messages wait; never clears it. */
   private markUnread(): void {
-    request('user-message/has-unread', {
-      method: 'GET',
-      success: ({ data }) => {
-        const count = parseInt(String((data as Reply)?.data ?? ''), 10)
+    const owner = this.owner()
+    call('user-message/has-unread', { method: 'GET' }).then(
+      (reply) => {
+        const count = parseInt(String(reply.data ?? ''), 10)
+        keepHomePart(this.platform.storage, owner, { unread: count > 0 ? count : 0 })
         if (count > 0) this.platform.stack.showTabBarRedDot(MINE_TAB_INDEX)
       },
-    })
+      (err: unknown) => void noReply(err),
+    )
   }
 
   private loadUpdateLog(): void {
     const uid = this.user?.uid
-    request('update-log-api/last-log', {
-      method: 'GET',
-      data: { uid: isAbsent(uid) ? '' : uid },
-      success: ({ data }) => {
-        const entry = (data as Reply<UpdateLogEntry | null>)?.data
+    const owner = this.owner()
+    call<UpdateLogEntry | null>('update-log-api/last-log', { method: 'GET', data: { uid: isAbsent(uid) ? '' : uid } }).then(
+      (reply) => {
+        const entry = reply.data
         if (entry && typeof entry === 'object') this.data.message = { ...entry, createTime: formatTimeTwo(entry.created_at, 'M-D') }
+        // A reply without an entry keeps the one shown, and so does the next start.
+        const shown = this.data.message
+        keepHomePart(this.platform.storage, owner, { message: shown ? { ...shown } : null })
       },
-    })
+      (err: unknown) => void noReply(err),
+    )
   }
 
   /** The page an outside link named, once signed in (utils/outside-link.ts). */

@@ -20,6 +20,9 @@ allowMultipleToast()
 const TOAST_TYPES: Record<ToastIcon, ToastType> = { none: 'text', success: 'success', error: 'fail', loading: 'loading' }
 const HIGHLIGHT = '#1677ff'
 
+// A transition name with no style: Vue then shows and removes the indicator at once.
+const LOADING_TRANSITION = 'vk-at-once'
+
 let toast: ToastWrapperInstance | null = null
 let loading: ToastWrapperInstance | null = null
 
@@ -41,7 +44,9 @@ export function hideToast(): void {
 }
 
 export function showLoading(options: LoadingOptions): void {
-  const props = { message: options.title, duration: 0, forbidClick: options.mask === true }
+  // Shown and gone at once, as a phone's loading indicator is: a fade would hold the screen
+  // under it for a third of a second after what it waited for has come.
+  const props = { message: options.title, duration: 0, forbidClick: options.mask === true, transition: LOADING_TRANSITION }
   hideToast()
   // A second showLoading retitles the one on screen rather than stacking another.
   if (loading) loading.open({ ...props, type: 'loading' })

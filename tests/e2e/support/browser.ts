@@ -160,6 +160,9 @@ export async function signInByPhone(page: Page, phone: string, address = '/'): P
   await page.locator('input[name=code]').fill(await smsCodeFor(phone))
   await page.getByRole('button', { name: '立即绑定' }).click()
   await hidden(page.getByText('微信登录'))
+  // Done once the app has left the sign-in screens for home: a navigation of the caller's own
+  // started before that would be cut off by the app's.
+  await page.waitForURL((url) => !url.pathname.startsWith('/pages/login/'), { timeout: 10_000 })
 }
 
 /** The service's database, opened beside it for a look or a change no screen offers. */
