@@ -170,3 +170,39 @@ describe('the console’s catalogue pages', () => {
     expect(text).toMatch(/01[\s\S]*温控器失灵[\s\S]*解决方案：更换温控器[\s\S]*02[\s\S]*加热管断路/)
   })
 })
+
+describe('choosing quickly on the console’s two-pane pages', () => {
+  // The first choice's list answers after the second one's: only the second is shown.
+  it.each([
+    { page: '指示灯', url: /\/admin\/lamps/, owners: 'lamp_brands', items: 'lamp_entries', key: 'brand_id', left: '.brands', right: '.entries', path: (id: number) => `/admin-api/lamps/brands/${id}/entries` },
+    { page: '故障现象', url: /\/admin\/symptoms/, owners: 'trouble_categories', items: 'trouble_names', key: 'category_id', left: '.categories', right: '.symptoms', path: (id: number) => `/admin-api/symptoms/categories/${id}/symptoms` },
+  ])('$page: a list that comes late is not shown under the later choice', async ({ page, url, owners, items, key, left, right, path }) => {
+    const listOf = (id: number) => query<{ name: string }>(`SELECT name FROM ${items} WHERE ${key} = ? ORDER BY sort, id`, id).map((r) => r.name)
+    const owned = query<{ id: number; name: string }>(`SELECT o.id, o.name FROM ${owners} o WHERE EXISTS (SELECT 1 FROM ${items} i WHERE i.${key} = o.id) ORDER BY o.id`).map((o) => ({ ...o, list: listOf(o.id) }))
+    // Two whose lists tell them apart.
+    const second = owned[0]
+    const first = owned.find((o) => o.list.join('|') !== second?.list.join('|'))
+    if (!first || !second) throw new Error(`no two ${owners} with different ${items}`)
+    const names = (texts: string[]) => texts.map((t) => t.split(/\t|\n/).map((c) => c.trim()).filter(Boolean)[1])
+
+    await desk.getByRole('menu').getByText(page, { exact: true }).click()
+    await desk.waitForURL(url)
+    const row = (name: string) => desk.locator(`${left} tbody tr`).filter({ has: desk.getByText(name, { exact: true }) })
+    await visible(row(second.name))
+    let answer: () => void = () => {}
+    const held = new Promise<void>((resolve) => (answer = resolve))
+    const firstPath = path(first.id)
+    await desk.route((u) => u.pathname === firstPath, async (route) => (await held, route.continue()), { times: 1 })
+
+    await row(first.name).click()
+    await row(second.name).click()
+    const shownItems = async () => names(await desk.locator(`${right} tbody tr`).allInnerTexts())
+    await expect.poll(shownItems).toEqual(second.list)
+    const late = desk.waitForEvent('requestfinished', (r) => new URL(r.url()).pathname === firstPath)
+    answer()
+    await late
+    // Two frames after the late reply: time for it to reach the table, were it let through.
+    await desk.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
+    expect(await shownItems()).toEqual(second.list)
+  })
+})
