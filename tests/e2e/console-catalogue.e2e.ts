@@ -205,4 +205,38 @@ describe('choosing quickly on the console’s two-pane pages', () => {
     await desk.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
     expect(await shownItems()).toEqual(second.list)
   })
+
+  it('品类: a brand’s categories that come late are not shown, nor saved, under the brand chosen after it', async () => {
+    const brandsWith = query<{ id: number; name: string; list: string }>(
+      'SELECT b.id, b.name, GROUP_CONCAT(k.name) AS list FROM brands b JOIN brand_categories bc ON bc.brand_id = b.id JOIN categories k ON k.id = bc.category_id GROUP BY b.id, b.name ORDER BY b.id',
+    )
+    const second = brandsWith[0]
+    const first = brandsWith.find((b) => b.list.split(',').sort().join() !== second?.list.split(',').sort().join())
+    if (!first || !second) throw new Error('no two brands with different categories')
+    const secondList = second.list.split(',').sort()
+
+    await desk.getByRole('menu').getByText('品类', { exact: true }).click()
+    await desk.waitForURL(/\/admin\/categories/)
+    let answer: () => void = () => {}
+    const held = new Promise<void>((resolve) => (answer = resolve))
+    const firstPath = `/admin-api/categories/of-brand/${first.id}`
+    await desk.route((u) => u.pathname === firstPath, async (route) => (await held, route.continue()), { times: 1 })
+    const pick = async (name: string) => {
+      await desk.locator('.brand-pick').click()
+      await desk.keyboard.type(name)
+      await desk.locator('.n-base-select-option').filter({ hasText: name }).first().click()
+      await hidden(desk.locator('.n-base-select-option'))
+    }
+    await pick(first.name)
+    await pick(second.name)
+    const checked = async () => (await desk.locator('.n-checkbox--checked').allInnerTexts()).map((t) => t.replace('有故障码', '').trim()).sort()
+    await expect.poll(checked).toEqual(secondList)
+    const late = desk.waitForEvent('requestfinished', (r) => new URL(r.url()).pathname === firstPath)
+    answer()
+    await late
+    // Two frames after the late reply: time for it to reach the page, were it let through.
+    await desk.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
+    expect(await checked()).toEqual(secondList)
+    expect(await desk.getByRole('button', { name: '保存' }).isDisabled()).toBe(true)
+  })
 })
