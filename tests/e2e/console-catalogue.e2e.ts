@@ -239,4 +239,27 @@ describe('choosing quickly on the console’s two-pane pages', () => {
     expect(await checked()).toEqual(secondList)
     expect(await desk.getByRole('button', { name: '保存' }).isDisabled()).toBe(true)
   })
+
+  it('a form closed while its picture was on the way saves again once reopened', async () => {
+    await desk.getByRole('menu').getByText('品牌', { exact: true }).click()
+    await desk.waitForURL(/\/admin\/brands/)
+    let answer: () => void = () => {}
+    const held = new Promise<void>((resolve) => (answer = resolve))
+    await desk.route((u) => u.pathname === '/upload/', async (route) => (await held, route.continue()), { times: 1 })
+    await desk.getByRole('button', { name: '添加品牌' }).click()
+    await desk.locator('input[name=brand-logo]').setInputFiles({ name: 'logo.png', mimeType: 'image/png', buffer: PNG })
+    await visible(shown(desk, '上传中…'))
+    await desk.getByRole('button', { name: '取消' }).click()
+    await hidden(desk.locator('input[name=brand-name]'))
+    const late = desk.waitForEvent('requestfinished', (r) => new URL(r.url()).pathname === '/upload/')
+    answer()
+    await late
+
+    await desk.getByRole('button', { name: '添加品牌' }).click()
+    await desk.locator('input[name=brand-name]').fill('Yarrow')
+    await desk.locator('input[name=brand-label]').fill('Y')
+    await desk.getByRole('button', { name: '保存' }).click()
+    await visible(shown(desk, '已添加品牌'))
+    expect(query<{ name: string }>("SELECT name FROM brands WHERE name = 'Yarrow'")).toHaveLength(1)
+  })
 })
