@@ -43,6 +43,20 @@ const shown = (page: Page, text: string | RegExp) => page.getByText(text).filter
 const entry = (route: string) => `/pages/index/entry?redirect=${encodeURIComponent(route)}`
 const query = <T>(sql: string, ...params: unknown[]): T[] => withDatabase((db) => db.prepare(sql).all(...params) as T[], { readonly: true })
 
+/** Holds the next request for `pathname`; the returned release lets it go and waits until its answer had time to reach the page. */
+async function holdNext(page: Page, pathname: string): Promise<() => Promise<void>> {
+  let answer: () => void = () => {}
+  const held = new Promise<void>((resolve) => (answer = resolve))
+  await page.route((u) => u.pathname === pathname, async (route) => (await held, route.continue()), { times: 1 })
+  return async () => {
+    const finished = page.waitForEvent('requestfinished', (r) => new URL(r.url()).pathname === pathname)
+    answer()
+    await finished
+    // Two frames after the late answer: time for it to reach the page, were it let through.
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
+  }
+}
+
 describe('the console’s catalogue pages', () => {
   it('a category is added, moved up, given to a new brand, and the app lists it for that brand', async () => {
     await desk.getByRole('menu').getByText('品牌', { exact: true }).click()
@@ -189,20 +203,13 @@ describe('choosing quickly on the console’s two-pane pages', () => {
     await desk.waitForURL(url)
     const row = (name: string) => desk.locator(`${left} tbody tr`).filter({ has: desk.getByText(name, { exact: true }) })
     await visible(row(second.name))
-    let answer: () => void = () => {}
-    const held = new Promise<void>((resolve) => (answer = resolve))
-    const firstPath = path(first.id)
-    await desk.route((u) => u.pathname === firstPath, async (route) => (await held, route.continue()), { times: 1 })
+    const release = await holdNext(desk, path(first.id))
 
     await row(first.name).click()
     await row(second.name).click()
     const shownItems = async () => names(await desk.locator(`${right} tbody tr`).allInnerTexts())
     await expect.poll(shownItems).toEqual(second.list)
-    const late = desk.waitForEvent('requestfinished', (r) => new URL(r.url()).pathname === firstPath)
-    answer()
-    await late
-    // Two frames after the late reply: time for it to reach the table, were it let through.
-    await desk.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
+    await release()
     expect(await shownItems()).toEqual(second.list)
   })
 
@@ -217,10 +224,7 @@ describe('choosing quickly on the console’s two-pane pages', () => {
 
     await desk.getByRole('menu').getByText('品类', { exact: true }).click()
     await desk.waitForURL(/\/admin\/categories/)
-    let answer: () => void = () => {}
-    const held = new Promise<void>((resolve) => (answer = resolve))
-    const firstPath = `/admin-api/categories/of-brand/${first.id}`
-    await desk.route((u) => u.pathname === firstPath, async (route) => (await held, route.continue()), { times: 1 })
+    const release = await holdNext(desk, `/admin-api/categories/of-brand/${first.id}`)
     const pick = async (name: string) => {
       await desk.locator('.brand-pick').click()
       await desk.keyboard.type(name)
@@ -231,11 +235,7 @@ describe('choosing quickly on the console’s two-pane pages', () => {
     await pick(second.name)
     const checked = async () => (await desk.locator('.n-checkbox--checked').allInnerTexts()).map((t) => t.replace('有故障码', '').trim()).sort()
     await expect.poll(checked).toEqual(secondList)
-    const late = desk.waitForEvent('requestfinished', (r) => new URL(r.url()).pathname === firstPath)
-    answer()
-    await late
-    // Two frames after the late reply: time for it to reach the page, were it let through.
-    await desk.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
+    await release()
     expect(await checked()).toEqual(secondList)
     expect(await desk.getByRole('button', { name: '保存' }).isDisabled()).toBe(true)
   })
@@ -243,17 +243,13 @@ describe('choosing quickly on the console’s two-pane pages', () => {
   it('a form closed while its picture was on the way saves again once reopened', async () => {
     await desk.getByRole('menu').getByText('品牌', { exact: true }).click()
     await desk.waitForURL(/\/admin\/brands/)
-    let answer: () => void = () => {}
-    const held = new Promise<void>((resolve) => (answer = resolve))
-    await desk.route((u) => u.pathname === '/upload/', async (route) => (await held, route.continue()), { times: 1 })
+    const release = await holdNext(desk, '/upload/')
     await desk.getByRole('button', { name: '添加品牌' }).click()
     await desk.locator('input[name=brand-logo]').setInputFiles({ name: 'logo.png', mimeType: 'image/png', buffer: PNG })
     await visible(shown(desk, '上传中…'))
     await desk.getByRole('button', { name: '取消' }).click()
     await hidden(desk.locator('input[name=brand-name]'))
-    const late = desk.waitForEvent('requestfinished', (r) => new URL(r.url()).pathname === '/upload/')
-    answer()
-    await late
+    await release()
 
     await desk.getByRole('button', { name: '添加品牌' }).click()
     await desk.locator('input[name=brand-name]').fill('Yarrow')
