@@ -74,21 +74,24 @@ export class CodeImportJobs {
    * and the claimed import with it). A broken upload also gives the slot back, and throws BrokenUpload.
    */
   async receive(job: CodeImport, upload: Readable & { truncated?: boolean }, extension: string): Promise<{ file: string; size: number } | null> {
-    const dir = await mkdtemp(path.join(tmpdir(), 'vorlik-import-'))
-    const file = path.join(dir, `table${extension}`)
+    let dir: string | undefined
+    let file = ''
     let size = 0
-    upload.on('data', (chunk: Buffer) => (size += chunk.length))
     try {
+      // Inside the try: a folder that cannot be made must give the slot back too.
+      dir = await mkdtemp(path.join(tmpdir(), 'vorlik-import-'))
+      file = path.join(dir, `table${extension}`)
+      upload.on('data', (chunk: Buffer) => (size += chunk.length))
       await pipeline(upload, createWriteStream(file, { flags: 'wx' }))
     } catch (err) {
-      await rm(dir, { recursive: true, force: true })
+      if (dir) await rm(dir, { recursive: true, force: true })
       await this.repo.release(job.id)
       // Failures of the disk are system errors (with the call that failed); the rest is the upload's.
       if ((err as NodeJS.ErrnoException).syscall) throw err
       throw new BrokenUpload(err)
     }
     if (upload.truncated) {
-      await rm(dir, { recursive: true, force: true })
+      await rm(path.dirname(file), { recursive: true, force: true })
       await this.repo.release(job.id)
       return null
     }

@@ -16,6 +16,26 @@ let purifier: DOMPurify | null = null
 // The pictures storage's address for the sanitising under way (sanitize runs synchronously).
 let pictureBase = ''
 
+// The attributes whose address a browser loads by itself when it shows the fragment.
+const LOADED_ATTRS = ['src', 'poster', 'background']
+
+// Addresses are judged as a browser reads them (a backslash for a slash, tabs and line breaks
+// dropped), resolved against a stand-in for this site's own origin.
+const OWN_ORIGIN = 'https://own-site.invalid'
+
+function isOwnAddress(address: string): boolean {
+  let resolved: URL
+  try {
+    resolved = new URL(address, `${OWN_ORIGIN}/`)
+  } catch {
+    return false
+  }
+  if (resolved.origin === OWN_ORIGIN) return true
+  if (pictureBase === '') return false
+  const base = new URL(pictureBase, `${OWN_ORIGIN}/`)
+  return resolved.origin === base.origin && resolved.pathname.startsWith(base.pathname)
+}
+
 /**
  * A DOMPurify of its own on a jsdom window, loaded on first use rather than when the service
  * starts. Each kind of operator text (a lamp's explanation, an article) makes one with its hooks.
@@ -36,8 +56,10 @@ function lampPurifier(): DOMPurify {
     if (node.tagName === 'A' && node.hasAttribute('href')) node.setAttribute('rel', 'noopener noreferrer')
     // Pictures come from this site (the pictures storage, the app's own images), so a shown
     // explanation tells no other host who read it.
-    const src = node.getAttribute('src')
-    if (src !== null && !(/^\/(?!\/)/.test(src.trim()) || (pictureBase !== '' && src.startsWith(pictureBase)))) node.removeAttribute('src')
+    for (const name of LOADED_ATTRS) {
+      const address = node.getAttribute(name)
+      if (address !== null && !isOwnAddress(address)) node.removeAttribute(name)
+    }
   })
   return (purifier = made)
 }

@@ -43,6 +43,20 @@ const shown = (page: Page, text: string | RegExp) => page.getByText(text).filter
 const entry = (route: string) => `/pages/index/entry?redirect=${encodeURIComponent(route)}`
 const query = <T>(sql: string, ...params: unknown[]): T[] => withDatabase((db) => db.prepare(sql).all(...params) as T[], { readonly: true })
 
+/** Holds the next request for `pathname`; the returned release lets it go and waits until its answer had time to reach the page. */
+async function holdNext(page: Page, pathname: string): Promise<() => Promise<void>> {
+  let answer: () => void = () => {}
+  const held = new Promise<void>((resolve) => (answer = resolve))
+  await page.route((u) => u.pathname === pathname, async (route) => (await held, route.continue()), { times: 1 })
+  return async () => {
+    const finished = page.waitForEvent('requestfinished', (r) => new URL(r.url()).pathname === pathname)
+    answer()
+    await finished
+    // Two frames after the late answer: time for it to reach the page, were it let through.
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
+  }
+}
+
 describe('the console’s catalogue pages', () => {
   it('a category is added, moved up, given to a new brand, and the app lists it for that brand', async () => {
     await desk.getByRole('menu').getByText('品牌', { exact: true }).click()
@@ -168,5 +182,80 @@ describe('the console’s catalogue pages', () => {
     await visible(shown(phone, '温控器失灵'))
     const text = await phone.locator('body').innerText()
     expect(text).toMatch(/01[\s\S]*温控器失灵[\s\S]*解决方案：更换温控器[\s\S]*02[\s\S]*加热管断路/)
+  })
+})
+
+describe('choosing quickly on the console’s two-pane pages', () => {
+  // The first choice's list answers after the second one's: only the second is shown.
+  it.each([
+    { page: '指示灯', url: /\/admin\/lamps/, owners: 'lamp_brands', items: 'lamp_entries', key: 'brand_id', left: '.brands', right: '.entries', path: (id: number) => `/admin-api/lamps/brands/${id}/entries` },
+    { page: '故障现象', url: /\/admin\/symptoms/, owners: 'trouble_categories', items: 'trouble_names', key: 'category_id', left: '.categories', right: '.symptoms', path: (id: number) => `/admin-api/symptoms/categories/${id}/symptoms` },
+  ])('$page: a list that comes late is not shown under the later choice', async ({ page, url, owners, items, key, left, right, path }) => {
+    const listOf = (id: number) => query<{ name: string }>(`SELECT name FROM ${items} WHERE ${key} = ? ORDER BY sort, id`, id).map((r) => r.name)
+    const owned = query<{ id: number; name: string }>(`SELECT o.id, o.name FROM ${owners} o WHERE EXISTS (SELECT 1 FROM ${items} i WHERE i.${key} = o.id) ORDER BY o.id`).map((o) => ({ ...o, list: listOf(o.id) }))
+    // Two whose lists tell them apart.
+    const second = owned[0]
+    const first = owned.find((o) => o.list.join('|') !== second?.list.join('|'))
+    if (!first || !second) throw new Error(`no two ${owners} with different ${items}`)
+    const names = (texts: string[]) => texts.map((t) => t.split(/\t|\n/).map((c) => c.trim()).filter(Boolean)[1])
+
+    await desk.getByRole('menu').getByText(page, { exact: true }).click()
+    await desk.waitForURL(url)
+    const row = (name: string) => desk.locator(`${left} tbody tr`).filter({ has: desk.getByText(name, { exact: true }) })
+    await visible(row(second.name))
+    const release = await holdNext(desk, path(first.id))
+
+    await row(first.name).click()
+    await row(second.name).click()
+    const shownItems = async () => names(await desk.locator(`${right} tbody tr`).allInnerTexts())
+    await expect.poll(shownItems).toEqual(second.list)
+    await release()
+    expect(await shownItems()).toEqual(second.list)
+  })
+
+  it('品类: a brand’s categories that come late are not shown, nor saved, under the brand chosen after it', async () => {
+    const brandsWith = query<{ id: number; name: string; list: string }>(
+      'SELECT b.id, b.name, GROUP_CONCAT(k.name) AS list FROM brands b JOIN brand_categories bc ON bc.brand_id = b.id JOIN categories k ON k.id = bc.category_id GROUP BY b.id, b.name ORDER BY b.id',
+    )
+    const second = brandsWith[0]
+    const first = brandsWith.find((b) => b.list.split(',').sort().join() !== second?.list.split(',').sort().join())
+    if (!first || !second) throw new Error('no two brands with different categories')
+    const secondList = second.list.split(',').sort()
+
+    await desk.getByRole('menu').getByText('品类', { exact: true }).click()
+    await desk.waitForURL(/\/admin\/categories/)
+    const release = await holdNext(desk, `/admin-api/categories/of-brand/${first.id}`)
+    const pick = async (name: string) => {
+      await desk.locator('.brand-pick').click()
+      await desk.keyboard.type(name)
+      await desk.locator('.n-base-select-option').filter({ hasText: name }).first().click()
+      await hidden(desk.locator('.n-base-select-option'))
+    }
+    await pick(first.name)
+    await pick(second.name)
+    const checked = async () => (await desk.locator('.n-checkbox--checked').allInnerTexts()).map((t) => t.replace('有故障码', '').trim()).sort()
+    await expect.poll(checked).toEqual(secondList)
+    await release()
+    expect(await checked()).toEqual(secondList)
+    expect(await desk.getByRole('button', { name: '保存' }).isDisabled()).toBe(true)
+  })
+
+  it('a form closed while its picture was on the way saves again once reopened', async () => {
+    await desk.getByRole('menu').getByText('品牌', { exact: true }).click()
+    await desk.waitForURL(/\/admin\/brands/)
+    const release = await holdNext(desk, '/upload/')
+    await desk.getByRole('button', { name: '添加品牌' }).click()
+    await desk.locator('input[name=brand-logo]').setInputFiles({ name: 'logo.png', mimeType: 'image/png', buffer: PNG })
+    await visible(shown(desk, '上传中…'))
+    await desk.getByRole('button', { name: '取消' }).click()
+    await hidden(desk.locator('input[name=brand-name]'))
+    await release()
+
+    await desk.getByRole('button', { name: '添加品牌' }).click()
+    await desk.locator('input[name=brand-name]').fill('Yarrow')
+    await desk.locator('input[name=brand-label]').fill('Y')
+    await desk.getByRole('button', { name: '保存' }).click()
+    await visible(shown(desk, '已添加品牌'))
+    expect(query<{ name: string }>("SELECT name FROM brands WHERE name = 'Yarrow'")).toHaveLength(1)
   })
 })

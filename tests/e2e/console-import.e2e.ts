@@ -108,6 +108,19 @@ describe('the import from the console', () => {
     await visible(shown(phone, '通讯线松脱或主板故障'))
   })
 
+  it('an import whose progress went unanswered once is still followed to its end', async () => {
+    // Signed in as the importer by the journey above. The first question about the new import
+    // gets no answer, as on a connection that drops for a moment.
+    await desk.route(/\/admin-api\/imports\/\d+$/, (route) => route.abort('connectionreset'), { times: 1 })
+    await desk.locator('input[name=import-file]').setInputFiles({ name: 'blip.csv', mimeType: 'text/csv', buffer: Buffer.from('brand,category,code,meaning\nQuasar,空调,QX73,室内风机失速\n') })
+    await desk.getByRole('button', { name: '开始导入' }).click()
+    await visible(shown(desk, '网络连接失败，请稍后再试'))
+    const report = desk.locator('[data-import-state=done]').filter({ hasText: 'blip.csv' })
+    await visible(report, 20_000)
+    expect(await report.locator('[data-percent]').getAttribute('data-percent')).toBe('100')
+    expect(await desk.getByRole('button', { name: '开始导入' }).isDisabled()).toBe(false)
+  })
+
   it('a finance operator narrows the payments to one order, on the same paged table', async () => {
     const file = join(dir, 'finance.txt')
     writeFileSync(file, 'payments-password-12\n')

@@ -159,6 +159,19 @@ describe('the import from the console', () => {
     expect(await imported('after.csv', `${HEADER}\nAcme,空调,E9,故障,,,,,A\n`)).toMatchObject({ state: 'done' })
   })
 
+  it('gives the slot back when the file cannot be stored at all', async () => {
+    const before = await t.app.db.selectFrom('code_imports').select('id').execute()
+    // The folder for temporary files is not there: the upload has nowhere to go.
+    vi.stubEnv('TMPDIR', path.join(dir, 'gone'))
+    try {
+      expect((await upload('nowhere.csv', `${HEADER}\nAcme,空调,E5,无处存放,,,,,A\n`)).statusCode).toBe(500)
+    } finally {
+      vi.unstubAllEnvs()
+    }
+    expect(await t.app.db.selectFrom('code_imports').select('id').execute()).toEqual(before)
+    expect(await imported('after.csv', `${HEADER}\nAcme,空调,E5,无处存放,,,,,A\n`)).toMatchObject({ state: 'done' })
+  })
+
   const part = (boundary: string, name: string, extra = '') => `--${boundary}\r\nContent-Disposition: form-data; name="${name}"${extra}\r\n\r\n`
   it.each([
     ['a form cut off inside its file', 'multipart/form-data; boundary=b1', part('b1', 'file', '; filename="cut.csv"') + 'brand,category,code,meaning\nAcme,空'],
