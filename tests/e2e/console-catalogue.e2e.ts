@@ -2,17 +2,11 @@
 // and gives it to a brand, writes an indicator-lamp explanation with an uploaded picture and a
 // symptom with its causes, and a technician's phone then shows each of them.
 
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { desktopContext, hidden, launchBrowser, phoneContext, screenshot, signInByPhone, visible, withDatabase } from './support/browser'
-import { runOps } from '../../server/ops/run'
+import { PNG, addOperator, signInToConsole } from './support/console'
 
-const dir = mkdtempSync(join(tmpdir(), 'vorlik-catalogue-e2e-'))
-// A real 1×1 PNG, for the panel picture.
-const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
 let browser: Browser
 let desk: Page
 let phone: Page
@@ -20,23 +14,14 @@ let phone: Page
 beforeAll(async () => {
   browser = await launchBrowser()
   desk = await (await desktopContext(browser)).newPage()
-  const file = join(dir, 'password.txt')
-  writeFileSync(file, 'catalogue-password-1\n')
-  const err: string[] = []
-  const code = await runOps(['add-operator', '--name', 'cataloguer', '--role', 'content', '--password-file', file], { env: { DATABASE_FILE: inject('dbFile') }, print: () => {}, printError: (l) => err.push(l) })
-  if (code !== 0) throw new Error(err.join('\n'))
-  await desk.goto('/admin/')
-  await desk.waitForURL(/\/admin\/sign-in/)
-  await desk.locator('input[name=name]').fill('cataloguer')
-  await desk.locator('input[name=password]').fill('catalogue-password-1')
-  await desk.getByRole('button', { name: '登录' }).click()
+  await addOperator('cataloguer', 'content', 'catalogue-password-1')
+  await signInToConsole(desk, 'cataloguer', 'catalogue-password-1')
   await desk.waitForURL(/\/admin\/$/)
   phone = await (await phoneContext(browser)).newPage()
   await signInByPhone(phone, '13566661234')
 })
 afterAll(async () => {
   await browser.close()
-  rmSync(dir, { recursive: true, force: true })
 })
 
 const shown = (page: Page, text: string | RegExp) => page.getByText(text).filter({ visible: true })

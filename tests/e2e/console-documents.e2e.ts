@@ -5,18 +5,13 @@
 // bookshelf once a friend's card has given it. An article document written in the rich-text
 // editor is then read in the app.
 
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { desktopContext, hidden, launchBrowser, phoneContext, screenshot, signInByPhone, visible, withDatabase } from './support/browser'
 import { pdfManual } from './support/pdf-manual'
-import { runOps } from '../../server/ops/run'
+import { PNG, addOperator, signInToConsole } from './support/console'
 import { createCanvas } from '@napi-rs/canvas'
 
-const dir = mkdtempSync(join(tmpdir(), 'vorlik-console-documents-e2e-'))
-const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
 const TECHNICIAN = '13599990001'
 const FILE_TITLE = '卓越电器空调安装与调试手册'
 const ARTICLE_TITLE = '卓越电器冰箱检修要点'
@@ -31,15 +26,10 @@ beforeAll(async () => {
   phone = await (await phoneContext(browser)).newPage()
   // Signed up before the document is published: a user never asked gets the notices.
   await signInByPhone(phone, TECHNICIAN)
-  const file = join(dir, 'password.txt')
-  writeFileSync(file, 'editor-password-123\n')
-  const err: string[] = []
-  const code = await runOps(['add-operator', '--name', 'doc-editor', '--role', 'content', '--password-file', file], { env: { DATABASE_FILE: inject('dbFile') }, print: () => {}, printError: (l) => err.push(l) })
-  if (code !== 0) throw new Error(err.join('\n'))
+  await addOperator('doc-editor', 'content', 'editor-password-123')
 })
 afterAll(async () => {
   await browser.close()
-  rmSync(dir, { recursive: true, force: true })
 })
 
 /** An operator's own cover: a dark-blue card with the title in white. */
@@ -86,11 +76,7 @@ async function openInLibrary(title: string) {
 
 describe('a document from the console', () => {
   it('a content operator uploads a PDF, its cover drawn from the first page, and publishes it', async () => {
-    await desk.goto('/admin/')
-    await desk.waitForURL(/\/admin\/sign-in/)
-    await desk.locator('input[name=name]').fill('doc-editor')
-    await desk.locator('input[name=password]').fill('editor-password-123')
-    await desk.getByRole('button', { name: '登录' }).click()
+    await signInToConsole(desk, 'doc-editor', 'editor-password-123')
     await desk.waitForURL(/\/admin\/$/)
     await desk.getByRole('menu').getByText('厂家资料').click()
     await desk.waitForURL(/\/admin\/documents/)

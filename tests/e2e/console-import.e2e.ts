@@ -2,16 +2,12 @@
 // picked on the computer, the progress to its end, the refused row in the report (shown, and
 // downloaded as the file the operator command writes); a technician then finds an imported code.
 
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Download, Page } from 'playwright-core'
 import { desktopContext, hidden, launchBrowser, phoneContext, screenshot, signInByPhone, visible, withDatabase } from './support/browser'
-import { runOps } from '../../server/ops/run'
+import { addOperator, signInToConsole } from './support/console'
 import { codeAt } from '../../server/admin/totp'
 
-const dir = mkdtempSync(join(tmpdir(), 'vorlik-console-import-e2e-'))
 let browser: Browser
 let desk: Page
 
@@ -21,7 +17,6 @@ beforeAll(async () => {
 })
 afterAll(async () => {
   await browser.close()
-  rmSync(dir, { recursive: true, force: true })
 })
 
 const TABLE = [
@@ -45,16 +40,8 @@ async function text(download: Download): Promise<string> {
 
 describe('the import from the console', () => {
   it('a content operator imports a CSV, sees the progress end and the refused row, and a technician finds an imported code', async () => {
-    const file = join(dir, 'password.txt')
-    writeFileSync(file, 'importer-password-12\n')
-    const err: string[] = []
-    expect(await runOps(['add-operator', '--name', 'importer', '--role', 'content', '--password-file', file], { env: { DATABASE_FILE: inject('dbFile') }, print: () => {}, printError: (l) => err.push(l) }), err.join('\n')).toBe(0)
-
-    await desk.goto('/admin/')
-    await desk.waitForURL(/\/admin\/sign-in/)
-    await desk.locator('input[name=name]').fill('importer')
-    await desk.locator('input[name=password]').fill('importer-password-12')
-    await desk.getByRole('button', { name: '登录' }).click()
+    await addOperator('importer', 'content', 'importer-password-12')
+    await signInToConsole(desk, 'importer', 'importer-password-12')
     await desk.waitForURL(/\/admin\/$/)
     await desk.getByRole('menu').getByText('批量导入').click()
     await desk.waitForURL(/\/admin\/import/)
@@ -122,14 +109,9 @@ describe('the import from the console', () => {
   })
 
   it('a finance operator narrows the payments to one order, on the same paged table', async () => {
-    const file = join(dir, 'finance.txt')
-    writeFileSync(file, 'payments-password-12\n')
-    expect(await runOps(['add-operator', '--name', 'ledgerman', '--role', 'finance', '--password-file', file], { env: { DATABASE_FILE: inject('dbFile') }, print: () => {}, printError: () => {} })).toBe(0)
+    await addOperator('ledgerman', 'finance', 'payments-password-12')
     const page = await (await desktopContext(browser)).newPage()
-    await page.goto('/admin/')
-    await page.locator('input[name=name]').fill('ledgerman')
-    await page.locator('input[name=password]').fill('payments-password-12')
-    await page.getByRole('button', { name: '登录' }).click()
+    await signInToConsole(page, 'ledgerman', 'payments-password-12')
     await page.waitForURL(/\/admin\/totp/)
     await page.locator('input[name=code]').fill(codeAt((await page.locator('[data-secret]').innerText()).trim(), new Date()))
     await page.getByRole('button', { name: '完成绑定' }).click()

@@ -8,14 +8,12 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { desktopContext, hidden, launchBrowser, phoneContext, screenshot, signInByPhone, visible, withDatabase } from './support/browser'
-import { runOps } from '../../server/ops/run'
+import { PNG, ops, signInToConsole } from './support/console'
 import { openDatabase } from '../../server/db'
 import { waitingWithdrawal } from '../../server/test/money-rows'
 import { codeAt } from '../../server/admin/totp'
 
 const dir = mkdtempSync(join(tmpdir(), 'vorlik-console-e2e-'))
-// A real 1×1 PNG, for the brand's logo.
-const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
 let browser: Browser
 let desk: Page
 
@@ -28,24 +26,7 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true })
 })
 
-/** An operator command on the service's database, as it runs beside the service; its output lines. */
-async function ops(...argv: string[]): Promise<string[]> {
-  const out: string[] = []
-  const err: string[] = []
-  const code = await runOps(argv, { env: { DATABASE_FILE: inject('dbFile') }, print: (l) => out.push(l), printError: (l) => err.push(l) })
-  if (code !== 0) throw new Error(`ops ${argv.join(' ')} failed: ${err.join('\n')}`)
-  return out
-}
-
 const shown = (page: Page, text: string | RegExp) => page.getByText(text).filter({ visible: true })
-
-async function signInToConsole(page: Page, name: string, password: string) {
-  await page.goto('/admin/')
-  await page.waitForURL(/\/admin\/sign-in/)
-  await page.locator('input[name=name]').fill(name)
-  await page.locator('input[name=password]').fill(password)
-  await page.getByRole('button', { name: '登录' }).click()
-}
 
 async function signOutOfConsole(page: Page) {
   await page.locator('[data-operator]').click()
