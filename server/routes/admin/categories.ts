@@ -1,11 +1,11 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { categoryEditingRepository } from '../../db/category-editing'
 import { brandEditingRepository } from '../../db/brand-editing'
-import { auditLogRepository } from '../../db/audit-log'
 import { idField, ID_MAX } from '../../http/fields'
 import { ok, refuse } from '../../http/envelope'
 import { schema, type SchemaTypes } from '../../http/schema'
-import { actorOf } from '../../admin/guard'
+import { auditTrail } from '../../admin/audit-trail'
+import { orderWholeList } from './list-order'
 
 const nameBody = schema({
   type: 'object',
@@ -24,9 +24,7 @@ const categories: FastifyPluginAsync = async (instance) => {
   const fastify = instance.withTypeProvider<SchemaTypes>()
   const repo = categoryEditingRepository(fastify.db)
   const brands = brandEditingRepository(fastify.db)
-  const audit = auditLogRepository(fastify.db)
-  const log = (request: Parameters<typeof actorOf>[0], entry: { action: string; target: string; before?: unknown; after: unknown }) =>
-    audit.append({ operatorId: actorOf(request).id, operatorName: actorOf(request).name, ...entry, at: fastify.now().toISOString() })
+  const log = auditTrail(fastify)
 
   fastify.get('/', { config: { area: 'content' } }, async () => ok(await repo.list()))
 
@@ -39,14 +37,12 @@ const categories: FastifyPluginAsync = async (instance) => {
   })
 
   fastify.post('/order', { config: { area: 'content' }, schema: { body: orderBody } }, async (request, reply) => {
-    const before = await repo.list()
-    const all = new Set(before.map((c) => c.id))
-    const ids = request.body.ids
-    // The whole list in its new order, so two operators ordering at once cannot leave half of each.
-    if (ids.length !== all.size || !ids.every((id) => all.has(id))) return reply.code(409).send(refuse('品类列表已变化，请刷新后再排序'))
-    await repo.reorder(ids)
-    await log(request, { action: 'category.order', target: 'categories', before: before.map((c) => c.id), after: ids })
-    return ok(await repo.list(), '已保存排序')
+    const after = await orderWholeList(request.body.ids, {
+      rows: () => repo.list(),
+      reorder: (ids) => repo.reorder(ids),
+      record: (before) => log(request, { action: 'category.order', target: 'categories', before, after: request.body.ids }),
+    })
+    return after ? ok(after, '已保存排序') : reply.code(409).send(refuse('品类列表已变化，请刷新后再排序'))
   })
 
   fastify.post('/:id', { config: { area: 'content' }, schema: { params: idParams, body: nameBody } }, async (request, reply) => {

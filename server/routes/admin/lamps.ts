@@ -1,12 +1,12 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { lampEditingRepository } from '../../db/lamp-editing'
-import { auditLogRepository } from '../../db/audit-log'
-import { idField, ID_MAX } from '../../http/fields'
+import { idField } from '../../http/fields'
 import { ok, refuse } from '../../http/envelope'
 import { schema, type SchemaTypes } from '../../http/schema'
-import { actorOf } from '../../admin/guard'
+import { auditTrail } from '../../admin/audit-trail'
 import { htmlFromStored, sanitizeRichHtml, storedFromHtml } from '../../admin/rich-html'
 import { PictureStore } from '../../services/picture-store'
+import { LIST_CHANGED, orderBody, orderWholeList } from './list-order'
 
 const brandBody = schema({
   type: 'object',
@@ -24,12 +24,6 @@ const entryFields = {
 const newEntryBody = schema({ type: 'object', required: ['brandId', 'name', 'html'], properties: { brandId: idField('请选择品牌'), ...entryFields } })
 const entryBody = schema({ type: 'object', required: ['name', 'html'], properties: entryFields })
 
-const orderBody = schema({
-  type: 'object',
-  required: ['ids'],
-  properties: { ids: { type: 'array', maxItems: 1000, uniqueItems: true, items: { type: 'integer', minimum: 1, maximum: ID_MAX }, invalidMessage: '排序参数不正确' } },
-})
-
 const idParams = schema({ type: 'object', required: ['id'], properties: { id: idField('参数缺失') } })
 
 const Refusals = {
@@ -38,11 +32,7 @@ const Refusals = {
   logo: '请上传品牌标志图片',
   brandHasEntries: '该品牌下还有指示灯说明，请先删除这些说明',
   emptyContent: '请输入说明内容',
-  listChanged: '列表已变化，请刷新后再排序',
 } as const
-
-/** Whether `ids` is exactly the set `all`, in some order. */
-const sameSet = (ids: number[], all: number[]) => ids.length === all.length && all.every((id) => ids.includes(id))
 
 /**
  * Indicator lamps (content): the brands with their logos, and each brand's entries with their
@@ -52,11 +42,9 @@ const sameSet = (ids: number[], all: number[]) => ids.length === all.length && a
 const lamps: FastifyPluginAsync = async (instance) => {
   const fastify = instance.withTypeProvider<SchemaTypes>()
   const repo = lampEditingRepository(fastify.db)
-  const audit = auditLogRepository(fastify.db)
   const pictures = fastify.config.pictures
   const isOurPicture = (url: string) => url.startsWith(pictures.publicUrl) && PictureStore.isKey(url.slice(pictures.publicUrl.length))
-  const log = (request: Parameters<typeof actorOf>[0], entry: { action: string; target: string; before?: unknown; after?: unknown }) =>
-    audit.append({ operatorId: actorOf(request).id, operatorName: actorOf(request).name, ...entry, at: fastify.now().toISOString() })
+  const log = auditTrail(fastify)
   const contentOf = (html: string) => {
     const clean = sanitizeRichHtml(html, pictures.publicUrl)
     // Markup with neither text nor a picture left is no explanation.
@@ -76,12 +64,12 @@ const lamps: FastifyPluginAsync = async (instance) => {
   })
 
   fastify.post('/brands/order', { config: { area: 'content' }, schema: { body: orderBody } }, async (request, reply) => {
-    const before = (await repo.listBrands()).map((b) => b.id)
-    // The whole list in its new order, so two operators ordering at once cannot leave half of each.
-    if (!sameSet(request.body.ids, before)) return reply.code(409).send(refuse(Refusals.listChanged))
-    await repo.reorderBrands(request.body.ids)
-    await log(request, { action: 'lamp-brand.order', target: 'lamp-brands', before, after: request.body.ids })
-    return ok(await repo.listBrands(), '已保存排序')
+    const after = await orderWholeList(request.body.ids, {
+      rows: () => repo.listBrands(),
+      reorder: (ids) => repo.reorderBrands(ids),
+      record: (before) => log(request, { action: 'lamp-brand.order', target: 'lamp-brands', before, after: request.body.ids }),
+    })
+    return after ? ok(after, '已保存排序') : reply.code(409).send(refuse(LIST_CHANGED))
   })
 
   fastify.post('/brands/:id', { config: { area: 'content' }, schema: { params: idParams, body: brandBody } }, async (request, reply) => {
@@ -113,11 +101,12 @@ const lamps: FastifyPluginAsync = async (instance) => {
   fastify.post('/brands/:id/entries/order', { config: { area: 'content' }, schema: { params: idParams, body: orderBody } }, async (request, reply) => {
     const brandId = request.params.id
     if (!(await repo.findBrand(brandId))) return reply.code(404).send(refuse(Refusals.noBrand))
-    const before = (await repo.listEntries(brandId)).map((e) => e.id)
-    if (!sameSet(request.body.ids, before)) return reply.code(409).send(refuse(Refusals.listChanged))
-    await repo.reorderEntries(brandId, request.body.ids)
-    await log(request, { action: 'lamp-entry.order', target: `lamp-brand:${brandId}`, before, after: request.body.ids })
-    return ok(await repo.listEntries(brandId), '已保存排序')
+    const after = await orderWholeList(request.body.ids, {
+      rows: () => repo.listEntries(brandId),
+      reorder: (ids) => repo.reorderEntries(brandId, ids),
+      record: (before) => log(request, { action: 'lamp-entry.order', target: `lamp-brand:${brandId}`, before, after: request.body.ids }),
+    })
+    return after ? ok(after, '已保存排序') : reply.code(409).send(refuse(LIST_CHANGED))
   })
 
   fastify.get('/entries/:id', { config: { area: 'content' }, schema: { params: idParams } }, async (request, reply) => {

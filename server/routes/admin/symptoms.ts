@@ -1,10 +1,10 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { symptomEditingRepository } from '../../db/symptom-editing'
-import { auditLogRepository } from '../../db/audit-log'
-import { idField, ID_MAX } from '../../http/fields'
+import { idField } from '../../http/fields'
 import { ok, refuse } from '../../http/envelope'
 import { schema, type SchemaTypes } from '../../http/schema'
-import { actorOf } from '../../admin/guard'
+import { auditTrail } from '../../admin/audit-trail'
+import { LIST_CHANGED, orderBody, orderWholeList } from './list-order'
 
 const categoryBody = schema({
   type: 'object',
@@ -31,22 +31,13 @@ const symptomFields = {
 const newSymptomBody = schema({ type: 'object', required: ['categoryId', 'name', 'causes'], properties: { categoryId: idField('请选择品类'), ...symptomFields } })
 const symptomBody = schema({ type: 'object', required: ['name', 'causes'], properties: symptomFields })
 
-const orderBody = schema({
-  type: 'object',
-  required: ['ids'],
-  properties: { ids: { type: 'array', maxItems: 1000, uniqueItems: true, items: { type: 'integer', minimum: 1, maximum: ID_MAX }, invalidMessage: '排序参数不正确' } },
-})
-
 const idParams = schema({ type: 'object', required: ['id'], properties: { id: idField('参数缺失') } })
 
 const Refusals = {
   noCategory: '没有这个品类',
   noSymptom: '没有这个故障现象',
   categoryHasSymptoms: '该品类下还有故障现象，请先删除这些故障现象',
-  listChanged: '列表已变化，请刷新后再排序',
 } as const
-
-const sameSet = (ids: number[], all: number[]) => ids.length === all.length && all.every((id) => ids.includes(id))
 
 const trimmed = (causes: readonly { trouble_reason: string; maintenance: string }[]) => causes.map((c) => ({ trouble_reason: c.trouble_reason.trim(), maintenance: c.maintenance.trim() }))
 
@@ -58,9 +49,7 @@ const trimmed = (causes: readonly { trouble_reason: string; maintenance: string 
 const symptoms: FastifyPluginAsync = async (instance) => {
   const fastify = instance.withTypeProvider<SchemaTypes>()
   const repo = symptomEditingRepository(fastify.db)
-  const audit = auditLogRepository(fastify.db)
-  const log = (request: Parameters<typeof actorOf>[0], entry: { action: string; target: string; before?: unknown; after?: unknown }) =>
-    audit.append({ operatorId: actorOf(request).id, operatorName: actorOf(request).name, ...entry, at: fastify.now().toISOString() })
+  const log = auditTrail(fastify)
 
   fastify.get('/categories', { config: { area: 'content' } }, async () => ok(await repo.listCategories()))
 
@@ -73,11 +62,12 @@ const symptoms: FastifyPluginAsync = async (instance) => {
   })
 
   fastify.post('/categories/order', { config: { area: 'content' }, schema: { body: orderBody } }, async (request, reply) => {
-    const before = (await repo.listCategories()).map((c) => c.id)
-    if (!sameSet(request.body.ids, before)) return reply.code(409).send(refuse(Refusals.listChanged))
-    await repo.reorderCategories(request.body.ids)
-    await log(request, { action: 'symptom-category.order', target: 'symptom-categories', before, after: request.body.ids })
-    return ok(await repo.listCategories(), '已保存排序')
+    const after = await orderWholeList(request.body.ids, {
+      rows: () => repo.listCategories(),
+      reorder: (ids) => repo.reorderCategories(ids),
+      record: (before) => log(request, { action: 'symptom-category.order', target: 'symptom-categories', before, after: request.body.ids }),
+    })
+    return after ? ok(after, '已保存排序') : reply.code(409).send(refuse(LIST_CHANGED))
   })
 
   fastify.post('/categories/:id', { config: { area: 'content' }, schema: { params: idParams, body: categoryBody } }, async (request, reply) => {
@@ -107,11 +97,12 @@ const symptoms: FastifyPluginAsync = async (instance) => {
   fastify.post('/categories/:id/symptoms/order', { config: { area: 'content' }, schema: { params: idParams, body: orderBody } }, async (request, reply) => {
     const categoryId = request.params.id
     if (!(await repo.findCategory(categoryId))) return reply.code(404).send(refuse(Refusals.noCategory))
-    const before = (await repo.listSymptoms(categoryId)).map((s) => s.id)
-    if (!sameSet(request.body.ids, before)) return reply.code(409).send(refuse(Refusals.listChanged))
-    await repo.reorderSymptoms(categoryId, request.body.ids)
-    await log(request, { action: 'symptom.order', target: `symptom-category:${categoryId}`, before, after: request.body.ids })
-    return ok(await repo.listSymptoms(categoryId), '已保存排序')
+    const after = await orderWholeList(request.body.ids, {
+      rows: () => repo.listSymptoms(categoryId),
+      reorder: (ids) => repo.reorderSymptoms(categoryId, ids),
+      record: (before) => log(request, { action: 'symptom.order', target: `symptom-category:${categoryId}`, before, after: request.body.ids }),
+    })
+    return after ? ok(after, '已保存排序') : reply.code(409).send(refuse(LIST_CHANGED))
   })
 
   fastify.get('/:id', { config: { area: 'content' }, schema: { params: idParams } }, async (request, reply) => {
