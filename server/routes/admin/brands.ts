@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { brandEditingRepository } from '../../db/brand-editing'
-import { auditLogRepository } from '../../db/audit-log'
+import { auditTrail } from '../../admin/audit-trail'
 import { idField } from '../../http/fields'
 import { ok, refuse } from '../../http/envelope'
 import { schema, type SchemaTypes } from '../../http/schema'
@@ -26,7 +26,7 @@ const idParams = schema({ type: 'object', required: ['id'], properties: { id: id
 const brands: FastifyPluginAsync = async (instance) => {
   const fastify = instance.withTypeProvider<SchemaTypes>()
   const repo = brandEditingRepository(fastify.db)
-  const audit = auditLogRepository(fastify.db)
+  const log = auditTrail(fastify)
   const settings = fastify.config.pictures
   // A logo is one of our stored pictures (or left as it was); no outside address is stored.
   const isOurPicture = (url: string) => url.startsWith(settings.publicUrl) && PictureStore.isKey(url.slice(settings.publicUrl.length))
@@ -45,7 +45,7 @@ const brands: FastifyPluginAsync = async (instance) => {
     if (b.logo && !isOurPicture(b.logo)) return reply.code(400).send(refuse('请上传品牌标志图片'))
     if (await repo.findByName(b.name)) return reply.code(409).send(refuse(`品牌「${b.name}」已存在`))
     const made = await repo.insert(b)
-    await audit.append({ operatorId: actorOf(request).id, operatorName: actorOf(request).name, action: 'brand.create', target: `brand:${made.id}`, after: made, at: fastify.now().toISOString() })
+    await log(request, { action: 'brand.create', target: `brand:${made.id}`, after: made })
     return ok(made, '已添加品牌')
   })
 
@@ -57,7 +57,7 @@ const brands: FastifyPluginAsync = async (instance) => {
     const clash = await repo.findByName(b.name)
     if (clash && clash.id !== before.id) return reply.code(409).send(refuse(`品牌「${b.name}」已存在`))
     const after = await repo.update(before.id, b)
-    await audit.append({ operatorId: actorOf(request).id, operatorName: actorOf(request).name, action: 'brand.update', target: `brand:${before.id}`, before, after, at: fastify.now().toISOString() })
+    await log(request, { action: 'brand.update', target: `brand:${before.id}`, before, after })
     return ok(after, '已保存品牌')
   })
 }

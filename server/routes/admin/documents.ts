@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { documentEditingRepository } from '../../db/document-editing'
 import { meansRepository } from '../../db/means'
-import { auditLogRepository } from '../../db/audit-log'
+import { auditTrail } from '../../admin/audit-trail'
 import { idField } from '../../http/fields'
 import { ok, refuse } from '../../http/envelope'
 import { schema, type SchemaTypes } from '../../http/schema'
@@ -54,10 +54,10 @@ const documents: FastifyPluginAsync = async (instance) => {
   const fastify = instance.withTypeProvider<SchemaTypes>()
   const repo = documentEditingRepository(fastify.db)
   const library = meansRepository(fastify.db)
-  const audit = auditLogRepository(fastify.db)
+  const log = auditTrail(fastify)
   const files = new DocumentFiles(fastify.config.filesDir)
   const record = (request: Parameters<typeof actorOf>[0], action: string, target: string, before: unknown, after: unknown) =>
-    audit.append({ operatorId: actorOf(request).id, operatorName: actorOf(request).name, action, target, before, after, at: fastify.now().toISOString() })
+    log(request, { action, target, before, after })
 
   // Any declared type is read as bytes; what the bytes are is decided by the file's checks.
   fastify.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: DOCUMENT_MAX_BYTES + 1 }, (_request, body, done) => done(null, body))
