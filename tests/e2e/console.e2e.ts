@@ -67,6 +67,9 @@ describe('the operator console', () => {
     await phone.locator('input[name=feedbackPhone]').fill('13577770001')
     await phone.locator('.callback__submit').click()
     await visible(shown(phone, '提交成功'))
+    // The form sends the user home 2 s after its answer; a visit of the journey's own before that
+    // would be cut off by it.
+    await phone.waitForURL((url) => url.pathname === '/' || url.pathname.startsWith('/pages/index/'), { timeout: 10_000 })
 
     await desk.getByRole('menu').getByText('反馈处理').click()
     await desk.waitForURL(/\/admin\/reports/)
