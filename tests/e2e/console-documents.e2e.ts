@@ -47,7 +47,8 @@ function coverPicture(): Buffer {
 /**
  * The journeys share one database, and a published document notices every user who gets
  * notices: here only this file's technician does, so no other journey's phone is handed an
- * unread message it does not expect.
+ * unread message it does not expect. A journey that signs a new user up meanwhile adds one who
+ * was never asked, and so gets it too: the count the console shows is at least our technician.
  */
 function onlyOurTechnicianGetsNotices() {
   withDatabase((db) =>
@@ -112,7 +113,7 @@ describe('a document from the console', () => {
     await visible(row(FILE_TITLE).getByText('草稿'))
     onlyOurTechnicianGetsNotices()
     await row(FILE_TITLE).getByRole('button', { name: '发布' }).click()
-    await visible(shown(desk, '已发布，已提醒 1 位订阅用户'))
+    await visible(shown(desk, /^已发布，已提醒 [1-9]\d* 位订阅用户$/))
     await visible(row(FILE_TITLE).getByText('已发布'))
     await desk.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('img.cell-cover')].every((img) => img.complete && img.naturalWidth > 0))
     await desk.evaluate(() => window.scrollTo(0, 0))
@@ -200,7 +201,7 @@ describe('a document from the console', () => {
     await desk.getByRole('button', { name: '← 厂家资料' }).click()
     onlyOurTechnicianGetsNotices()
     await row(ARTICLE_TITLE).getByRole('button', { name: '发布' }).click()
-    await visible(shown(desk, '已发布，已提醒 1 位订阅用户'))
+    await visible(shown(desk, /^已发布，已提醒 [1-9]\d* 位订阅用户$/))
     await visible(row(ARTICLE_TITLE).getByText('已发布'))
 
     await openInLibrary(ARTICLE_TITLE)
