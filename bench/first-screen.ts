@@ -114,12 +114,17 @@ class Traffic {
   readonly open = new Set<string>()
   private readonly fromWorker = new Set<string>()
   private readonly sent = new Map<string, string>()
+  /** When each request was asked for, in the protocol's seconds; the first one is this target's zero. */
+  private readonly sentAt = new Map<string, number>()
+  private zero?: number
   constructor(private readonly label: string) {}
 
   handle(method: string, params: Record<string, unknown>): void {
     if (method === 'Network.requestWillBeSent') {
       const request = params.request as { url: string }
       this.sent.set(params.requestId as string, request.url)
+      this.sentAt.set(params.requestId as string, params.timestamp as number)
+      this.zero ??= params.timestamp as number
       this.open.add(params.requestId as string)
     } else if (method === 'Network.loadingFailed') {
       this.open.delete(params.requestId as string)
@@ -133,8 +138,11 @@ class Traffic {
       if (this.fromWorker.has(id) || url === undefined || url.startsWith('data:')) return
       this.bytes += params.encodedDataLength as number
       this.requests++
-      // BENCH_VERBOSE=1 lists what each load fetched.
-      if (process.env.BENCH_VERBOSE) console.log(`  ${this.label} ${((params.encodedDataLength as number) / 1024).toFixed(1).padStart(7)} KiB  ${new URL(url).pathname}`)
+      // BENCH_VERBOSE=1 lists what each load fetched, and when (ms from this target's first request).
+      if (process.env.BENCH_VERBOSE) {
+        const ms = (t: number | undefined) => String(Math.round(((t ?? 0) - (this.zero ?? 0)) * 1000)).padStart(5)
+        console.log(`  ${this.label} ${((params.encodedDataLength as number) / 1024).toFixed(1).padStart(7)} KiB ${ms(this.sentAt.get(id))} → ${ms(params.timestamp as number)} ms  ${new URL(url).pathname}`)
+      }
     }
   }
 }
