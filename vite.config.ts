@@ -76,10 +76,14 @@ function precompress(): Plugin {
   }
 }
 
-// What the first screen loads beside the entry (which holds the home view): the feedback parts
-// the shell loads at start, and the sign-in offer a first visit shows. Their chunks are otherwise
-// found only once the entry has run; named in the page, they come in alongside it.
-const FIRST_SCREEN = ['platform/web/vant-feedback.ts', 'pages/login/quick-login/quick-login.vue']
+// The sign-in offer a guest's start pushes over home draws these; named in the page, they come with
+// the rest of the first screen instead of a round trip after it is drawn.
+const SIGN_IN_PICTURES = ['/static/images/logo.svg', '/static/images/login/wechat.svg']
+
+// What the first screen loads beside the entry (which holds the views of home and of the sign-in
+// offer a guest's start shows): the feedback parts the shell loads at start. Their chunk is
+// otherwise found only once the entry has run; named in the page, it comes in alongside it.
+const FIRST_SCREEN = ['platform/web/vant-feedback.ts']
 
 // The home screen's opening pictures are otherwise asked for only once it is drawn, a round trip
 // after everything else.
@@ -160,7 +164,7 @@ const outDir = fileURLToPath(new URL('./dist', import.meta.url))
 export default defineConfig(({ mode }) => {
   const home = homePicturesOn(settingsFrom(loadEnv(mode, appRoot, 'VITE_')))
   return {
-    plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), serveStatic(), localIconFont(), vantIconFontFile(), preloadFirstScreen([...OPENING_PICTURES.map((name) => home[name]), FINDER_ICON]), precompress(), ...offlineShell(staticDir, outDir)],
+    plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), serveStatic(), localIconFont(), vantIconFontFile(), preloadFirstScreen([...OPENING_PICTURES.map((name) => home[name]), FINDER_ICON, ...SIGN_IN_PICTURES]), precompress(), ...offlineShell(staticDir, outDir)],
     root: appRoot,
     publicDir: false,
     resolve: { alias: { '@': fileURLToPath(new URL('.', import.meta.url)) } },

@@ -304,10 +304,13 @@ async function measure(browser: Browser, base: string, path: string, drawn: () =
   return result
 }
 
-// The home screen is ready when the search box and the brand row show, every picture in view has
-// loaded, no spinner turns, and the replies it asked the service for have all come back, or,
-// on a visit after one that drew home, home shows in full what the last replies drew (it marks
-// itself `data-drawn="kept"` then; the replies may still be on the way and fill it in).
+// The app is ready when the screen on top is: home when it is on top, with its search box and its
+// brand row shown, or the screen a start pushes over home (the sign-in offer a guest meets) drawn;
+// every picture in view loaded, no spinner turning, and the replies home asked the service for all
+// in, or, on a visit after one that drew home, home showing in full what the last replies drew (it
+// marks itself `data-drawn="kept"` then; the replies may still be on the way and fill it in). What
+// lies in a screen beneath the top one is hidden (the shell hides it, keeping its layout), so it
+// neither counts as shown nor holds the frame back.
 // Functions, not strings: the app's security policy refuses evaluating text as code. They run in
 // the page; the bench is checked without the DOM library, so the little they touch is named here.
 interface InPage {
@@ -322,22 +325,28 @@ interface InPage {
 interface InPageElement {
   getClientRects(): { length: number }
   getBoundingClientRect(): { width: number; top: number; bottom: number }
+  closest(selector: string): InPageElement | null
+  querySelector(selector: string): InPageElement | null
   /** Pictures: loaded (or failed for good). */
   complete?: boolean
 }
 
-function homeDrawn(): number | false {
+function appDrawn(): number | false {
   const { document, innerHeight, __bench } = globalThis as unknown as InPage
   // (No named helpers here: the bench's compiler would wrap them in a function the page lacks.)
-  const shown = ['.finder__input', '.home__row[data-row=product]', '.home__spinner', '.van-toast--loading', '.van-loading'].map((selector) =>
-    [...document.querySelectorAll(selector)].some((e) => e.getClientRects().length > 0),
-  )
-  if (!shown[0] || !shown[1] || shown[2] || shown[3] || shown[4]) return false
+  const top = document.querySelector('.vk-layer--active')
+  if (!top || !top.querySelector('.vk-layer__view')) return false
+  const onTop = (e: InPageElement) => e.getClientRects().length > 0 && e.closest('.vk-layer:not(.vk-layer--active)') === null
+  const home = top.querySelector('.home')
+  const shown = ['.finder__input', '.home__row[data-row=product]', '.home__spinner', '.van-toast--loading', '.van-loading'].map((selector) => [...document.querySelectorAll(selector)].some(onTop))
+  if (home && (!shown[0] || !shown[1])) return false
+  if (shown[2] || shown[3] || shown[4]) return false
   // Home's parts from this visit's replies, or all of them drawn from what the last visit's
   // replies drew (home marks itself so only once every part shows from that copy).
   const fromKept = document.querySelector('.home[data-drawn=kept]') !== null
   if (!fromKept && (__bench.done === 0 || __bench.pending > 0)) return false
-  const pictures = [...document.querySelectorAll('.home img')].filter((img) => {
+  const pictures = [...document.querySelectorAll('img')].filter((img) => {
+    if (!onTop(img)) return false
     const r = img.getBoundingClientRect()
     return r.width > 0 && r.bottom > 0 && r.top < innerHeight
   })
@@ -377,12 +386,12 @@ async function main() {
       (l.offlineMs === undefined ? '' : `, offline at ${(l.offlineMs / 1000).toFixed(1)} s, again ${l.repeatMs?.toFixed(0)} ms`)
     for (let i = 0; i < LOADS; i++) {
       runs.blank.push(await measure(browser, service.base, '/' + BLANK, blankDrawn))
-      runs.signedOut.push(await measure(browser, service.base, '/', homeDrawn, { offline: true }))
-      runs.signedIn.push(await measure(browser, service.base, '/', homeDrawn, { state, offline: true }))
+      runs.signedOut.push(await measure(browser, service.base, '/', appDrawn, { offline: true }))
+      runs.signedIn.push(await measure(browser, service.base, '/', appDrawn, { state, offline: true }))
       console.log(`load ${i + 1}: ${show('blank', runs.blank[i])} | ${show('signed out', runs.signedOut[i])} | ${show('signed in', runs.signedIn[i])}`)
       if (baseline) {
-        before.signedOut.push(await measure(browser, baseline.base, '/', homeDrawn, { offline: true }))
-        before.signedIn.push(await measure(browser, baseline.base, '/', homeDrawn, { state: baselineState, offline: true }))
+        before.signedOut.push(await measure(browser, baseline.base, '/', appDrawn, { offline: true }))
+        before.signedIn.push(await measure(browser, baseline.base, '/', appDrawn, { state: baselineState, offline: true }))
         console.log(`  baseline: ${show('signed out', before.signedOut[i])} | ${show('signed in', before.signedIn[i])}`)
       }
     }

@@ -9,7 +9,7 @@
 import { clientsClaim } from 'workbox-core'
 import { addPlugins, cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching'
 import { NavigationRoute, registerRoute } from 'workbox-routing'
-import { NetworkFirst } from 'workbox-strategies'
+import { StaleWhileRevalidate } from 'workbox-strategies'
 import { ExpirationPlugin } from 'workbox-expiration'
 import { CacheableResponsePlugin } from 'workbox-cacheable-response'
 import { SERVICE_PATHS } from './offline-paths'
@@ -107,14 +107,16 @@ registerRoute(
 registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html'), { denylist: [SERVICE_PATHS] }))
 
 // Pictures the service serves (brand logos, demo pictures, and the covers of the documents on the
-// bookshelf and in the library, among its files): the service first, and the copy kept from the
-// last time when there is no answer, so a shelf kept for a start without a connection shows its
-// covers. Of the files only pictures are kept: documents are saved by the bookshelf itself.
+// bookshelf and in the library, among its files): the copy kept from the last time at once, and the
+// service asked again behind it for the next time; the service alone for a picture not kept yet.
+// A kept picture costs no round trip (home's pictures are part of drawing it), and a shelf kept
+// for a start without a connection shows its covers. A picture changes its address when it changes
+// (covers and posters are named by their content or anew), so a kept copy is rarely behind, and
+// then by one showing. Of the files only pictures are kept: documents are saved by the bookshelf itself.
 registerRoute(
   ({ url, sameOrigin, request }) => sameOrigin && (url.pathname.startsWith('/img/') || (url.pathname.startsWith('/files/') && request.destination === 'image')),
-  new NetworkFirst({
+  new StaleWhileRevalidate({
     cacheName: 'vorlik-pictures',
-    networkTimeoutSeconds: 10,
     matchOptions: { ignoreVary: true },
     plugins: [new ExpirationPlugin({ maxEntries: 300, maxAgeSeconds: 30 * 24 * 60 * 60 }), new CacheableResponsePlugin({ statuses: [200] })],
   }),

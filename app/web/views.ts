@@ -9,17 +9,22 @@
 // A screen without a view, or whose chunk fails to load, shows its controller's `data.title`
 // centred (TitleOnly).
 //
-// Home, the screen nearly every start opens on, is the one view bundled with the shell: drawn in
-// the same task that mounts the shell, instead of after a lazy chunk and its style sheets have
-// been asked for and applied (on a slow phone, a frame or two after home's replies are in).
+// The two screens a start opens on, home and the quick sign-in a guest's start pushes over it, are
+// the views bundled with the shell: drawn in the same task that mounts the shell, instead of after
+// a lazy chunk and its style sheets have been asked for and applied (on a slow phone, a frame or
+// two after home's replies are in).
 
 import { defineAsyncComponent, type Component } from 'vue'
 import { screenOf } from '@/app/screen-table'
-import { HOME } from '@/app/core/screens'
+import { HOME, QUICK_LOGIN } from '@/app/core/screens'
 import HomeView from '@/pages/index/index.vue'
+import QuickLoginView from '@/pages/login/quick-login/quick-login.vue'
 import TitleOnly from './shell/TitleOnly.vue'
 
-const made = new Map<string, Component>([[HOME.slice(1), HomeView]])
+const made = new Map<string, Component>([
+  [HOME.slice(1), HomeView],
+  [QUICK_LOGIN.slice(1), QuickLoginView],
+])
 
 export function viewFor(route: string): Component {
   let component = made.get(route)
