@@ -82,7 +82,8 @@ const SIGN_IN_PICTURES = ['/static/images/logo.svg', '/static/images/login/wecha
 
 // What the first screen loads beside the entry (which holds the views of home and of the sign-in
 // offer a guest's start shows): the feedback parts the shell loads at start. Their chunk is
-// otherwise found only once the entry has run; named in the page, it comes in alongside it.
+// otherwise found only once the entry has run; named in the page, it comes in alongside it, asked
+// for after what the first frame needs (a loading indicator that comes late is one not shown).
 const FIRST_SCREEN = ['platform/web/vant-feedback.ts']
 
 // The home screen's opening pictures are otherwise asked for only once it is drawn, a round trip
@@ -116,8 +117,8 @@ function preloadFirstScreen(pictures: string[]): Plugin {
         const styles = new Set<string>()
         for (const file of scripts) for (const css of byFile.get(file)?.viteMetadata?.importedCss ?? []) styles.add(css)
         return [
-          ...[...scripts].map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: '/' + file }, injectTo: 'head' as const })),
-          ...[...styles].map((file) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: '/' + file }, injectTo: 'head' as const })),
+          ...[...scripts].map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, fetchpriority: 'low', href: '/' + file }, injectTo: 'head' as const })),
+          ...[...styles].map((file) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, fetchpriority: 'low', href: '/' + file }, injectTo: 'head' as const })),
           ...pictures.map((href) => ({ tag: 'link', attrs: { rel: 'preload', as: 'image', href }, injectTo: 'head' as const })),
         ]
       },
@@ -167,6 +168,9 @@ export default defineConfig(({ mode }) => {
     plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), serveStatic(), localIconFont(), vantIconFontFile(), preloadFirstScreen([...OPENING_PICTURES.map((name) => home[name]), FINDER_ICON, ...SIGN_IN_PICTURES]), precompress(), ...offlineShell(staticDir, outDir)],
     root: appRoot,
     publicDir: false,
+    // Every component of the app and of Vant is written with `setup`; without the options form
+    // Vue's runtime is a few kilobytes smaller on the first screen.
+    define: { __VUE_OPTIONS_API__: 'false' },
     resolve: { alias: { '@': fileURLToPath(new URL('.', import.meta.url)) } },
     build: {
       outDir,
