@@ -12,7 +12,9 @@ export function isUniqueViolation(err: unknown): boolean {
 /**
  * Runs a write whose row carries a unique name. `undefined` when the name was taken by a write
  * that landed after the caller's own check (two operators adding the same name at once): the
- * caller answers it as it answers the check. Any other failure is thrown on.
+ * caller answers it as it answers the check. Any other failure is thrown on. The write must be
+ * a statement or transaction of its own: on PostgreSQL a transaction that met the refusal can run
+ * nothing more.
  */
 export async function unlessTaken<T>(write: Promise<T>): Promise<T | undefined> {
   try {
