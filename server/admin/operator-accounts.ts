@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely'
 import type { Database, OperatorRole } from '../db/schema'
 import { operatorSessionsRepository, operatorsRepository, type Operator, type OperatorSession } from '../db/operators'
 import { auditLogRepository } from '../db/audit-log'
+import { unlessTaken } from '../db/unique-violation'
 import { hashPassword, oneTimePassword, passwordMatches, passwordProblem } from './passwords'
 import { needsTotp } from './roles'
 import type { OperatorSettings } from './settings'
@@ -53,14 +54,17 @@ export class OperatorAccounts {
    */
   async create(input: { name: string; role: OperatorRole; password?: string }, by: { id: number | null; name: string }): Promise<{ operator: Operator; oneTimePassword: string | null }> {
     if (!NAME_PATTERN.test(input.name)) throw new AccountError('名称只能是 2 到 32 位字母、数字、点、横线或下划线')
-    if (await this.operators.findByName(input.name)) throw new AccountError(`运营账号 ${input.name} 已存在`)
+    const taken = () => new AccountError(`运营账号 ${input.name} 已存在`)
+    if (await this.operators.findByName(input.name)) throw taken()
     if (input.password !== undefined) {
       const problem = passwordProblem(input.password)
       if (problem) throw new AccountError(problem)
     }
     const password = input.password ?? oneTimePassword()
     const at = this.now().toISOString()
-    const operator = await this.operators.insert({ name: input.name, role: input.role, passwordHash: await hashPassword(password), mustChange: input.password === undefined, at })
+    const passwordHash = await hashPassword(password)
+    const operator = await unlessTaken(this.operators.insert({ name: input.name, role: input.role, passwordHash, mustChange: input.password === undefined, at }))
+    if (!operator) throw taken()
     await this.audit.append({ operatorId: by.id, operatorName: by.name, action: 'operator.create', target: `operator:${operator.id}`, after: publicOf(operator), at })
     return { operator, oneTimePassword: input.password === undefined ? password : null }
   }

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely'
 import type { Executor } from './index'
 import type { Database } from './schema'
 import { writeTransaction } from './write-transaction'
+import { serialise } from './engine'
 
 export interface EditedCategory {
   id: number
@@ -64,8 +65,12 @@ export function categoryEditingRepository(db: Kysely<Database>) {
       return rows.map((r) => r.category_id)
     },
 
+    /** The brand's whole set; of two saves at once, the later one is what stays. */
     async setBrandCategories(brandId: number, categoryIds: number[]) {
       await writeTransaction(db, async (trx) => {
+        // Without it, on PostgreSQL a second save does not see the rows the first is adding, and
+        // its own insert of one of them fails on the key.
+        await serialise(trx, `brand-categories:${brandId}`)
         await trx.deleteFrom('brand_categories').where('brand_id', '=', brandId).execute()
         if (categoryIds.length) await trx.insertInto('brand_categories').values(categoryIds.map((category_id) => ({ brand_id: brandId, category_id }))).execute()
       })

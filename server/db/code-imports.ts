@@ -1,5 +1,6 @@
 import type { Kysely, Selectable } from 'kysely'
 import type { CodeImportsTable, Database } from './schema'
+import { isUniqueViolation } from './unique-violation'
 
 export type CodeImport = Selectable<CodeImportsTable>
 
@@ -20,11 +21,6 @@ export interface ImportEnd {
   refusals?: { line: number; reason: string }[]
   message?: string
   at: string
-}
-
-function isUniqueViolation(err: unknown): boolean {
-  const e = err as { code?: string } | null
-  return e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || e?.code === '23505'
 }
 
 const countColumns = (c: ImportCounts) => ({ bytes_read: c.bytesRead, rows_read: c.rows, added: c.added, updated: c.updated, unchanged: c.unchanged, refused: c.refused })

@@ -42,12 +42,15 @@ export function updateLogsRepository(db: Kysely<Database>) {
         .execute()
     },
 
-    async add(entry: { version: string; title: string; content: string; createdAt: string }, trx: Executor = db): Promise<void> {
-      await trx
+    /** False when the version has an entry already: that entry stays as it is. */
+    async add(entry: { version: string; title: string; content: string; createdAt: string }, trx: Executor = db): Promise<boolean> {
+      const added = await trx
         .insertInto('update_logs')
         .values({ version: entry.version, title: entry.title, content: entry.content, created_at: entry.createdAt })
         .onConflict((oc) => oc.column('version').doNothing())
-        .execute()
+        .returning('id')
+        .executeTakeFirst()
+      return added !== undefined
     },
 
     async removeUser(userId: number, trx: Executor = db): Promise<void> {

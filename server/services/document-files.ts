@@ -76,6 +76,13 @@ export class DocumentFiles {
     return this.writeCover(await this.renderer.cover(content))
   }
 
+  /** Removes a cover this class wrote (its PNG and WebP) that no record took; any other address is left alone. */
+  discardCover(address: string): void {
+    const name = new RegExp(`^${PUBLIC_PREFIX}/covers/(c-[0-9a-f]{24})\\.png$`).exec(address)?.[1]
+    if (!name) return
+    for (const kind of ['png', 'webp']) fs.rmSync(path.join(this.filesDir, 'means', 'covers', `${name}.${kind}`), { force: true })
+  }
+
   private writeCover(picture: { png: Buffer; webp: Buffer }): string {
     const name = randomName()
     const dir = this.folder('covers')

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely'
 import type { Database, User } from '../db/schema'
 import { DEFAULT_AVATAR } from '../db/seed'
 import { usersRepository } from '../db/users'
+import { isUniqueViolation } from '../db/unique-violation'
 import type { SessionService } from './sessions'
 import { MOBILE_PATTERN, SignInMessages } from './sign-in'
 import { SmsMessages, type SmsCodeService } from './sms-codes'
@@ -132,9 +133,4 @@ export class MessagingAppSignIn implements MessagingSignIn {
 function pictureAddress(value: string): string {
   const v = value.trim()
   return v.length <= 512 && /^(https?:\/\/|\/)[^\s"'<>]*$/.test(v) ? v : ''
-}
-
-function isUniqueViolation(err: unknown): boolean {
-  const e = err as { code?: unknown } | null
-  return e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || e?.code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || e?.code === '23505'
 }

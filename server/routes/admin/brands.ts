@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { brandEditingRepository } from '../../db/brand-editing'
+import { unlessTaken } from '../../db/unique-violation'
 import { auditTrail } from '../../admin/audit-trail'
 import { idField } from '../../http/fields'
 import { ok, refuse } from '../../http/envelope'
@@ -22,6 +23,8 @@ const brandBody = schema({
 
 const idParams = schema({ type: 'object', required: ['id'], properties: { id: idField('参数缺失') } })
 
+const taken = (name: string) => refuse(`品牌「${name}」已存在`)
+
 /** Brands (content): the list, a new brand, an edit; logos are uploaded to the pictures storage. */
 const brands: FastifyPluginAsync = async (instance) => {
   const fastify = instance.withTypeProvider<SchemaTypes>()
@@ -43,8 +46,9 @@ const brands: FastifyPluginAsync = async (instance) => {
   fastify.post('/', { config: { area: 'content' }, schema: { body: brandBody } }, async (request, reply) => {
     const b = { name: request.body.name.trim(), label: request.body.label.toUpperCase(), logo: request.body.logo, hotRank: request.body.hotRank }
     if (b.logo && !isOurPicture(b.logo)) return reply.code(400).send(refuse('请上传品牌标志图片'))
-    if (await repo.findByName(b.name)) return reply.code(409).send(refuse(`品牌「${b.name}」已存在`))
-    const made = await repo.insert(b)
+    if (await repo.findByName(b.name)) return reply.code(409).send(taken(b.name))
+    const made = await unlessTaken(repo.insert(b))
+    if (!made) return reply.code(409).send(taken(b.name))
     await log(request, { action: 'brand.create', target: `brand:${made.id}`, after: made })
     return ok(made, '已添加品牌')
   })
@@ -55,8 +59,9 @@ const brands: FastifyPluginAsync = async (instance) => {
     const b = { name: request.body.name.trim(), label: request.body.label.toUpperCase(), logo: request.body.logo, hotRank: request.body.hotRank }
     if (b.logo && b.logo !== before.logo && !isOurPicture(b.logo)) return reply.code(400).send(refuse('请上传品牌标志图片'))
     const clash = await repo.findByName(b.name)
-    if (clash && clash.id !== before.id) return reply.code(409).send(refuse(`品牌「${b.name}」已存在`))
-    const after = await repo.update(before.id, b)
+    if (clash && clash.id !== before.id) return reply.code(409).send(taken(b.name))
+    const after = await unlessTaken(repo.update(before.id, b))
+    if (!after) return reply.code(409).send(taken(b.name))
     await log(request, { action: 'brand.update', target: `brand:${before.id}`, before, after })
     return ok(after, '已保存品牌')
   })

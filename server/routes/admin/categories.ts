@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { categoryEditingRepository } from '../../db/category-editing'
 import { brandEditingRepository } from '../../db/brand-editing'
+import { unlessTaken } from '../../db/unique-violation'
 import { idField, ID_MAX } from '../../http/fields'
 import { ok, refuse } from '../../http/envelope'
 import { schema, type SchemaTypes } from '../../http/schema'
@@ -19,6 +20,8 @@ const brandCategoriesBody = schema({ type: 'object', required: ['categoryIds'], 
 
 const idParams = schema({ type: 'object', required: ['id'], properties: { id: idField('参数缺失') } })
 
+const taken = (name: string) => refuse(`品类「${name}」已存在`)
+
 /** Product categories (content): added, renamed, put in order, and which of them each brand has. */
 const categories: FastifyPluginAsync = async (instance) => {
   const fastify = instance.withTypeProvider<SchemaTypes>()
@@ -30,8 +33,9 @@ const categories: FastifyPluginAsync = async (instance) => {
 
   fastify.post('/', { config: { area: 'content' }, schema: { body: nameBody } }, async (request, reply) => {
     const name = request.body.name.trim()
-    if (await repo.findByName(name)) return reply.code(409).send(refuse(`品类「${name}」已存在`))
-    const made = await repo.insert(name)
+    if (await repo.findByName(name)) return reply.code(409).send(taken(name))
+    const made = await unlessTaken(repo.insert(name))
+    if (!made) return reply.code(409).send(taken(name))
     await log(request, { action: 'category.create', target: `category:${made.id}`, after: made })
     return ok(made, '已添加品类')
   })
@@ -50,8 +54,9 @@ const categories: FastifyPluginAsync = async (instance) => {
     if (!before) return reply.code(404).send(refuse('没有这个品类'))
     const name = request.body.name.trim()
     const clash = await repo.findByName(name)
-    if (clash && clash.id !== before.id) return reply.code(409).send(refuse(`品类「${name}」已存在`))
-    const after = await repo.rename(before.id, name)
+    if (clash && clash.id !== before.id) return reply.code(409).send(taken(name))
+    const after = await unlessTaken(repo.rename(before.id, name))
+    if (!after) return reply.code(409).send(taken(name))
     await log(request, { action: 'category.rename', target: `category:${before.id}`, before, after })
     return ok(after, '已保存品类')
   })

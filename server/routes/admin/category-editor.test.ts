@@ -1,5 +1,7 @@
-import { beforeAll, describe, expect, it } from 'vitest'
+import { sql } from 'kysely'
+import { beforeAll, describe, expect, it, vi } from 'vitest'
 import { startTestServer, type TestServer } from '../../test/harness'
+import { testEngine } from '../../test/database'
 import { asOperator, operatorSession, type ConsoleSession } from '../../test/operators'
 
 // Categories from the console: added, renamed and ordered as the app's category list shows them,
@@ -9,7 +11,7 @@ let t: TestServer
 let content: ConsoleSession
 
 beforeAll(async () => {
-  t = await startTestServer()
+  t = await startTestServer({ DATABASE_POOL_SIZE: '8' })
   content = await operatorSession(t, 'content', 'sorter')
 })
 
@@ -72,5 +74,40 @@ describe('the category editor', () => {
     const target = url === 'rename' ? `/admin-api/categories/${categories.find((c) => c.name === '洗碗机')!.id}` : url === 'brand' ? `/admin-api/categories/of-brand/${brand.id}` : url
     const res = await post(target, body)
     expect(res.statusCode, res.body).toBe(status)
+  })
+})
+
+// SQLite runs one writing transaction at a time; PostgreSQL lets two saves of a brand's set overlap.
+describe.runIf(testEngine() === 'postgres')('two saves of a brand\'s categories at once', () => {
+  const waitingForLocks = async () =>
+    Number((await sql<{ n: string }>`select count(*) as n from pg_stat_activity where datname = current_database() and wait_event_type = 'Lock'`.execute(t.app.db)).rows[0]!.n)
+
+  it('both go through, and the set is the one or the other, never a mix', async () => {
+    const brand = (await post('/admin-api/brands', { name: 'Overlap', label: 'O' })).json().data
+    const ids: number[] = []
+    for (const name of ['并发一', '并发二', '并发三']) ids.push((await post('/admin-api/categories', { name })).json().data.id)
+    const [one, two, three] = ids as [number, number, number]
+
+    // The brand's row held in another transaction keeps both saves inside theirs, each past its
+    // first statements, until it ends: then they finish one after the other.
+    let release!: () => void
+    const released = new Promise<void>((resolve) => (release = resolve))
+    let taken!: () => void
+    const holding = new Promise<void>((resolve) => (taken = resolve))
+    const holder = t.app.db.transaction().execute(async (trx) => {
+      await trx.selectFrom('brands').select('id').where('id', '=', brand.id).forUpdate().execute()
+      taken()
+      await released
+    })
+    await holding
+    const first = post(`/admin-api/categories/of-brand/${brand.id}`, { categoryIds: [one, two] })
+    const second = post(`/admin-api/categories/of-brand/${brand.id}`, { categoryIds: [two, three] })
+    await vi.waitFor(async () => expect(await waitingForLocks()).toBe(2), { timeout: 15_000, interval: 20 })
+    release()
+    await holder
+
+    const answers = await Promise.all([first, second])
+    expect(answers.map((a) => a.statusCode)).toEqual([200, 200])
+    expect([[one, two], [two, three]]).toContainEqual(await get(`/admin-api/categories/of-brand/${brand.id}`))
   })
 })

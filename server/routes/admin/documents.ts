@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { documentEditingRepository } from '../../db/document-editing'
 import { meansRepository } from '../../db/means'
+import { unlessTaken } from '../../db/unique-violation'
 import { auditTrail } from '../../admin/audit-trail'
 import { idField } from '../../http/fields'
 import { ok, refuse } from '../../http/envelope'
@@ -43,6 +44,9 @@ const FILE_REFUSALS: Record<FileRefusal, [status: number, message: string]> = {
   'no-canvas': [503, '服务暂时无法生成封面'],
 }
 
+const documentTaken = (name: string) => refuse(`资料「${name}」已存在`)
+const articleTaken = (title: string) => refuse(`文章「${title}」已存在`)
+
 const ACCENTS = ['#1677ff', '#0f9d8a', '#d9480f', '#7048e8', '#c2255c', '#2b8a3e']
 
 /**
@@ -69,10 +73,15 @@ const documents: FastifyPluginAsync = async (instance) => {
     const b = request.body
     const name = b.name.trim()
     if (!(await repo.categoryExists(b.categoryId))) return reply.code(400).send(refuse('请选择资料分类'))
-    if (await repo.findByName(name)) return reply.code(409).send(refuse(`资料「${name}」已存在`))
+    if (await repo.findByName(name)) return reply.code(409).send(documentTaken(name))
     // A document of articles has no page to draw: it starts with a cover of its title.
     const pic = b.type === 1 ? await files.drawnCover({ maker: '厂家售后资料', title: name, ribbon: '维修技巧', accent: ACCENTS[name.length % ACCENTS.length] }) : ''
-    const made = await repo.insert({ categoryId: b.categoryId, name, type: b.type, activityType: b.activityType, pic, at: fastify.now().toISOString() })
+    const made = await unlessTaken(repo.insert({ categoryId: b.categoryId, name, type: b.type, activityType: b.activityType, pic, at: fastify.now().toISOString() }))
+    if (!made) {
+      // The cover was drawn for this draft only.
+      files.discardCover(pic)
+      return reply.code(409).send(documentTaken(name))
+    }
     await record(request, 'document.create', `means:${made.id}`, undefined, made)
     return ok(made, '已创建资料草稿')
   })
@@ -83,8 +92,9 @@ const documents: FastifyPluginAsync = async (instance) => {
     const name = request.body.name.trim()
     if (!(await repo.categoryExists(request.body.categoryId))) return reply.code(400).send(refuse('请选择资料分类'))
     const clash = await repo.findByName(name)
-    if (clash && clash.id !== before.id) return reply.code(409).send(refuse(`资料「${name}」已存在`))
-    const after = await repo.update(before.id, { name, categoryId: request.body.categoryId, activityType: request.body.activityType })
+    if (clash && clash.id !== before.id) return reply.code(409).send(documentTaken(name))
+    const after = await unlessTaken(repo.update(before.id, { name, categoryId: request.body.categoryId, activityType: request.body.activityType }))
+    if (!after) return reply.code(409).send(documentTaken(name))
     await record(request, 'document.update', `means:${before.id}`, before, after)
     return ok(after, '已保存资料')
   })
@@ -150,8 +160,9 @@ const documents: FastifyPluginAsync = async (instance) => {
     if (doc.type !== 1) return reply.code(409).send(refuse('文件类资料没有文章'))
     const title = request.body.title.trim()
     if (!sanitizeArticleHtml(request.body.html)) return reply.code(400).send(refuse('请输入文章内容'))
-    if (await repo.findArticleByTitle(doc.id, title)) return reply.code(409).send(refuse(`文章「${title}」已存在`))
-    const made = await repo.insertArticle({ meansId: doc.id, title, content: articleRecordOf(request.body.html), sort: request.body.sort, at: fastify.now().toISOString() })
+    if (await repo.findArticleByTitle(doc.id, title)) return reply.code(409).send(articleTaken(title))
+    const made = await unlessTaken(repo.insertArticle({ meansId: doc.id, title, content: articleRecordOf(request.body.html), sort: request.body.sort, at: fastify.now().toISOString() }))
+    if (!made) return reply.code(409).send(articleTaken(title))
     await record(request, 'article.create', `article:${made.id}`, undefined, made)
     return ok({ ...made, html: htmlOfArticleRecord(made.content) }, '已添加文章')
   })
@@ -162,8 +173,9 @@ const documents: FastifyPluginAsync = async (instance) => {
     const title = request.body.title.trim()
     if (!sanitizeArticleHtml(request.body.html)) return reply.code(400).send(refuse('请输入文章内容'))
     const clash = await repo.findArticleByTitle(before.means_id, title)
-    if (clash && clash.id !== before.id) return reply.code(409).send(refuse(`文章「${title}」已存在`))
-    const after = await repo.updateArticle(before.id, { title, content: articleRecordOf(request.body.html), sort: request.body.sort ?? before.sort })
+    if (clash && clash.id !== before.id) return reply.code(409).send(articleTaken(title))
+    const after = await unlessTaken(repo.updateArticle(before.id, { title, content: articleRecordOf(request.body.html), sort: request.body.sort ?? before.sort }))
+    if (!after) return reply.code(409).send(articleTaken(title))
     await record(request, 'article.update', `article:${before.id}`, before, after)
     return ok({ ...after, html: htmlOfArticleRecord(after.content) }, '已保存文章')
   })

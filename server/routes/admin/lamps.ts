@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { lampEditingRepository } from '../../db/lamp-editing'
+import { unlessTaken } from '../../db/unique-violation'
 import { idField } from '../../http/fields'
 import { ok, refuse } from '../../http/envelope'
 import { schema, type SchemaTypes } from '../../http/schema'
@@ -34,6 +35,9 @@ const Refusals = {
   emptyContent: '请输入说明内容',
 } as const
 
+const brandTaken = (name: string) => refuse(`指示灯品牌「${name}」已存在`)
+const entryTaken = (name: string) => refuse(`该品牌已有「${name}」`)
+
 /**
  * Indicator lamps (content): the brands with their logos, and each brand's entries with their
  * explanations, on the tables the app's lamp screens read. The explanation is sanitised here and
@@ -57,8 +61,9 @@ const lamps: FastifyPluginAsync = async (instance) => {
   fastify.post('/brands', { config: { area: 'content' }, schema: { body: brandBody } }, async (request, reply) => {
     const b = { name: request.body.name.trim(), logo: request.body.logo }
     if (b.logo && !isOurPicture(b.logo)) return reply.code(400).send(refuse(Refusals.logo))
-    if (await repo.findBrandByName(b.name)) return reply.code(409).send(refuse(`指示灯品牌「${b.name}」已存在`))
-    const made = await repo.insertBrand(b)
+    if (await repo.findBrandByName(b.name)) return reply.code(409).send(brandTaken(b.name))
+    const made = await unlessTaken(repo.insertBrand(b))
+    if (!made) return reply.code(409).send(brandTaken(b.name))
     await log(request, { action: 'lamp-brand.create', target: `lamp-brand:${made.id}`, after: made })
     return ok(made, '已添加指示灯品牌')
   })
@@ -79,8 +84,9 @@ const lamps: FastifyPluginAsync = async (instance) => {
     // A logo left as it was may be one of the app's own pictures.
     if (b.logo && b.logo !== before.logo && !isOurPicture(b.logo)) return reply.code(400).send(refuse(Refusals.logo))
     const clash = await repo.findBrandByName(b.name)
-    if (clash && clash.id !== before.id) return reply.code(409).send(refuse(`指示灯品牌「${b.name}」已存在`))
-    const after = await repo.updateBrand(before.id, b)
+    if (clash && clash.id !== before.id) return reply.code(409).send(brandTaken(b.name))
+    const after = await unlessTaken(repo.updateBrand(before.id, b))
+    if (!after) return reply.code(409).send(brandTaken(b.name))
     await log(request, { action: 'lamp-brand.update', target: `lamp-brand:${before.id}`, before, after })
     return ok(after, '已保存指示灯品牌')
   })
@@ -120,10 +126,11 @@ const lamps: FastifyPluginAsync = async (instance) => {
     const brand = await repo.findBrand(request.body.brandId)
     if (!brand) return reply.code(404).send(refuse(Refusals.noBrand))
     const name = request.body.name.trim()
-    if (await repo.findEntryByName(brand.id, name)) return reply.code(409).send(refuse(`该品牌已有「${name}」`))
+    if (await repo.findEntryByName(brand.id, name)) return reply.code(409).send(entryTaken(name))
     const content = contentOf(request.body.html)
     if (content === null) return reply.code(400).send(refuse(Refusals.emptyContent))
-    const made = await repo.insertEntry({ brandId: brand.id, name, content })
+    const made = await unlessTaken(repo.insertEntry({ brandId: brand.id, name, content }))
+    if (!made) return reply.code(409).send(entryTaken(name))
     await log(request, { action: 'lamp-entry.create', target: `lamp-entry:${made.id}`, after: made })
     return ok(made, '已添加指示灯说明')
   })
@@ -133,10 +140,11 @@ const lamps: FastifyPluginAsync = async (instance) => {
     if (!before) return reply.code(404).send(refuse(Refusals.noEntry))
     const name = request.body.name.trim()
     const clash = await repo.findEntryByName(before.brand_id, name)
-    if (clash && clash.id !== before.id) return reply.code(409).send(refuse(`该品牌已有「${name}」`))
+    if (clash && clash.id !== before.id) return reply.code(409).send(entryTaken(name))
     const content = contentOf(request.body.html)
     if (content === null) return reply.code(400).send(refuse(Refusals.emptyContent))
-    const after = await repo.updateEntry(before.id, { name, content })
+    const after = await unlessTaken(repo.updateEntry(before.id, { name, content }))
+    if (!after) return reply.code(409).send(entryTaken(name))
     await log(request, { action: 'lamp-entry.update', target: `lamp-entry:${before.id}`, before, after })
     return ok(after, '已保存指示灯说明')
   })

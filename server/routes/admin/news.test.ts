@@ -38,6 +38,17 @@ describe('news', () => {
     expect(page[0]).toMatchObject({ version: '2.1.0', title: '新增热水器故障码', content: '<p>收录 300 条</p>' })
   })
 
+  it('refuses a version that has an entry already, keeping that entry and logging no second one', async () => {
+    const first = await post('/admin-api/update-logs', { version: '2.2.0', title: '第一版说明', text: '原文' })
+    expect(first.statusCode, first.body).toBe(200)
+    const again = await post('/admin-api/update-logs', { version: ' 2.2.0 ', title: '第二版说明', text: '改写' })
+    expect({ status: again.statusCode, message: again.json().message }).toEqual({ status: 409, message: '版本「2.2.0」的更新日志已存在' })
+    const kept = await t.app.db.selectFrom('update_logs').select(['title', 'content']).where('version', '=', '2.2.0').execute()
+    expect(kept).toEqual([{ title: '第一版说明', content: '<p>原文</p>' }])
+    const logged = await t.app.db.selectFrom('audit_log').select('after_json').where('action', '=', 'update-log.add').where('target', '=', 'update-log:2.2.0').execute()
+    expect(logged.map((r) => JSON.parse(r.after_json!).title)).toEqual(['第一版说明'])
+  })
+
   it('writes each to the audit log', async () => {
     const actions = (await t.app.db.selectFrom('audit_log').select('action').where('operator_name', '=', 'newsroom').execute()).map((r) => r.action)
     expect(actions).toEqual(expect.arrayContaining(['message.send', 'update-log.add']))

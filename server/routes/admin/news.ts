@@ -54,10 +54,10 @@ const news: FastifyPluginAsync = async (instance) => {
 
   fastify.get('/update-logs', { config: { area: 'content' } }, async () => ok(await recent.recentUpdateLogs(50)))
 
-  fastify.post('/update-logs', { config: { area: 'content' }, schema: { body: updateLogBody } }, async (request) => {
+  fastify.post('/update-logs', { config: { area: 'content' }, schema: { body: updateLogBody } }, async (request, reply) => {
     const at = fastify.now().toISOString()
     const entry = { version: request.body.version.trim(), title: request.body.title.trim(), content: paragraphsOf(request.body.text), createdAt: at }
-    await updateLogs.add(entry)
+    if (!(await updateLogs.add(entry))) return reply.code(409).send(refuse(`版本「${entry.version}」的更新日志已存在`))
     await audit.append({ operatorId: actorOf(request).id, operatorName: actorOf(request).name, action: 'update-log.add', target: `update-log:${entry.version}`, after: entry, at })
     return ok(true, '已发布更新日志')
   })

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { symptomEditingRepository } from '../../db/symptom-editing'
+import { unlessTaken } from '../../db/unique-violation'
 import { idField } from '../../http/fields'
 import { ok, refuse } from '../../http/envelope'
 import { schema, type SchemaTypes } from '../../http/schema'
@@ -39,6 +40,9 @@ const Refusals = {
   categoryHasSymptoms: '该品类下还有故障现象，请先删除这些故障现象',
 } as const
 
+const categoryTaken = (name: string) => refuse(`品类「${name}」已存在`)
+const symptomTaken = (name: string) => refuse(`该品类已有故障现象「${name}」`)
+
 const trimmed = (causes: readonly { trouble_reason: string; maintenance: string }[]) => causes.map((c) => ({ trouble_reason: c.trouble_reason.trim(), maintenance: c.maintenance.trim() }))
 
 /**
@@ -55,8 +59,9 @@ const symptoms: FastifyPluginAsync = async (instance) => {
 
   fastify.post('/categories', { config: { area: 'content' }, schema: { body: categoryBody } }, async (request, reply) => {
     const name = request.body.name.trim()
-    if (await repo.findCategoryByName(name)) return reply.code(409).send(refuse(`品类「${name}」已存在`))
-    const made = await repo.insertCategory(name)
+    if (await repo.findCategoryByName(name)) return reply.code(409).send(categoryTaken(name))
+    const made = await unlessTaken(repo.insertCategory(name))
+    if (!made) return reply.code(409).send(categoryTaken(name))
     await log(request, { action: 'symptom-category.create', target: `symptom-category:${made.id}`, after: made })
     return ok(made, '已添加品类')
   })
@@ -75,8 +80,9 @@ const symptoms: FastifyPluginAsync = async (instance) => {
     if (!before) return reply.code(404).send(refuse(Refusals.noCategory))
     const name = request.body.name.trim()
     const clash = await repo.findCategoryByName(name)
-    if (clash && clash.id !== before.id) return reply.code(409).send(refuse(`品类「${name}」已存在`))
-    const after = await repo.renameCategory(before.id, name)
+    if (clash && clash.id !== before.id) return reply.code(409).send(categoryTaken(name))
+    const after = await unlessTaken(repo.renameCategory(before.id, name))
+    if (!after) return reply.code(409).send(categoryTaken(name))
     await log(request, { action: 'symptom-category.rename', target: `symptom-category:${before.id}`, before, after })
     return ok(after, '已保存品类')
   })
@@ -114,8 +120,9 @@ const symptoms: FastifyPluginAsync = async (instance) => {
     const category = await repo.findCategory(request.body.categoryId)
     if (!category) return reply.code(404).send(refuse(Refusals.noCategory))
     const name = request.body.name.trim()
-    if (await repo.findSymptomByName(category.id, name)) return reply.code(409).send(refuse(`该品类已有故障现象「${name}」`))
-    const made = await repo.insertSymptom({ categoryId: category.id, name, causes: trimmed(request.body.causes) })
+    if (await repo.findSymptomByName(category.id, name)) return reply.code(409).send(symptomTaken(name))
+    const made = await unlessTaken(repo.insertSymptom({ categoryId: category.id, name, causes: trimmed(request.body.causes) }))
+    if (!made) return reply.code(409).send(symptomTaken(name))
     await log(request, { action: 'symptom.create', target: `symptom:${made.id}`, after: made })
     return ok(made, '已添加故障现象')
   })
@@ -125,8 +132,9 @@ const symptoms: FastifyPluginAsync = async (instance) => {
     if (!before) return reply.code(404).send(refuse(Refusals.noSymptom))
     const name = request.body.name.trim()
     const clash = await repo.findSymptomByName(before.category_id, name)
-    if (clash && clash.id !== before.id) return reply.code(409).send(refuse(`该品类已有故障现象「${name}」`))
-    const after = await repo.updateSymptom(before.id, { name, causes: trimmed(request.body.causes) })
+    if (clash && clash.id !== before.id) return reply.code(409).send(symptomTaken(name))
+    const after = await unlessTaken(repo.updateSymptom(before.id, { name, causes: trimmed(request.body.causes) }))
+    if (!after) return reply.code(409).send(symptomTaken(name))
     await log(request, { action: 'symptom.update', target: `symptom:${before.id}`, before, after })
     return ok(after, '已保存故障现象')
   })
