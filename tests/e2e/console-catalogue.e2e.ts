@@ -62,9 +62,16 @@ describe('the console’s catalogue pages', () => {
     // Added last, now one place before the last.
     await expect.poll(() => query<{ name: string }>('SELECT name FROM categories ORDER BY sort DESC, id DESC LIMIT 2').map((c) => c.name)).toEqual([expect.not.stringMatching(/^烘干机$/), '烘干机'])
 
+    // Until the brand's categories come there is nothing to tick: a tick made then would be undone
+    // by their coming.
+    const [zephyr] = query<{ id: number }>("SELECT id FROM brands WHERE name = 'Zephyr'")
+    const release = await holdNext(desk, `/admin-api/categories/of-brand/${zephyr!.id}`)
     await desk.locator('.brand-pick').click()
     await desk.keyboard.type('Zephyr')
     await desk.locator('.n-base-select-option').filter({ hasText: 'Zephyr' }).first().click()
+    await visible(desk.locator('.brand-loading'))
+    expect(await desk.locator('.n-checkbox').count()).toBe(0)
+    await release()
     await desk.locator('.n-checkbox').filter({ hasText: '烘干机' }).click()
     await desk.locator('.n-checkbox').filter({ hasText: '空调' }).click()
     await desk.getByRole('button', { name: '保存' }).click()
