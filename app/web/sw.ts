@@ -27,11 +27,24 @@ interface MessageEvent {
   waitUntil(promise: Promise<unknown>): void
 }
 
+/** Where the browser itself answers a request, without waking the worker (static routing). */
+interface RouterRule {
+  condition: { urlPattern: unknown }
+  source: 'cache' | 'network' | 'fetch-event'
+}
+
+interface InstallEvent {
+  /** Absent in browsers without static routing: there the worker answers every request. */
+  addRoutes?(rules: RouterRule | RouterRule[]): Promise<void>
+  waitUntil(promise: Promise<unknown>): void
+}
+
 interface WorkerScope {
   __WB_MANIFEST: ManifestEntry[]
   location: { href: string }
   skipWaiting(): Promise<void>
   addEventListener(type: 'message', listener: (event: MessageEvent) => void): void
+  addEventListener(type: 'install', listener: (event: InstallEvent) => void): void
 }
 
 const worker = self as unknown as WorkerScope
@@ -102,6 +115,17 @@ registerRoute(
     return reply
   },
 )
+
+// The built files' names carry their content's hash, so a kept copy is always the right one: the
+// browser takes them from the caches above by itself, without starting the worker or running a
+// line of it for each of them (on a phone, the worker answering a dozen files one after another
+// was most of a repeat start's wait). A file not kept yet goes to the network as before; the warm-up
+// keeps it for the next start.
+worker.addEventListener('install', (event) => {
+  const Pattern = (globalThis as { URLPattern?: new (init: { pathname: string }) => unknown }).URLPattern
+  if (!event.addRoutes || !Pattern) return
+  event.waitUntil(event.addRoutes({ condition: { urlPattern: new Pattern({ pathname: '/assets/*' }) }, source: 'cache' }).catch(() => {}))
+})
 
 // Every route of the app is its one page; the service's own addresses are not.
 registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html'), { denylist: [SERVICE_PATHS] }))

@@ -179,6 +179,17 @@ describe('without a connection', () => {
     await visible(page.getByText('故障码查询效率提升10倍'))
     page.off('response', note)
     expect(fromNetwork).toEqual([])
+    // The built files come straight from what the worker keeps: the browser reads them itself,
+    // without waking the worker for each.
+    const sources = await page.evaluate(() => [
+      ...new Set(
+        performance
+          .getEntriesByType('resource')
+          .filter((e) => new URL(e.name).pathname.startsWith('/assets/'))
+          .map((e) => (e as PerformanceResourceTiming & { workerFinalSourceType?: string }).workerFinalSourceType),
+      ),
+    ])
+    expect(sources).toEqual(['cache'])
   })
 
   it('opens after a reload offline, with the offline banner', async () => {
