@@ -1,4 +1,4 @@
-// The page's second entry, small and loaded beside the main script: it sends home's first reads
+// The page's second entry, small and named in the page ahead of the main script: it sends home's first reads
 // as soon as the page is parsed, formed as the app forms them (the same settings, the same token
 // from the same storage, the same wire form), and leaves their replies for the app to take over
 // (platform/web/early-replies.ts). It imports nothing of the app's main graph beyond that, so it

@@ -120,6 +120,14 @@ describe('early replies', () => {
     expect(res?.data).toMatchObject({ data: { answer: 2 } })
   })
 
+  it('sends no early read for a request the app has made already', async () => {
+    const { sendEarly, request } = setup()
+    await request('/last-log')
+    sendEarly('/last-log')
+    await request('/other')
+    expect(received).toEqual(['GET /last-log?uid=7 tok-a', 'GET /other?uid=7 tok-a'])
+  })
+
   it('takes it whatever the case and order of the header names', async () => {
     const { sendEarly, request } = setup()
     sendEarly('/last-log')

@@ -21,7 +21,7 @@ export interface RequestForm {
 }
 
 export interface EarlyReplies {
-  /** Sends a read now and keeps its reply for the app. */
+  /** Sends a read now and keeps its reply for the app; nothing when the app has asked for it already. */
   start(url: string, form: RequestForm): void
   /**
    * The early reply for this request, once: resolves with it, or with null when the early read
@@ -48,16 +48,22 @@ const LIMITS: EarlyRepliesLimits = { maxAge: 10_000, timeout: 10_000 }
 
 export function createEarlyReplies(deps: EarlyRepliesDeps, limits: EarlyRepliesLimits = LIMITS): EarlyReplies {
   const waiting = new Map<string, { sentAt: number; reply: Promise<WireReply | null> }>()
+  // Requests the app made before any early read of theirs: should the early module ever run after
+  // the main script, a read it sent then would only ask the service a second time.
+  const askedFirst = new Set<string>()
   return {
     start(url, form) {
       const key = requestKey(url, form)
-      if (waiting.has(key)) return
+      if (waiting.has(key) || askedFirst.has(key)) return
       waiting.set(key, { sentAt: deps.now(), reply: fetchWithin(deps, url, form, limits.timeout) })
     },
     take(url, form) {
       const key = requestKey(url, form)
       const early = waiting.get(key)
-      if (!early) return undefined
+      if (!early) {
+        askedFirst.add(key)
+        return undefined
+      }
       waiting.delete(key)
       if (deps.now() - early.sentAt > limits.maxAge) return undefined
       return early.reply

@@ -10,16 +10,16 @@ const PHONE = '13712340177'
 const HOME_READS = /\/api\/(\/bounced\/get-bounced|user-message\/has-unread|update-log-api\/last-log)$/
 
 let browser: Browser
-/** The main script the page names (not the early entry, which is async). */
+/** The main script the page names (after the early entry). */
 let mainScript = ''
 
 beforeAll(async () => {
   browser = await launchBrowser()
   const page = await (await fetch(baseUrl() + '/')).text()
-  const main = /<script type="module" crossorigin src="([^"]+)"><\/script>/.exec(page)
-  if (!main) throw new Error('the page names no main script')
-  mainScript = main[1]
-  expect(page).toMatch(/<script type="module" async[^>]* src="\/assets\/early-reads-[^"]+\.js"><\/script>/)
+  const scripts = [...page.matchAll(/<script type="module"[^>]* src="([^"]+)"><\/script>/g)].map((m) => m[1])
+  expect(scripts).toHaveLength(2)
+  expect(scripts[0]).toMatch(/^\/assets\/early-reads-[^/]+\.js$/)
+  mainScript = scripts[1]
 })
 
 afterAll(async () => {
@@ -88,6 +88,33 @@ describe('home on a first visit', () => {
       await visible(page.getByText('手机验证码登录'))
       expect(reads).toHaveLength(3)
       await screenshot(page, 'early-reads-signed-out')
+    } finally {
+      await context.close()
+    }
+  })
+
+  it('a repeat visit, its files from the worker, asks the service each once too', async () => {
+    const context = await phoneContext(browser)
+    try {
+      const first = await context.newPage()
+      await first.goto('/')
+      await first.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30_000 })
+      await homeReady(first)
+      await first.close()
+      const reads: string[] = []
+      context.on('request', (request) => {
+        const url = new URL(request.url())
+        if (HOME_READS.test(url.pathname)) reads.push(url.pathname)
+      })
+      const page = await context.newPage()
+      // Slowed as a phone is: the order the page's scripts run in is what a fast machine hides.
+      const cdp = await context.newCDPSession(page)
+      await cdp.send('Network.enable')
+      await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 150, downloadThroughput: 200_000, uploadThroughput: 90_000 })
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+      await page.goto('/')
+      await homeReady(page)
+      expect(reads.sort()).toEqual(['/api//bounced/get-bounced', '/api/update-log-api/last-log', '/api/user-message/has-unread'])
     } finally {
       await context.close()
     }
