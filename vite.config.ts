@@ -7,6 +7,7 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import { settingsFrom } from './app/core/settings'
 import { FINDER_ICON, homePicturesOn, OPENING_PICTURES } from './pages/index/home-pictures'
 import { offlineShell } from './vite.pwa'
+import { earlyEntry } from './vite.early'
 
 const staticDir = fileURLToPath(new URL('./static', import.meta.url))
 
@@ -165,7 +166,7 @@ const outDir = fileURLToPath(new URL('./dist', import.meta.url))
 export default defineConfig(({ mode }) => {
   const home = homePicturesOn(settingsFrom(loadEnv(mode, appRoot, 'VITE_')))
   return {
-    plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), serveStatic(), localIconFont(), vantIconFontFile(), preloadFirstScreen([...OPENING_PICTURES.map((name) => home[name]), FINDER_ICON, ...SIGN_IN_PICTURES]), precompress(), ...offlineShell(staticDir, outDir)],
+    plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), serveStatic(), localIconFont(), vantIconFontFile(), preloadFirstScreen([...OPENING_PICTURES.map((name) => home[name]), FINDER_ICON, ...SIGN_IN_PICTURES]), precompress(), ...offlineShell(staticDir, outDir), earlyEntry(appRoot, join(appRoot, 'early-reads.ts'))],
     root: appRoot,
     publicDir: false,
     // Every component of the app and of Vant is written with `setup`; without the options form

@@ -7,6 +7,9 @@ import { hasContext, useContext } from '@/app/core/context'
 import type { HttpOptions, HttpResponse } from '@/platform/types'
 import { QUICK_LOGIN } from '@/app/core/screens'
 import { KEYS, getStored, isAbsent, setStored, setTimetamp } from './storage'
+import { formRequest, tokenOf, type SendOptions } from './request-form'
+
+export type { SendOptions }
 
 export interface Envelope<T = unknown> {
   status: unknown
@@ -33,10 +36,9 @@ export function getToken(): string {
   const ctx = useContext()
   const held = ctx.app?.globalData.token
   if (!isAbsent(held)) return held as string
-  const stored = getStored(KEYS.token)
-  if (isAbsent(stored)) return ''
-  if (ctx.app) ctx.app.globalData.token = stored as string
-  return stored as string
+  const stored = tokenOf(getStored(KEYS.token))
+  if (stored !== '' && ctx.app) ctx.app.globalData.token = stored
+  return stored
 }
 
 export function setToken(token: string | null): void {
@@ -80,15 +82,6 @@ export class SessionRefused extends CallFailed {
   }
 }
 
-/** A request as `send` takes it: the platform's options without the handlers; further fields are handed through. */
-export interface SendOptions {
-  url?: string
-  method?: string
-  data?: Record<string, unknown>
-  header?: Record<string, string>
-  timeout?: number
-}
-
 /**
  * The one way to the service: settles in every case. Resolves with any reply but a 401 (stamped
  * under "TIMETAMP"); a 401 drops the session, opens quick login and rejects with `SessionRefused`;
@@ -97,15 +90,7 @@ export interface SendOptions {
  */
 export function send(path: string, options: SendOptions = {}, { unexamined = false } = {}): Promise<HttpResponse> {
   const { platform } = useContext()
-  const header: Record<string, string> = { ...options.header }
-  const token = getToken()
-  if (token) header.Authorize = token
-  header.PLATFORM = 'mini-program'
-  const url = options.url || (/^https?:/.test(path) ? path : codeBaseUrl() + path)
-  const method = options.method?.toUpperCase()
-  if (method === 'POST') header['Content-Type'] = 'application/x-www-form-urlencoded'
-  const prepared: HttpOptions & { url: string } = { ...options, url, header }
-  if (method) prepared.method = method
+  const prepared = formRequest(path, options, { token: getToken(), baseUrl: codeBaseUrl() })
   return new Promise((resolve, reject) => {
     platform.http.request({
       ...prepared,

@@ -15,6 +15,7 @@ import { KEYS, isAbsent } from '@/utils/storage'
 import { dayKey, formatTimeTwo, trim } from '@/utils/util'
 import { homePictures, MAKER_MINI_ID, MAKER_MINI_PATH } from './home-links'
 import { isSet } from './ids'
+import { popUpRead, referralNeedsSignIn, unreadRead, updateLogRead } from './first-reads'
 import { keepHomePart, keptHome, type KeptHome } from './kept-home'
 import { CodeFinder, emptyFinder, type FinderData, type FoundCode } from './code-finder'
 import type { ProductChoice } from '@/pages/brands/category'
@@ -56,8 +57,6 @@ export interface HomeData {
    */
   drawnFrom: '' | 'kept'
 }
-
-const CHANNEL = '1'
 
 type UserRecord = { uid?: unknown; nickname?: unknown } | null
 
@@ -235,7 +234,8 @@ export class HomePage extends Page<HomeData> {
       this.data.loading = true
     }
     const owner = this.owner()
-    call<PopUpRecord | null>('/bounced/get-bounced', { method: 'GET', data: { channel: CHANNEL } })
+    const read = popUpRead()
+    call<PopUpRecord | null>(read.path, read.options)
       .then(
         (reply) => {
           if (waiting) feedback.hideLoading()
@@ -294,7 +294,7 @@ export class HomePage extends Page<HomeData> {
     const inviter = storage.get(KEYS.inviter)
     if (isAbsent(inviter)) return true
     const user = this.user
-    if (!user || !user.nickname) {
+    if (referralNeedsSignIn(inviter, user)) {
       feedback.showToast({ title: '请重新登录', icon: 'none' })
       clock.setTimeout(() => toLogin(), 2000)
       return false
@@ -322,7 +322,8 @@ export class HomePage extends Page<HomeData> {
   /** Sets the red dot on the member-centre tab while messages wait; never clears it. */
   private markUnread(): void {
     const owner = this.owner()
-    call('user-message/has-unread', { method: 'GET' }).then(
+    const read = unreadRead()
+    call(read.path, read.options).then(
       (reply) => {
         const count = parseInt(String(reply.data ?? ''), 10)
         keepHomePart(this.platform.storage, owner, { unread: count > 0 ? count : 0 })
@@ -333,9 +334,9 @@ export class HomePage extends Page<HomeData> {
   }
 
   private loadUpdateLog(): void {
-    const uid = this.user?.uid
     const owner = this.owner()
-    call<UpdateLogEntry | null>('update-log-api/last-log', { method: 'GET', data: { uid: isAbsent(uid) ? '' : uid } }).then(
+    const read = updateLogRead(this.user)
+    call<UpdateLogEntry | null>(read.path, read.options).then(
       (reply) => {
         const entry = reply.data
         if (entry && typeof entry === 'object') this.data.message = { ...entry, createTime: formatTimeTwo(entry.created_at, 'M-D') }

@@ -4,6 +4,7 @@
 
 import type { Http, HttpOptions, HttpResponse } from '../types'
 import { carriesQuery, parseBody, requestBody, withQuery } from '../runtime/wire'
+import { readReply, type EarlyReplies, type RequestForm, type WireReply } from './early-replies'
 
 export { withQuery } from '../runtime/wire'
 
@@ -14,6 +15,8 @@ export interface HttpDeps {
   /** The timers the time-out runs on; tests hand in their own to fire it at will. */
   setTimeout: (fn: () => void, ms: number) => unknown
   clearTimeout: (id: unknown) => void
+  /** Replies the page asked for before the app started, which a request may take over. */
+  early?: EarlyReplies
 }
 
 export function createHttp(deps: HttpDeps): Http {
@@ -24,19 +27,24 @@ export function createHttp(deps: HttpDeps): Http {
   }
 }
 
-async function send(deps: HttpDeps, options: HttpOptions & { url: string }): Promise<void> {
+/** The address and fetch options a request goes out with. */
+export function fetchForm(options: HttpOptions & { url: string }): { url: string; form: RequestForm } {
   const method = (options.method ?? 'GET').toUpperCase()
-  const header = { ...options.header }
+  const headers = { ...options.header }
   let url = options.url
   let body: string | undefined
   if (carriesQuery(method)) {
     url = withQuery(url, options.data)
   } else if (options.data !== undefined) {
-    const encoded = requestBody(header, options.data)
-    if (encoded.jsonType) header['Content-Type'] = 'application/json'
+    const encoded = requestBody(headers, options.data)
+    if (encoded.jsonType) headers['Content-Type'] = 'application/json'
     body = encoded.body
   }
+  return { url, form: body === undefined ? { method, headers } : { method, headers, body } }
+}
 
+async function send(deps: HttpDeps, options: HttpOptions & { url: string }): Promise<void> {
+  const { url, form } = fetchForm(options)
   const controller = new AbortController()
   let timedOut = false
   const timer = deps.setTimeout(() => {
@@ -46,13 +54,8 @@ async function send(deps: HttpDeps, options: HttpOptions & { url: string }): Pro
 
   let outcome: { ok: true; res: HttpResponse } | { ok: false; reason: string }
   try {
-    const reply = await deps.fetch(url, { method, headers: header, body, signal: controller.signal })
-    const text = await reply.text()
-    const headers: Record<string, string> = {}
-    reply.headers.forEach((value, key) => {
-      headers[key] = value
-    })
-    outcome = { ok: true, res: { data: parseBody(text, reply.headers.get('content-type')), statusCode: reply.status, header: headers } }
+    const reply = await replyTo(deps, url, form, controller.signal)
+    outcome = { ok: true, res: { data: parseBody(reply.text, reply.header['content-type']), statusCode: reply.status, header: reply.header } }
   } catch (err) {
     outcome = { ok: false, reason: timedOut ? 'timeout' : reasonOf(err) }
   } finally {
@@ -72,6 +75,25 @@ async function send(deps: HttpDeps, options: HttpOptions & { url: string }): Pro
   } catch (err) {
     console.error('request: a callback threw', err)
   }
+}
+
+// The early reply when there is one to take, the network's otherwise (and after an early failure).
+async function replyTo(deps: HttpDeps, url: string, form: RequestForm, signal: AbortSignal): Promise<WireReply> {
+  const early = deps.early?.take(url, form)
+  if (early) {
+    const reply = await untilAborted(early, signal)
+    if (reply) return reply
+  }
+  return readReply(await deps.fetch(url, { ...form, signal }))
+}
+
+function untilAborted<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const abort = () => reject(signal.reason)
+    if (signal.aborted) return abort()
+    signal.addEventListener('abort', abort, { once: true })
+    promise.then(resolve, reject).finally(() => signal.removeEventListener('abort', abort))
+  })
 }
 
 function reasonOf(err: unknown): string {

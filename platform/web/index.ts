@@ -4,6 +4,7 @@
 import type { Clock, Messaging, Platform } from '../types'
 import type { PageStack } from '../runtime/stack'
 import { createHttp } from './http'
+import { earlyReplies } from './early-replies'
 import { createWebStorage, STORAGE_PREFIX } from './storage'
 import { createWebFeedback } from './feedback'
 import { createWebSystem } from './system'
@@ -60,6 +61,8 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
         }),
       setTimeout: (fn, ms) => window.setTimeout(fn, ms),
       clearTimeout: (id) => window.clearTimeout(id as number),
+      // What the page's early module asked for before the app started (app/web/early-reads.ts).
+      early: earlyReplies,
     }),
     storage: createWebStorage(window.localStorage, options.storagePrefix ?? STORAGE_PREFIX),
     feedback,

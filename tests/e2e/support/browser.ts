@@ -1,6 +1,6 @@
 // Chromium from the system (Debian's package), driven by playwright-core, at a phone's size.
 
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core'
 import { existsSync, mkdirSync, readFileSync } from 'node:fs'
 import { afterAll, afterEach, beforeAll, inject } from 'vitest'
 import Database from 'better-sqlite3'
@@ -15,8 +15,10 @@ export async function launchBrowser(): Promise<Browser> {
 
 const violations = new WeakMap<BrowserContext, string[]>()
 
-export async function phoneContext(browser: Browser): Promise<BrowserContext> {
+/** A phone's browser; `extra` adds to its options (the storage a visit starts with, say). */
+export async function phoneContext(browser: Browser, extra: BrowserContextOptions = {}): Promise<BrowserContext> {
   const context = await browser.newContext({
+    ...extra,
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,
