@@ -9,12 +9,16 @@
 // A screen without a view, or whose chunk fails to load, shows its controller's `data.title`
 // centred (TitleOnly).
 //
+// The page stack loads a screen's view together with its controller (`prepareView`, main.ts), so
+// the screen opens with its view at hand, drawn in the same task, and a first opening waits for
+// one round trip, not for the controller's and then the view's.
+//
 // Home, the screen nearly every start opens on, is the one view bundled with the shell: drawn in
 // the same task that mounts the shell, instead of after a lazy chunk and its style sheets have
 // been asked for and applied (on a slow phone, a frame or two after home's replies are in).
 
 import { defineAsyncComponent, type Component } from 'vue'
-import { screenOf } from '@/app/screen-table'
+import { screenOf, type Screen } from '@/app/screen-table'
 import { HOME } from '@/app/core/screens'
 import HomeView from '@/pages/index/index.vue'
 import TitleOnly from './shell/TitleOnly.vue'
@@ -29,4 +33,18 @@ export function viewFor(route: string): Component {
     made.set(route, component)
   }
   return component
+}
+
+/**
+ * Loads the view of `screen` and keeps it for `viewFor`. Never rejects: a view that fails to load
+ * is asked for again when the screen draws, and shows TitleOnly if it fails again.
+ */
+export function prepareView(screen: Screen): Promise<void> {
+  if (made.has(screen.path) || !screen.view) return Promise.resolve()
+  return screen.view().then(
+    (m) => {
+      if (!made.has(screen.path)) made.set(screen.path, m.default)
+    },
+    () => {},
+  )
 }
