@@ -15,8 +15,10 @@ export async function launchBrowser(): Promise<Browser> {
 
 const violations = new WeakMap<BrowserContext, string[]>()
 
-export async function phoneContext(browser: Browser): Promise<BrowserContext> {
+/** `serviceWorkers: 'block'` keeps the app's worker out, so every file the page asks for goes to the network, where a test sees it. */
+export async function phoneContext(browser: Browser, options: { serviceWorkers?: 'block' } = {}): Promise<BrowserContext> {
   const context = await browser.newContext({
+    ...options,
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,
