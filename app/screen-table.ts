@@ -19,7 +19,7 @@ import { HomePage } from '@/pages/index/index'
 type ViewLoader = () => Promise<{ default: Component }>
 
 /** A screen's controller class; `route` is the screen's path. */
-export type Controller = new (route: string) => PageInstance
+type Controller = new (route: string) => PageInstance
 
 interface ScreenOptions {
   /** Without a leading slash: "pages/index/index". */
