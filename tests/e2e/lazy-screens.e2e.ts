@@ -36,7 +36,7 @@ afterAll(async () => {
 
 describe('screens loaded when first opened', () => {
   it('home signs in and draws without the other screens’ controllers', async () => {
-    await signInByPhone(page, '13712349101')
+    await signInByPhone(page, '13712349131')
     await visible(page.getByText('故障码查询').first())
     expect(asked.filter((p) => [LAMP_CONTROLLER, LAMP_VIEW, ABOUT_CONTROLLER].includes(p))).toEqual([])
   })
