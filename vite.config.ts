@@ -77,9 +77,9 @@ function precompress(): Plugin {
 }
 
 // What the first screen loads beside the entry (which holds the home view): the feedback parts
-// the shell loads at start, and the sign-in offer a first visit shows (controller and view). Their chunks are otherwise
+// the shell loads at start, and the sign-in offer a first visit shows. Their chunks are otherwise
 // found only once the entry has run; named in the page, they come in alongside it.
-const FIRST_SCREEN = ['platform/web/vant-feedback.ts', 'pages/login/quick-login/quick-login.ts', 'pages/login/quick-login/quick-login.vue']
+const FIRST_SCREEN = ['platform/web/vant-feedback.ts', 'pages/login/quick-login/quick-login.vue']
 
 // The home screen's opening pictures are otherwise asked for only once it is drawn, a round trip
 // after everything else.

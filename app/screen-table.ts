@@ -3,10 +3,11 @@
 // screen is adding one entry here; a route without an entry fails to open, as a missing page does.
 //
 // Controllers and views are lazy (`() => import(...)`): each comes as its own chunk when its screen
-// is first opened, so the first screen carries only the shell and what it opens on. Home and the
-// entry screen a link opens through name their controller class (`page`) and come with the shell;
-// every other screen loads its class (`load`), and the page stack waits for it before opening
-// the screen. Tests on the memory platform load every controller once up front
+// is first opened, so the first screen carries only the shell and what it opens on. Home, the
+// entry screen a link opens through and the quick login a signed-out start opens over home name
+// their controller class (`page`) and come with the shell, so a start opens them in the call
+// that boots the app; every other screen loads its class (`load`), and the page stack waits for
+// it before opening the screen. Tests on the memory platform load every controller once up front
 // (`loadedScreens`) and never a view. An entry without a view shows its controller's
 // `data.title` centred, which is all the title-only tab screens need.
 
@@ -15,6 +16,7 @@ import { PageStack, type PageInstance, type RouteDef } from '@/platform/runtime/
 import { ACCENT_BAR, DEFAULT_TITLE, LIGHT_GREY_BAR, TAB_BAR, type BarColors } from './core/screens'
 import { EntryPage } from '@/pages/index/entry'
 import { HomePage } from '@/pages/index/index'
+import { QuickLoginPage } from '@/pages/login/quick-login/quick-login'
 
 type ViewLoader = () => Promise<{ default: Component }>
 
@@ -74,7 +76,7 @@ export const SCREENS: Screen[] = [
   { path: 'pages/login/binding-phone', title: '', load: () => import('@/pages/login/binding-phone').then((m) => m.BindingPhonePage), view: () => import('@/pages/login/binding-phone.vue') },
   { path: 'pages/login/agreement', title: '', load: () => import('@/pages/login/agreement').then((m) => m.AgreementPage), view: () => import('@/pages/login/agreement.vue') },
   { path: 'pages/login/startup/startup', title: '用户协议', ownBar: true, load: () => import('@/pages/login/startup/startup').then((m) => m.StartupPage), view: () => import('@/pages/login/startup/startup.vue') },
-  { path: 'pages/login/quick-login/quick-login', title: '快捷登录', ownBar: true, load: () => import('@/pages/login/quick-login/quick-login').then((m) => m.QuickLoginPage), view: () => import('@/pages/login/quick-login/quick-login.vue') },
+  { path: 'pages/login/quick-login/quick-login', title: '快捷登录', ownBar: true, page: QuickLoginPage, view: () => import('@/pages/login/quick-login/quick-login.vue') },
   { path: 'pages/mine/mine', title: '', tab: true, ownBar: true, load: () => import('@/pages/mine/mine').then((m) => m.MinePage), view: () => import('@/pages/mine/mine.vue') },
   { path: 'pages/mine/account', title: '账号信息', load: () => import('@/pages/mine/account').then((m) => m.AccountPage), view: () => import('@/pages/mine/account.vue') },
   { path: 'pages/mine/message', title: '消息', load: () => import('@/pages/mine/message').then((m) => m.MessagePage), view: () => import('@/pages/mine/message.vue') },
