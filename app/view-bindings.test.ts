@@ -8,7 +8,7 @@ import { dirname, join, relative, resolve } from 'node:path'
 import { babelParse, compileScript, parse } from 'vue/compiler-sfc'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startApp, type Harness } from '@/tests/harness'
-import { SCREENS } from '@/app/screen-table'
+import { loadedScreens, SCREENS } from '@/app/screen-table'
 import { shareChoices } from '@/components/share/share'
 import { signedInStorage, TECHNICIAN } from '@/tests/fixtures'
 
@@ -124,10 +124,10 @@ const views = new Map<string, View>()
 beforeAll(async () => {
   h = await startApp({ offline: true, storage: signedInStorage(TECHNICIAN) })
   for (const file of viewFiles()) views.set(file, readView(file))
-  for (const screen of SCREENS) {
+  for (const screen of await loadedScreens()) {
     const file = `${screen.path}.vue`
     if (!views.has(file)) continue
-    env.set(file, new Map([['page', [screen.page(screen.path)]]]))
+    env.set(file, new Map([['page', [new screen.page!(screen.path)]]]))
   }
   // Down the component tree: a prop bound to a chain of what the parent holds holds that too.
   // Each pass works from the screens again, so a getter that makes a new record each time adds

@@ -2,6 +2,8 @@ import { describe, expect, it, vi } from 'vitest'
 import { startApp, type StartOptions } from '@/tests/harness'
 import { MEMORY_EPOCH, type ScriptedReply } from '@/platform/memory'
 import type { HttpResponse } from '@/platform/types'
+import { SCREENS, type Screen } from '@/app/screen-table'
+import { QuickLoginPage } from '@/pages/login/quick-login/quick-login'
 import { CallFailed, SessionRefused, getToken, request, send as sendRequest, setToken, type RequestOptions } from './api'
 
 const HOME = 'pages/index/index'
@@ -97,6 +99,26 @@ describe('request', () => {
     h.platform.http.script('user/', { status: 401, body: '' })
     request('user/info', { success: () => {} })
     request('user/count', { success: () => {} })
+    await h.settle()
+    expect(h.routes()).toEqual([HOME, QUICK_LOGIN])
+  })
+
+  it('opens one quick login for 401s that come while its screen is still loading', async () => {
+    let arrive!: () => void
+    const arrived = new Promise<void>((resolve) => (arrive = resolve))
+    const screens = SCREENS.map((s): Screen => (s.path === QUICK_LOGIN ? { ...s, page: undefined, load: () => arrived.then(() => QuickLoginPage) } : s))
+    const h = await start({ storage: { authorize: 'T1' }, screens, unloaded: [QUICK_LOGIN] })
+    h.platform.http.script('user/', { status: 401, body: '' })
+    request('user/info', { success: () => {} })
+    await h.settle()
+    request('user/count', { success: () => {} })
+    await h.settle()
+    expect(h.routes()).toEqual([HOME])
+    arrive()
+    await h.settle()
+    expect(h.routes()).toEqual([HOME, QUICK_LOGIN])
+    // Once it is open, a later refusal finds it on top.
+    request('user/info', { success: () => {} })
     await h.settle()
     expect(h.routes()).toEqual([HOME, QUICK_LOGIN])
   })

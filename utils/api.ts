@@ -135,14 +135,22 @@ function dropSession(): void {
 }
 
 /**
- * Pushes quick login unless a sign-in screen is on top already: several calls refused at once,
- * or a screen asking while the sign-in is open, make one sign-in, not a pile of them.
+ * Pushes quick login unless a sign-in screen is on top already or on its way there (its
+ * controller loading): several calls refused at once, or a screen asking while the sign-in is
+ * open, make one sign-in, not a pile of them.
  */
 export function openSignIn(): void {
   const { stack } = useContext().platform
-  if (stack.top()?.route.startsWith(SIGN_IN_ROUTES)) return
-  void stack.navigateTo({ url: QUICK_LOGIN }).catch(() => {})
+  if (signInOpening.has(stack) || stack.top()?.route.startsWith(SIGN_IN_ROUTES)) return
+  signInOpening.add(stack)
+  void stack
+    .navigateTo({ url: QUICK_LOGIN })
+    .catch(() => {})
+    .finally(() => signInOpening.delete(stack))
 }
+
+/** The stacks (one per process; tests make many) a quick login is being pushed on. */
+const signInOpening = new WeakSet<object>()
 
 const SIGN_IN_ROUTES = 'pages/login/'
 

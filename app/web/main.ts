@@ -13,12 +13,13 @@ import { PHONE_COLUMN_MAX } from '@/platform/web/system'
 import { createMessagingSimulator, messagingSimulatorWanted } from '@/platform/web/messaging-simulator'
 import { launchUrlFrom } from './launch'
 import Shell from './Shell.vue'
+import { prepareView } from './views'
 import './shell/base.css'
 
 document.documentElement.style.setProperty('--vk-phone-max', `${PHONE_COLUMN_MAX}px`)
 
 const settings = settingsFrom(import.meta.env as unknown as Record<string, string | undefined>)
-const stack = createPageStack()
+const stack = createPageStack(undefined, { alongside: prepareView })
 logNavigationFailures(stack, { development: import.meta.env.DEV })
 // The service's health address, beside its API: whether it answers is the app's connection.
 const healthUrl = new URL('/healthz', new URL(settings.codeBaseUrl, window.location.href)).href

@@ -1,5 +1,5 @@
 // The entry screen for links from outside: it remembers the page the link names and shows home.
-// The home screen opens that page once it is ready.
+// The home screen opens that page once it is ready; its controller loads meanwhile.
 
 import { Page } from '@/app/core/page'
 import { HOME } from '@/app/core/screens'
@@ -14,6 +14,7 @@ export class EntryPage extends Page<Record<string, never>> {
       let target = safeDecode(query.redirect)
       if (!target.startsWith('/')) target = '/' + target
       this.globalData.tmp.redirect = target
+      this.platform.stack.preload(target).catch(() => {})
     }
     const { stack } = this.platform
     // Should home refuse to open as a tab, it opens alone: a redirect could not open a tab.

@@ -1,20 +1,46 @@
 import { describe, expect, it } from 'vitest'
-import { PageStack, STACK_LIMIT, type PageInstance, type RouteDef } from './stack'
+import { PageStack, STACK_LIMIT, type NavigationFailure, type PageInstance, type RouteDef } from './stack'
 import { parseUrl } from './url'
 
 // Dummy screens that write every lifecycle call into one list: "B#2 load" is the second screen
 // ever created, on route t/b. Tabs t/a, t/b, t/c; plain screens p/p, p/q; p/list takes a pull.
+// The routes named `lazy` have their controllers loaded on first opening: each load waits until
+// the test lets it arrive or fail (`loads.arrive(path)`, `loads.fail(path)`).
 
 type Hooks = Partial<Record<'load' | 'show' | 'ready', (stack: PageStack) => void>>
 
-function fixture(hooks: Record<string, Hooks> = {}) {
+function fixture(hooks: Record<string, Hooks> = {}, lazy: string[] = []) {
   const events: string[] = []
   let created = 0
   const name = (path: string) => path.split('/')[1].toUpperCase()
-  const def = (path: string, extra: Partial<RouteDef> = {}): RouteDef => ({
-    path,
-    ...extra,
-    create: (): PageInstance => {
+  const loads = {
+    asked: [] as string[],
+    waiting: new Map<string, { arrive: () => void; fail: (err: Error) => void }>(),
+    arrive(path: string) {
+      this.waiting.get(path)!.arrive()
+      this.waiting.delete(path)
+    },
+    fail(path: string, err = new Error('Failed to fetch dynamically imported module')) {
+      this.waiting.get(path)!.fail(err)
+      this.waiting.delete(path)
+    },
+  }
+  const def = (path: string, extra: Partial<RouteDef> = {}): RouteDef => {
+    const { create: _create, load: _load, ...options } = extra
+    const create = maker(path)
+    if (!lazy.includes(path)) return { path, ...options, create }
+    return {
+      path,
+      ...options,
+      load: () => {
+        events.push(`${name(path)} fetch`)
+        loads.asked.push(path)
+        return new Promise((resolve, reject) => loads.waiting.set(path, { arrive: () => resolve(create), fail: reject }))
+      },
+    }
+  }
+  const maker = (path: string) =>
+    (): PageInstance => {
       const tag = `${name(path)}#${++created}`
       const h = hooks[path] ?? {}
       return {
@@ -34,8 +60,7 @@ function fixture(hooks: Record<string, Hooks> = {}) {
         onUnload: () => events.push(`${tag} unload`),
         onPullDownRefresh: () => events.push(`${tag} refresh`),
       }
-    },
-  })
+    }
   const tabs = ['t/a', 't/b', 't/c']
   const stack = new PageStack(
     [...tabs.map((p) => def(p, { tab: true })), def('p/p'), def('p/q'), def('p/list', { pull: true })],
@@ -43,7 +68,7 @@ function fixture(hooks: Record<string, Hooks> = {}) {
     'Default',
   )
   const routes = () => stack.getCurrentPages().map((e) => e.route)
-  return { stack, events, routes }
+  return { stack, events, routes, loads }
 }
 
 type Op = (s: PageStack) => Promise<void>
@@ -409,5 +434,96 @@ describe('opening a screen for a result', () => {
     expect(result).toBe('chosen')
     await stack.navigateBack({ delta: 2 })
     expect(routes()).toEqual(['t/a'])
+  })
+
+})
+
+describe('PageStack with controllers loaded on first opening', () => {
+  /** Lets the microtasks run out, so that whatever can go on without a load has gone on. */
+  const drained = () => new Promise<void>((resolve) => setTimeout(resolve, 0))
+
+  it('opens a screen once its controller is in, and runs the operations asked for meanwhile after it, in order', async () => {
+    const f = fixture({}, ['p/p'])
+    await f.stack.reLaunch({ url: 't/a' })
+    f.events.length = 0
+    const done: string[] = []
+    const opened = f.stack.navigateTo({ url: 'p/p?id=1' }).then(() => done.push('p/p'))
+    const next = f.stack.navigateTo({ url: 'p/q' }).then(() => done.push('p/q'))
+    const back = f.stack.navigateBack().then(() => done.push('back'))
+    await drained()
+    expect([f.events, f.routes(), done]).toEqual([['P fetch'], ['t/a'], []])
+    f.loads.arrive('p/p')
+    await Promise.all([opened, next, back])
+    expect(f.events).toEqual([
+      'P fetch',
+      'A#1 hide', 'P#2 load {"id":"1"}', 'P#2 show', 'P#2 ready',
+      'P#2 hide', 'Q#3 load', 'Q#3 show', 'Q#3 ready',
+      'Q#3 unload', 'P#2 show',
+    ])
+    expect(done).toEqual(['p/p', 'p/q', 'back'])
+    expect(f.routes()).toEqual(['t/a', 'p/p'])
+  })
+
+  it('loads a screen once for navigations that ask for it together, and then opens it in the call that asks', async () => {
+    const f = fixture({}, ['p/p'])
+    await f.stack.reLaunch({ url: 't/a' })
+    const both = Promise.all([f.stack.navigateTo({ url: 'p/p?n=1' }), f.stack.navigateTo({ url: 'p/p?n=2' })])
+    await drained()
+    f.loads.arrive('p/p')
+    await both
+    expect(f.loads.asked).toEqual(['p/p'])
+    expect(f.stack.getCurrentPages().map((e) => e.fullPath)).toEqual(['/t/a', '/p/p?n=1', '/p/p?n=2'])
+    // Loaded: no waiting any more, as with a controller at hand.
+    void f.stack.redirectTo({ url: 'p/p?n=3' })
+    expect(f.stack.top()!.fullPath).toBe('/p/p?n=3')
+    expect(f.loads.asked).toEqual(['p/p'])
+  })
+
+  it('refuses a navigation whose controller fails to load, reports it, leaves the stack as it was and tries again next time', async () => {
+    const f = fixture({}, ['p/p', 't/b'])
+    const heard: NavigationFailure[] = []
+    f.stack.onNavigationFailed((failure) => heard.push(failure))
+    await run(f.stack, [relaunch('t/a'), to('p/q')])
+    const before = f.stack.getCurrentPages()
+    f.events.length = 0
+    let atRefusal: unknown[] = []
+    const refused = f.stack.navigateTo({ url: 'p/p?id=1' })
+    refused.catch(() => (atRefusal = f.stack.getCurrentPages()))
+    const after = f.stack.navigateBack()
+    await drained()
+    f.loads.fail('p/p')
+    const errMsg = 'navigateTo:fail could not load page "p/p": Failed to fetch dynamically imported module'
+    await expect(refused).rejects.toEqual({ errMsg })
+    expect(heard).toEqual([{ api: 'navigateTo', url: 'p/p?id=1', errMsg }])
+    expect(atRefusal).toEqual(before)
+    // The operation queued behind it still runs.
+    await after
+    expect(f.events).toEqual(['P fetch', 'Q#2 unload', 'A#1 show'])
+
+    const again = f.stack.navigateTo({ url: 'p/p' })
+    await drained()
+    f.loads.arrive('p/p')
+    await again
+    expect(f.loads.asked).toEqual(['p/p', 'p/p'])
+    expect(f.routes()).toEqual(['t/a', 'p/p'])
+
+    // A tab of its own chunk pushed is refused as any tab is, once it is known.
+    const pushed = f.stack.navigateTo({ url: 't/b' })
+    await drained()
+    f.loads.arrive('t/b')
+    await expect(pushed).rejects.toEqual({ errMsg: 'navigateTo:fail can not navigateTo a tabbar page' })
+    expect(heard.map((h) => h.errMsg)).toEqual([errMsg, 'navigateTo:fail can not navigateTo a tabbar page'])
+  })
+
+  it('preloads a screen ahead of its navigation, so that the navigation does not wait', async () => {
+    const f = fixture({}, ['p/p'])
+    await f.stack.reLaunch({ url: 't/a' })
+    const preloaded = f.stack.preload('/p/p?id=1')
+    await drained()
+    f.loads.arrive('p/p')
+    await preloaded
+    void f.stack.navigateTo({ url: 'p/p' })
+    expect(f.routes()).toEqual(['t/a', 'p/p'])
+    await expect(f.stack.preload('p/none')).rejects.toEqual({ errMsg: 'preload:fail page "p/none" is not found' })
   })
 })

@@ -6,6 +6,11 @@
 // Operations are serialised: one requested while another runs (a screen's onLoad that switches
 // tab, say) starts right after the running one has finished, so lifecycle handlers never see a
 // half-changed stack.
+//
+// A screen's controller may come in later than the stack (a chunk of its own): an operation that
+// opens one not loaded yet starts its load when it is asked for and waits for it when its turn
+// comes, and every later operation waits behind it. Once each screen it opens is loaded, an
+// operation runs in the call that asked for it, as it would with every controller at hand.
 
 import { parseUrl } from './url'
 
@@ -21,7 +26,10 @@ export interface PageInstance {
   onReachBottom?(): void
 }
 
-export interface RouteDef {
+/** Makes a screen's controller. */
+export type PageMaker = (init: { route: string; query: Record<string, string> }) => PageInstance
+
+interface RouteOptions {
   /** Without a leading slash: "pages/index/index". */
   path: string
   /** Navigation-bar title; the default title is used when absent. */
@@ -33,8 +41,10 @@ export interface RouteDef {
   pull?: boolean
   /** Navigation-bar colours other than the default. */
   bar?: { background: string; front: 'white' | 'black' }
-  create(init: { route: string; query: Record<string, string> }): PageInstance
 }
+
+/** A screen whose controller is at hand (`create`), or one that comes once loaded (`load`). */
+export type RouteDef = RouteOptions & ({ create: PageMaker; load?: undefined } | { load: () => Promise<PageMaker>; create?: undefined })
 
 export interface PageEntry {
   id: number
@@ -93,8 +103,11 @@ export class PageStack {
   private readonly routes = new Map<string, RouteDef>()
   private readonly listeners = new Set<() => void>()
   private readonly failureListeners = new Set<(failure: NavigationFailure) => void>()
-  private queue: Array<() => void> = []
+  private queue: Array<() => Promise<void> | undefined> = []
   private busy = false
+  /** The makers of screens loaded so far, and the loads under way, by route. */
+  private readonly makers = new Map<string, PageMaker>()
+  private readonly loads = new Map<string, Promise<PageMaker>>()
   private nextId = 1
   readonly tabBarState: TabBarState
 
@@ -103,7 +116,10 @@ export class PageStack {
     readonly tabBar: TabBarConfig,
     readonly defaultTitle: string,
   ) {
-    for (const r of routes) this.routes.set(r.path, r)
+    for (const r of routes) {
+      this.routes.set(r.path, r)
+      if (r.create) this.makers.set(r.path, r.create)
+    }
     this.tabBarState = { visible: true, redDots: tabBar.items.map(() => false), selected: -1 }
   }
 
@@ -133,6 +149,16 @@ export class PageStack {
 
   top(): PageEntry | undefined {
     return this.entries[this.entries.length - 1]
+  }
+
+  /**
+   * Loads the controller of `url`'s screen ahead of any navigation (at most once, as a navigation
+   * would); rejects as that navigation would when it cannot be loaded.
+   */
+  preload(url: string): Promise<void> {
+    const def = this.routes.get(parseUrl(url).route)
+    if (!def) return Promise.reject(fail('preload', `page "${parseUrl(url).route}" is not found`))
+    return this.makers.has(def.path) ? Promise.resolve() : this.load(def, 'preload').then(() => {})
   }
 
   hasRoute(url: string): boolean {
@@ -380,7 +406,7 @@ export class PageStack {
       query,
       fullPath: '/' + url.replace(/^\/+/, ''),
       def,
-      page: def.create({ route: def.path, query }),
+      page: this.makers.get(def.path)!({ route: def.path, query }),
       title: def.title ?? this.defaultTitle,
       navigationLoading: false,
       refreshing: false,
@@ -406,37 +432,85 @@ export class PageStack {
     url: string,
     body: (def: RouteDef, url: string) => void,
   ): Promise<void> {
-    return this.enqueue(() => {
-      const def = this.routes.get(parseUrl(url).route)
+    const def = this.routes.get(parseUrl(url).route)
+    // Started at the call, not at its turn: a load overlaps the operations queued before it.
+    const loading = def && !this.makers.has(def.path) ? this.load(def, api) : undefined
+    // Its refusal is handled when the operation's turn comes, maybe after other loads.
+    loading?.catch(() => {})
+    const report = (err: unknown) => {
+      if (isNavigationError(err)) for (const l of [...this.failureListeners]) l({ api, url, errMsg: err.errMsg })
+      throw err
+    }
+    const apply = () => {
       try {
         if (!def) throw fail(api, `page "${parseUrl(url).route}" is not found`)
         body(def, url)
       } catch (err) {
-        if (isNavigationError(err)) for (const l of [...this.failureListeners]) l({ api, url, errMsg: err.errMsg })
-        throw err
+        report(err)
       }
+    }
+    return this.enqueue(() => {
+      // Loaded while operations before it ran, or by another operation: nothing to wait for.
+      if (!loading || (def && this.makers.has(def.path))) return apply()
+      return loading.then(apply, report)
     })
   }
 
-  private enqueue(op: () => void): Promise<void> {
+  /** One load per screen at a time; a failed one is forgotten, so the next navigation tries again. */
+  private load(def: RouteDef, api: string): Promise<PageMaker> {
+    let loading = this.loads.get(def.path)
+    if (!loading) {
+      loading = Promise.resolve()
+        .then(() => def.load!())
+        .then(
+          (maker) => {
+            this.makers.set(def.path, maker)
+            return maker
+          },
+          (err: unknown) => {
+            throw { errMsg: `could not load page "${def.path}": ${err instanceof Error ? err.message : String(err)}` }
+          },
+        )
+        .finally(() => this.loads.delete(def.path))
+      this.loads.set(def.path, loading)
+    }
+    // Each caller's refusal names its own operation.
+    return loading.catch((err: NavigationError) => {
+      throw { errMsg: `${api}:fail ${err.errMsg}` }
+    })
+  }
+
+  /**
+   * Runs `op` once every operation asked for before it has finished. An operation that waits (for
+   * a screen's load) holds the queue until it has settled; the others run at once, one after the
+   * other in the same call.
+   */
+  private enqueue(op: () => void | Promise<void>): Promise<void> {
     return new Promise<void>((resolve, reject) => {
       this.queue.push(() => {
         try {
-          op()
+          const waiting = op()
+          if (waiting) return waiting.then(resolve, reject)
           resolve()
         } catch (err) {
           reject(err)
         }
+        return undefined
       })
-      if (this.busy) return
-      this.busy = true
-      try {
-        while (this.queue.length) this.queue.shift()!()
-      } finally {
-        this.busy = false
-        this.changed()
-      }
+      if (!this.busy) this.drain()
     })
+  }
+
+  private drain(): void {
+    this.busy = true
+    let waiting: Promise<void> | undefined
+    try {
+      while (this.queue.length && !waiting) waiting = this.queue.shift()!()
+    } finally {
+      if (waiting) void waiting.then(() => this.drain())
+      else this.busy = false
+      this.changed()
+    }
   }
 
   private changed(): void {

@@ -66,7 +66,7 @@ describe('an account through the messaging app', () => {
     await page.waitForLoadState('networkidle')
     await screenshot(page, 'account-member-centre')
 
-    await page.getByRole('button', { name: '消息' }).click()
+    await page.getByRole('button', { name: '消息', exact: true }).click()
     await visible(page.getByText('欢迎使用Vorlik'))
     await visible(page.getByText('邀请好友得奖励'))
     await page.waitForLoadState('networkidle')

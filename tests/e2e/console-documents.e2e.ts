@@ -126,7 +126,7 @@ describe('a document from the console', () => {
     const mine = phone.locator('.vk-tabbar__item').filter({ hasText: '会员中心' })
     await visible(mine.locator('.vk-tabbar__dot'))
     await mine.click()
-    await phone.getByRole('button', { name: '消息' }).click()
+    await phone.getByRole('button', { name: '消息', exact: true }).click()
     const notice = phone.locator('.msg__entry').filter({ hasText: '新资料上架提醒' }).filter({ hasText: FILE_TITLE })
     await visible(notice)
     await notice.getByRole('link', { name: '查看资料' }).click()

@@ -96,7 +96,7 @@ describe('the operator console', () => {
     const mine = phone.locator('.vk-tabbar__item').filter({ hasText: '会员中心' })
     await visible(mine.locator('.vk-tabbar__dot'))
     await mine.click()
-    await phone.getByRole('button', { name: '消息' }).click()
+    await phone.getByRole('button', { name: '消息', exact: true }).click()
     await visible(shown(phone, '客服回复'))
     await visible(shown(phone, /ZQ777 是通讯故障/))
   })
@@ -235,7 +235,7 @@ describe('the operator console', () => {
     await signOutOfConsole(desk)
     await phone.goto('/pages/index/index')
     await phone.locator('.vk-tabbar__item').filter({ hasText: '会员中心' }).click()
-    await phone.getByRole('button', { name: '消息' }).click()
+    await phone.getByRole('button', { name: '消息', exact: true }).click()
     await visible(shown(phone, '收录通知'))
   })
 

@@ -20,7 +20,7 @@
 
 import { boot, type BootOptions } from '@/app/main'
 import type { AppContext } from '@/app/core/context'
-import { createPageStack, type Screen } from '@/app/screen-table'
+import { createPageStack, loadedScreens, SCREENS, type Screen } from '@/app/screen-table'
 import type { PageEntry, PageInstance, PageStack } from '@/platform/runtime/stack'
 import { createMemoryPlatform, type MemoryPlatform, type MemoryService } from '@/platform/memory'
 import type { AppShowOptions, SystemInfo } from '@/platform/types'
@@ -55,6 +55,8 @@ export interface StartOptions extends BootOptions {
   offline?: boolean
   /** The screen table to build the stack from; the app's own when absent. */
   screens?: Screen[]
+  /** Routes whose controllers are left to load when first opened, as on the web; none when absent. */
+  unloaded?: string[]
   /** Refused navigations the start is expected to meet (matched on "api url errMsg"), in order. */
   expectNavigationFailures?: Array<string | RegExp>
 }
@@ -114,7 +116,11 @@ export interface Harness extends Verbs<Chain> {
 export function startApp(): Promise<Harness>
 export function startApp(options: StartOptions): Promise<Harness>
 export async function startApp(options: StartOptions = {}): Promise<Harness> {
-  const stack = createPageStack(options.screens)
+  // Every controller loaded before the start, as the web loads each on first use: the stack then
+  // opens a screen in the call that asks for it, and a test needs no extra settling.
+  const table = options.screens ?? SCREENS
+  const loaded = await loadedScreens(table.filter((s) => !options.unloaded?.includes(s.path)))
+  const stack = createPageStack(table.map((s) => loaded.find((l) => l.path === s.path) ?? s))
   let handle: ServiceHandle | null = null
   let clockNow = () => Date.now()
   if (options.withService) handle = await startService(() => clockNow())

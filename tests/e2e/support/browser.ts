@@ -15,7 +15,11 @@ export async function launchBrowser(): Promise<Browser> {
 
 const violations = new WeakMap<BrowserContext, string[]>()
 
-/** A phone's browser; `extra` adds to its options (the storage a visit starts with, say). */
+/**
+ * A phone's browser; `extra` adds to its options: the storage a visit starts with, or
+ * `serviceWorkers: 'block'`, which keeps the app's worker out so every file the page asks for goes
+ * to the network, where a test sees it.
+ */
 export async function phoneContext(browser: Browser, extra: BrowserContextOptions = {}): Promise<BrowserContext> {
   const context = await browser.newContext({
     ...extra,
