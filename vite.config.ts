@@ -152,6 +152,13 @@ function vantIconFontFile(): Plugin {
   }
 }
 
+// The small modules the shell, home and the early reads share with the screens that load later
+// (the process context, settings, storage, the service client and its wire form, home's first
+// reads). Left to the bundler they come as a handful of files of a few hundred bytes each, every
+// one a request of its own on the first screen; grouped, they are one. Nothing in it may need Vue
+// (the controllers' base does): the early reads import it, and must not wait for Vue to arrive.
+const SHELL_CORE = /[\\/](?:app[\\/]core[\\/](?!page\.|bound-methods\.)[^\\/]+|utils[\\/](?:api|call|storage|storage-keys|request-form|util|serial|offline[\\/]signed-in-user)|pages[\\/]index[\\/]first-reads|platform[\\/]runtime[\\/]wire|platform[\\/]web[\\/](?:http|storage|early-replies))\.ts$|plugin-vue:export-helper/
+
 // Vant's parts that the first screen draws with: the shell's pull-down refresh and what it is
 // made of.
 const VANT_FIRST = /[\\/]node_modules[\\/](?:vant[\\/]es[\\/](?:pull-refresh|loading|utils|composables|locale|config-provider)[\\/]|@vant[\\/]use[\\/])/
@@ -186,7 +193,8 @@ export default defineConfig(({ mode }) => {
           // (with Vue, which they pull in) as another, so it does not carry the rest.
           codeSplitting: {
             groups: [
-              { name: 'vant-first', test: VANT_FIRST, priority: 2 },
+              { name: 'shell-core', test: SHELL_CORE, priority: 2 },
+              { name: 'vant-first', test: VANT_FIRST, priority: 3 },
               { name: 'vant', test: /[\\/]node_modules[\\/]vant[\\/]/, minShareCount: 2, priority: 1 },
             ],
           },
