@@ -11,7 +11,7 @@
 import { fork, type ChildProcess } from 'node:child_process'
 import { createWriteStream, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { cpus, tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { join, relative, resolve } from 'node:path'
 import { once } from 'node:events'
 import type { Kysely } from 'kysely'
 import { openDatabase } from '../server/db'
@@ -373,7 +373,7 @@ async function main() {
 
     writeFileSync(
       join('bench', 'engines.json'),
-      JSON.stringify({ at: new Date().toISOString(), node: process.version, cores: cpus().length, meanings: rows, loadersPerProcess: LOADERS, connections: CONNECTIONS, duration: DURATION, baseline: BASELINE ?? null, imports, importAgain: again, planning: plan, summaries, rounds: Object.fromEntries(rounds) }, null, 2) + '\n',
+      JSON.stringify({ at: new Date().toISOString(), node: process.version, cores: cpus().length, meanings: rows, loadersPerProcess: LOADERS, connections: CONNECTIONS, duration: DURATION, baseline: BASELINE === undefined ? null : relative(process.cwd(), resolve(BASELINE)), imports, importAgain: again, planning: plan, summaries, rounds: Object.fromEntries(rounds) }, null, 2) + '\n',
     )
     if ([...rounds.values()].flat(2).some((r) => r.errors > 0 || r.non2xx > 0)) {
       console.error('some requests failed: the figures above are not valid')

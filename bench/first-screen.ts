@@ -14,7 +14,7 @@
 import type { ChildProcess } from 'node:child_process'
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { join, relative, resolve } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core'
 import { startLoggedService } from '../server/test/logged-service'
 import { chromiumPath } from '../tests/e2e/support/chromium-path'
@@ -417,7 +417,7 @@ async function main() {
       ['offline-ready', worst('offlineMs'), TARGET.offlineMs],
     ] as const
     for (const [name, value, target] of checks) console.log(`target: ${name} within ${target} ms (${value.toFixed(0)})`)
-    writeFileSync(RESULTS, JSON.stringify({ at: new Date().toISOString(), network: NETWORK, cpuSlowdown: CPU_SLOWDOWN, loads: runs, medians: summary, ...(baseline ? { baseline: { dist: BASELINE, loads: before, medians: baselineSummary } } : {}) }, null, 2) + '\n')
+    writeFileSync(RESULTS, JSON.stringify({ at: new Date().toISOString(), network: NETWORK, cpuSlowdown: CPU_SLOWDOWN, loads: runs, medians: summary, ...(baseline ? { baseline: { dist: relative(process.cwd(), resolve(BASELINE!)), loads: before, medians: baselineSummary } } : {}) }, null, 2) + '\n')
     if (checks.some(([, value, target]) => value > target)) process.exitCode = 1
   } finally {
     await browser.close()
