@@ -154,10 +154,10 @@ function vantIconFontFile(): Plugin {
 
 // The small modules the shell, home and the early reads share with the screens that load later
 // (the process context, settings, storage, the service client and its wire form, home's first
-// reads). Left to the bundler they come as a handful of files of a few hundred bytes each, every
+// reads, the kept first frame). Left to the bundler they come as a handful of files of a few hundred bytes each, every
 // one a request of its own on the first screen; grouped, they are one. Nothing in it may need Vue
 // (the controllers' base does): the early reads import it, and must not wait for Vue to arrive.
-const SHELL_CORE = /[\\/](?:app[\\/]core[\\/](?!page\.|bound-methods\.)[^\\/]+|utils[\\/](?:api|call|storage|storage-keys|request-form|util|serial|offline[\\/]signed-in-user)|pages[\\/]index[\\/]first-reads|platform[\\/]runtime[\\/]wire|platform[\\/]web[\\/](?:http|storage|early-replies))\.ts$|plugin-vue:export-helper/
+const SHELL_CORE = /[\\/](?:app[\\/]core[\\/](?!page\.|bound-methods\.)[^\\/]+|utils[\\/](?:api|call|storage|storage-keys|request-form|start-owner|util|serial|offline[\\/]signed-in-user)|pages[\\/]index[\\/]first-reads|platform[\\/]runtime[\\/]wire|platform[\\/]web[\\/](?:http|storage|early-replies|kept-frame))\.ts$|plugin-vue:export-helper/
 
 // Vant's parts that the first screen draws with: the shell's pull-down refresh and what it is
 // made of.

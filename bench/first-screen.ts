@@ -92,6 +92,8 @@ async function signedInState(browser: Browser, service: Service) {
 interface Load {
   /** Home drawn with its replies in, or the blank page loaded; ms from navigation start. */
   drawnMs: number
+  /** The same, drawn by the app itself (not a copy the page painted before the app ran). */
+  workingMs: number
   /** Every byte of the visit that came over the network (the page's and its service worker's). */
   bytes: number
   requests: number
@@ -101,6 +103,7 @@ interface Load {
   offlineBytes?: number
   /** The same home loaded again in the same browser (its cache and its worker kept). */
   repeatMs?: number
+  repeatWorkingMs?: number
   repeatBytes?: number
 }
 
@@ -221,10 +224,10 @@ async function quiet(page: Traffic, workers: ReturnType<typeof workerTraffic>): 
 function countServiceRequests(): void {
   const scope = globalThis as unknown as {
     fetch: (...args: unknown[]) => Promise<{ clone(): { arrayBuffer(): Promise<unknown> } }>
-    __bench: { pending: number; done: number; offlineAt: number }
+    __bench: { pending: number; done: number; offlineAt: number; drawnAt: number; workingAt: number }
     navigator: { serviceWorker?: { ready: Promise<unknown> } }
   }
-  const bench = (scope.__bench = { pending: 0, done: 0, offlineAt: 0 })
+  const bench = (scope.__bench = { pending: 0, done: 0, offlineAt: 0, drawnAt: 0, workingAt: 0 })
   const handlers = { original: scope.fetch.bind(scope), settle: () => void ((bench.pending -= 1), (bench.done += 1)) }
   scope.fetch = (...args: unknown[]) => {
     const url = String((args[0] as { url?: string })?.url ?? args[0])
@@ -245,16 +248,53 @@ function countServiceRequests(): void {
 }
 
 /**
+ * Checks `drawn` in every animation frame of the page from its start, run as the page's own
+ * script: `drawnAt` is the first frame where it holds, `workingAt` the first where it holds on the
+ * app's own DOM (no copy painted before the app ran is showing: the root has no `data-first-frame`
+ * mark). The bench reads these with plain evaluations; a driver's waiting helpers would load their
+ * own machinery into the page, on its main thread, at its start.
+ */
+function watchDrawn(drawn: () => number | false): void {
+  const scope = globalThis as unknown as {
+    __bench: { drawnAt: number; workingAt: number }
+    document: { documentElement: { dataset: Record<string, string | undefined> } | null }
+    requestAnimationFrame(fn: () => void): void
+  }
+  const frame = () => {
+    const at = drawn()
+    if (at !== false) {
+      scope.__bench.drawnAt ||= at
+      if (scope.document.documentElement?.dataset.firstFrame === undefined) scope.__bench.workingAt = at
+    }
+    if (!scope.__bench.workingAt) scope.requestAnimationFrame(frame)
+  }
+  scope.requestAnimationFrame(frame)
+}
+
+/** What `read` gives in the page once it is not 0, asked every 50 ms. */
+async function untilSet(page: Page, read: () => number, timeout: number): Promise<number> {
+  const deadline = Date.now() + timeout
+  for (;;) {
+    const value = await page.evaluate(read)
+    if (value) return value
+    if (Date.now() > deadline) throw new Error('timed out')
+    await new Promise((r) => setTimeout(r, 50))
+  }
+}
+
+/**
  * One visit: a fresh context (empty cache, no worker) with the link and the processor slowed;
  * `drawn` is the moment, on the page's own clock from navigation start, when it first holds in an
- * animation frame. With `offline`, it then waits for the app's worker to finish its precache, and
- * loads home again in the same context (the repeat visit).
+ * animation frame, and `working` when it holds on the app's own DOM. With `offline`, it then waits
+ * for the app's worker to finish its precache, and loads home again in the same context (the
+ * repeat visit).
  */
 async function measure(browser: Browser, base: string, path: string, drawn: () => number | false, options: { state?: Parameters<typeof phone>[2]; offline?: boolean } = {}): Promise<Load> {
   const context = await phone(browser, base, options.state)
   // The bench's compiler names the functions inside these with a helper the page lacks.
   await context.addInitScript({ content: 'globalThis.__name ??= (f) => f' })
   await context.addInitScript(countServiceRequests)
+  await context.addInitScript({ content: `(${watchDrawn.toString()})(${drawn.toString()})` })
   const workers = workerTraffic()
   const startBytes = workers.traffic()
   const startRequests = workers.requests()
@@ -269,23 +309,21 @@ async function measure(browser: Browser, base: string, path: string, drawn: () =
     await throttle((method, params) => cdp.send(method as 'Network.enable', params))
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
     await page.goto(path, { waitUntil: 'commit' })
-    const drawnMs = (await (
-      await page.waitForFunction(drawn, undefined, { polling: 'raf', timeout: 60_000 }).catch(async (err: unknown) => {
-        const state = await page.evaluate(() => {
-          const { document, __bench } = globalThis as unknown as InPage
-          return { bench: __bench, spinners: [...document.querySelectorAll('.home__spinner, .van-toast--loading, .van-loading')].filter((e) => e.getClientRects().length > 0).length }
-        })
-        throw new Error(`${path} never ready: ${JSON.stringify(state)}`, { cause: err })
+    const workingMs = await untilSet(page, () => (globalThis as unknown as InPage).__bench.workingAt, 60_000).catch(async (err: unknown) => {
+      const state = await page.evaluate(() => {
+        const { document, __bench } = globalThis as unknown as InPage
+        return { bench: __bench, spinners: [...document.querySelectorAll('.home__spinner, .van-toast--loading, .van-loading')].filter((e) => e.getClientRects().length > 0).length }
       })
-    ).jsonValue()) as number
-    return { page, traffic, drawnMs }
+      throw new Error(`${path} never ready: ${JSON.stringify(state)}`, { cause: err })
+    })
+    const drawnMs = await page.evaluate(() => (globalThis as unknown as InPage).__bench.drawnAt)
+    return { page, traffic, drawnMs, workingMs }
   }
   const first = await open()
   const bytesNow = () => first.traffic.bytes + workers.traffic() - startBytes
-  const result: Load = { drawnMs: first.drawnMs, bytes: 0, requests: 0 }
+  const result: Load = { drawnMs: first.drawnMs, workingMs: first.workingMs, bytes: 0, requests: 0 }
   if (options.offline) {
-    const offline = await first.page.waitForFunction(() => (globalThis as unknown as { __bench: { offlineAt: number } }).__bench.offlineAt || false, undefined, { polling: 100, timeout: 120_000 })
-    result.offlineMs = (await offline.jsonValue()) as number
+    result.offlineMs = await untilSet(first.page, () => (globalThis as unknown as { __bench: { offlineAt: number } }).__bench.offlineAt, 120_000)
     result.offlineBytes = bytesNow()
   }
   // What the visit goes on to fetch (pictures below, the next data, the worker's files) counts too.
@@ -297,6 +335,7 @@ async function measure(browser: Browser, base: string, path: string, drawn: () =
     const before = workers.traffic()
     const again = await open()
     result.repeatMs = again.drawnMs
+    result.repeatWorkingMs = again.workingMs
     await quiet(again.traffic, workers)
     result.repeatBytes = again.traffic.bytes + workers.traffic() - before
   }
@@ -320,7 +359,7 @@ interface InPage {
     querySelectorAll(selector: string): Iterable<InPageElement>
   }
   innerHeight: number
-  __bench: { pending: number; done: number }
+  __bench: { pending: number; done: number; drawnAt: number; workingAt: number }
 }
 interface InPageElement {
   getClientRects(): { length: number }
@@ -382,8 +421,8 @@ async function main() {
     const before = { signedOut: [] as Load[], signedIn: [] as Load[] }
     console.log(`network ${NETWORK.latency} ms round trip, ${(NETWORK.downloadThroughput * 8) / 1e6} Mbps down; CPU ${CPU_SLOWDOWN}x slower; empty cache on every load\n`)
     const show = (name: string, l: Load) =>
-      `${name} ${l.drawnMs.toFixed(0).padStart(5)} ms ${(l.bytes / 1024).toFixed(1).padStart(6)} KiB ${String(l.requests).padStart(3)} req` +
-      (l.offlineMs === undefined ? '' : `, offline at ${(l.offlineMs / 1000).toFixed(1)} s, again ${l.repeatMs?.toFixed(0)} ms`)
+      `${name} ${l.drawnMs.toFixed(0).padStart(5)} ms (app ${l.workingMs.toFixed(0)}) ${(l.bytes / 1024).toFixed(1).padStart(6)} KiB ${String(l.requests).padStart(3)} req` +
+      (l.offlineMs === undefined ? '' : `, offline at ${(l.offlineMs / 1000).toFixed(1)} s, again ${l.repeatMs?.toFixed(0)} ms (app ${l.repeatWorkingMs?.toFixed(0)})`)
     for (let i = 0; i < LOADS; i++) {
       runs.blank.push(await measure(browser, service.base, '/' + BLANK, blankDrawn))
       runs.signedOut.push(await measure(browser, service.base, '/', appDrawn, { offline: true }))
@@ -399,16 +438,16 @@ async function main() {
       const values = loads.map((l) => l[key]).filter((v): v is number => v !== undefined)
       return values.length ? median(values) : undefined
     }
-    const keys: (keyof Load)[] = ['drawnMs', 'bytes', 'requests', 'offlineMs', 'offlineBytes', 'repeatMs', 'repeatBytes']
+    const keys: (keyof Load)[] = ['drawnMs', 'workingMs', 'bytes', 'requests', 'offlineMs', 'offlineBytes', 'repeatMs', 'repeatWorkingMs', 'repeatBytes']
     const summarise = <T extends Record<string, Load[]>>(of: T) => Object.fromEntries(Object.entries(of).map(([name, loads]) => [name, Object.fromEntries(keys.map((k) => [k, mid(loads, k)]))])) as unknown as Record<keyof T, Load>
     const summary = summarise(runs)
     const baselineSummary = baseline ? summarise({ baselineSignedOut: before.signedOut, baselineSignedIn: before.signedIn }) : {}
     const ms = (v?: number) => (v === undefined ? '' : v.toFixed(0)).padStart(9)
     const kib = (v?: number) => (v === undefined ? '' : (v / 1024).toFixed(1)).padStart(9)
     console.log(`\nmedians of ${LOADS} loads`)
-    console.log('page           drawn ms   KiB  requests | offline ms  KiB by then | repeat ms   KiB')
+    console.log('page                drawn ms   app ms      KiB requests | offline ms  KiB by then | repeat ms   app ms      KiB')
     for (const [name, s] of Object.entries({ ...summary, ...baselineSummary })) {
-      console.log(`${name.padEnd(12)} ${ms(s.drawnMs)} ${kib(s.bytes)} ${String(s.requests).padStart(6)} | ${ms(s.offlineMs)} ${kib(s.offlineBytes)} | ${ms(s.repeatMs)} ${kib(s.repeatBytes)}`)
+      console.log(`${name.padEnd(18)} ${ms(s.drawnMs)} ${ms(s.workingMs)} ${kib(s.bytes)} ${String(s.requests).padStart(8)} | ${ms(s.offlineMs)} ${kib(s.offlineBytes)} | ${ms(s.repeatMs)} ${ms(s.repeatWorkingMs)} ${kib(s.repeatBytes)}`)
     }
     const worst = (key: 'drawnMs' | 'repeatMs' | 'offlineMs') => Math.max(summary.signedOut[key] ?? Infinity, summary.signedIn[key] ?? Infinity)
     const checks = [

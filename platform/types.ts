@@ -127,6 +127,12 @@ export interface System {
   getSystemInfoSync(): SystemInfo
   /** Ends the app: asks the system application object on iOS, the runtime on Android. */
   quit(): void
+  /**
+   * The start's first screen is drawn in full (its replies in and shown) for `owner`, as the app
+   * names whom it drew it for. A browser keeps a copy of it to paint at the next start of the same
+   * owner before the script has run; only the first report of a start counts.
+   */
+  reportFullyDrawn(owner: string): void
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -1,8 +1,10 @@
 // The page's second entry, small and named in the page ahead of the main script: it sends home's first reads
 // as soon as the page is parsed, formed as the app forms them (the same settings, the same token
 // from the same storage, the same wire form), and leaves their replies for the app to take over
-// (platform/web/early-replies.ts). It imports nothing of the app's main graph beyond that, so it
-// arrives and runs long before the main script has.
+// (platform/web/early-replies.ts). Then it paints the first screen as the last start drew it for
+// the same user, when one was kept (platform/web/kept-frame.ts), for the app's mount to replace.
+// It imports nothing of the app's main graph beyond that, so it arrives and runs long before the
+// main script has.
 
 import { settingsFrom } from '@/app/core/settings'
 import { HOME } from '@/app/core/screens'
@@ -12,6 +14,8 @@ import { formRequest, tokenOf } from '@/utils/request-form'
 import { createWebStorage } from '@/platform/web/storage'
 import { fetchForm } from '@/platform/web/http'
 import { earlyReplies } from '@/platform/web/early-replies'
+import { paintKeptFrame, startOf } from '@/platform/web/kept-frame'
+import { startOwner } from '@/utils/start-owner'
 
 const settings = settingsFrom(import.meta.env as unknown as Record<string, string | undefined>)
 const storage = createWebStorage(window.localStorage)
@@ -23,6 +27,9 @@ for (const read of homeFirstReads(user, inviterOf(window.location, storage.get(K
   const { url, form } = fetchForm(formRequest(read.path, read.options, { token, baseUrl: settings.codeBaseUrl }))
   earlyReplies.start(url, form)
 }
+
+const root = document.getElementById('app')
+if (root && !import.meta.env.DEV) paintKeptFrame(document, window.localStorage, root, { start: startOf(window.location), owner: startOwner(token, user) })
 
 /** The inviter home will see: its own address's `uid` (only "/" and home carry it to home), else the kept one. */
 function inviterOf(location: Location, kept: unknown): unknown {

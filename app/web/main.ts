@@ -11,6 +11,7 @@ import { bindHistory } from '@/platform/web/history'
 import { logNavigationFailures } from '@/platform/web/navigation-failures'
 import { PHONE_COLUMN_MAX } from '@/platform/web/system'
 import { createMessagingSimulator, messagingSimulatorWanted } from '@/platform/web/messaging-simulator'
+import { afterNextPaint, framePainted, takeOverFrame } from '@/platform/web/kept-frame'
 import { launchUrlFrom } from './launch'
 import Shell from './Shell.vue'
 import { prepareView } from './views'
@@ -33,8 +34,18 @@ const launchUrl = launchUrlFrom(window.location, stack)
 // Bound before boot, so the launch itself is written into the history like any other change.
 bindHistory(stack, { home: HOME })
 boot(platform, { settings, launchUrl })
-createApp(Shell, { stack }).mount('#app')
-platform.warmUp()
+function mount(root: HTMLElement) {
+  createApp(Shell, { stack }).mount(root)
+  // Whatever the page painted before this ran (a kept copy of the first screen) is gone now.
+  takeOverFrame(document, root)
+  platform.warmUp()
+}
+// A copy the early entry painted is let onto the screen before the shell's mount, the start's long
+// task, takes the thread. (Not awaited at the top: a module that waits there changes how the
+// bundler splits everything that imports it.)
+const root = document.getElementById('app')!
+if (framePainted(document)) void afterNextPaint(window).then(() => mount(root))
+else mount(root)
 // Loaded after the first screen: nothing of it is needed to draw one.
 if (import.meta.env.PROD) {
   window.addEventListener('load', () => void import('./service-worker').then((m) => m.registerServiceWorker(platform.feedback)), { once: true })

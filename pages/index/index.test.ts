@@ -248,6 +248,37 @@ describe('drawn at once from what the last start drew', () => {
   })
 })
 
+describe('the start reports its first screen fully drawn', () => {
+  const reports = (h: H) => h.platform.entries('fullyDrawn').map((e) => e.owner)
+  const HOME_CALLS = /get-bounced|has-unread|last-log/
+
+  it.each([
+    ['a guest', {}, 'guest'],
+    ['a signed-in user', SIGNED_IN, `session:${USER.uid}`],
+  ])('%s: once every reply is in and drawn, named as the early module names them', async (_name, storage, owner) => {
+    const h = await home({ storage, script: (p) => p.http.hold(HOME_CALLS) })
+    expect(reports(h)).toEqual([])
+    h.platform.http.release()
+    await h.settle()
+    expect(reports(h)).toEqual([owner])
+  })
+
+  it('only the first show counts: a later one (back from another tab) reports nothing more', async () => {
+    const h = await home({ storage: SIGNED_IN, script: (p) => p.http.script('count-user', ok(0)) })
+    await h.open('/pages/mine/mine').open('/pages/index/index')
+    expect(reports(h)).toEqual([`session:${USER.uid}`])
+  })
+
+  it.each([
+    ['a read refused', (p: MemoryPlatform) => p.http.script('last-log', refused('系统繁忙'))],
+    ['no connection', (p: MemoryPlatform) => p.http.script(HOME_CALLS, { fail: { errMsg: 'request:fail' } })],
+    ['the promotional pop-up over home', (p: MemoryPlatform) => p.http.script('get-bounced', ok(POP('1')))],
+  ])('is not reported with %s: that is no screen to draw the next start from', async (_name, script) => {
+    const h = await home({ storage: SIGNED_IN, script })
+    expect(reports(h)).toEqual([])
+  })
+})
+
 describe('putting a lookup together', () => {
   it('product chosen but no code: "查询" does nothing, the code row opens the code list', async () => {
     const h = await home({ storage: SIGNED_IN })

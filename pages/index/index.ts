@@ -12,6 +12,7 @@ import { call, noReply } from '@/utils/call'
 import { toLogin, currentUser } from '@/utils/session'
 import { followOutsideLink } from '@/utils/outside-link'
 import { KEYS, isAbsent } from '@/utils/storage'
+import { startOwner } from '@/utils/start-owner'
 import { dayKey, formatTimeTwo, trim } from '@/utils/util'
 import { homePictures, MAKER_MINI_ID, MAKER_MINI_PATH } from './home-links'
 import { isSet } from './ids'
@@ -65,6 +66,9 @@ export class HomePage extends Page<HomeData> {
   /** What the last replies drew for this user, read at load; drawn at the first show. */
   private kept: KeptHome | null = null
   private keptDrawn = false
+  /** The promotional pop-up's read of this start: whether it came back and was drawn. */
+  private popUpDrawn: Promise<boolean> = Promise.resolve(false)
+  private firstShown = false
   readonly pictures = homePictures()
   readonly finder: CodeFinder
 
@@ -103,15 +107,27 @@ export class HomePage extends Page<HomeData> {
   onLoad(query: Record<string, string> = {}): void {
     if (query.uid) this.platform.storage.set(KEYS.inviter, query.uid)
     this.kept = keptHome(this.platform.storage, this.owner())
-    this.requestPopUp()
+    this.popUpDrawn = this.requestPopUp()
     if (query.scene) send('poster/update-stat', { method: 'POST', data: { type: 'view' } }).catch(() => {})
   }
 
   onShow(): void {
     if (!this.reportReferral()) return
     this.drawKept()
-    this.markUnread()
-    this.loadUpdateLog()
+    const drawn = [this.popUpDrawn, this.markUnread(), this.loadUpdateLog()]
+    if (!this.firstShown) {
+      this.firstShown = true
+      void Promise.all(drawn).then((all) => this.reportDrawn(all.every(Boolean)))
+    }
+  }
+
+  /**
+   * The first show with every reply in and drawn is the start's full first screen, unless a pop-up
+   * is over it: a start that draws it again need not show that pop-up again.
+   */
+  private reportDrawn(allDrawn: boolean): void {
+    if (!allDrawn || !this.data.popViewHidden || this.data.isShowPop) return
+    this.platform.system.reportFullyDrawn(startOwner(getToken(), this.user))
   }
 
   onReady(): void {
@@ -226,7 +242,7 @@ export class HomePage extends Page<HomeData> {
   // --- promotional pop-up ----------------------------------------------------------------------
 
   /** Under the loading indicator on a first start; drawn from what is kept, the pop-up comes when its reply does. */
-  private requestPopUp(): void {
+  private requestPopUp(): Promise<boolean> {
     const { feedback } = this.platform
     const waiting = !this.kept
     if (waiting) {
@@ -235,7 +251,7 @@ export class HomePage extends Page<HomeData> {
     }
     const owner = this.owner()
     const read = popUpRead()
-    call<PopUpRecord | null>(read.path, read.options)
+    return call<PopUpRecord | null>(read.path, read.options)
       .then(
         (reply) => {
           if (waiting) feedback.hideLoading()
@@ -245,8 +261,12 @@ export class HomePage extends Page<HomeData> {
           } else {
             feedback.showToast({ title: reply.message || '网络出错啦', icon: 'none', duration: 2000 })
           }
+          return Boolean(reply.status)
         },
-        (err: unknown) => void noReply(err),
+        (err: unknown) => {
+          noReply(err)
+          return false
+        },
       )
       .finally(() => {
         if (!waiting) return
@@ -320,31 +340,39 @@ export class HomePage extends Page<HomeData> {
   }
 
   /** Sets the red dot on the member-centre tab while messages wait; never clears it. */
-  private markUnread(): void {
+  private markUnread(): Promise<boolean> {
     const owner = this.owner()
     const read = unreadRead()
-    call(read.path, read.options).then(
+    return call(read.path, read.options).then(
       (reply) => {
         const count = parseInt(String(reply.data ?? ''), 10)
         keepHomePart(this.platform.storage, owner, { unread: count > 0 ? count : 0 })
         if (count > 0) this.platform.stack.showTabBarRedDot(MINE_TAB_INDEX)
+        return Boolean(reply.status)
       },
-      (err: unknown) => void noReply(err),
+      (err: unknown) => {
+        noReply(err)
+        return false
+      },
     )
   }
 
-  private loadUpdateLog(): void {
+  private loadUpdateLog(): Promise<boolean> {
     const owner = this.owner()
     const read = updateLogRead(this.user)
-    call<UpdateLogEntry | null>(read.path, read.options).then(
+    return call<UpdateLogEntry | null>(read.path, read.options).then(
       (reply) => {
         const entry = reply.data
         if (entry && typeof entry === 'object') this.data.message = { ...entry, createTime: formatTimeTwo(entry.created_at, 'M-D') }
         // A reply without an entry keeps the one shown, and so does the next start.
         const shown = this.data.message
         keepHomePart(this.platform.storage, owner, { message: shown ? { ...shown } : null })
+        return Boolean(reply.status)
       },
-      (err: unknown) => void noReply(err),
+      (err: unknown) => {
+        noReply(err)
+        return false
+      },
     )
   }
 

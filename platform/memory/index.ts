@@ -399,6 +399,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions): MemoryPlat
       log.push({ op: 'quit' })
       quitted = true
     },
+    reportFullyDrawn: (owner) => log.push({ op: 'fullyDrawn', owner }),
   }
   const analytics: Analytics = {
     report: (event, payload) => log.push({ op: 'analytics', event, payload: JSON.parse(JSON.stringify(payload)) }),

@@ -30,6 +30,7 @@ export type LogEntry =
   | { op: 'saveFile'; path: string }
   | { op: 'openDocument'; path: string }
   | { op: 'quit' }
+  | { op: 'fullyDrawn'; owner: string }
   | { op: 'network'; online: boolean }
   | { op: 'chooseImage'; count: number; sourceType: string[] }
   | { op: 'getImageInfo'; src: string }

@@ -17,6 +17,7 @@ import { createWebLayout } from './layout'
 import { attachWebApp } from './lifecycle'
 import { createWebNetwork, serviceProbe } from './network'
 import { createWebKeptStore } from './kept-store'
+import { createFrameKeeper } from './kept-frame'
 
 export interface WebPlatformOptions {
   stack: PageStack
@@ -66,7 +67,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     }),
     storage: createWebStorage(window.localStorage, options.storagePrefix ?? STORAGE_PREFIX),
     feedback,
-    system: createWebSystem(),
+    system: createWebSystem(createFrameKeeper(window)),
     messaging: options.messaging ?? createMessagingBridge({ feedback, publicUrl: publicBase(options.publicUrl, window.location.origin + '/') }),
     analytics: createWebAnalytics({ url: options.analyticsUrl ?? ANALYTICS_URL }),
     files: createWebFiles(),

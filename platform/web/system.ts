@@ -14,7 +14,7 @@ export function platformFromUserAgent(userAgent: string, maxTouchPoints = 0): st
   return 'web'
 }
 
-export function createWebSystem(): System {
+export function createWebSystem(reportFullyDrawn: System['reportFullyDrawn'] = () => {}): System {
   const info = (): SystemInfo => ({
     platform: platformFromUserAgent(navigator.userAgent, navigator.maxTouchPoints),
     statusBarHeight: 0,
@@ -26,5 +26,6 @@ export function createWebSystem(): System {
     getSystemInfoSync: info,
     // A page cannot close its browser tab; staying put is what a user expects there.
     quit() {},
+    reportFullyDrawn,
   }
 }

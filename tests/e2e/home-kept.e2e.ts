@@ -31,7 +31,8 @@ describe('home opened again', () => {
     page = await context.newPage()
     try {
       await page.goto('/')
-      await visible(page.locator('.home[data-drawn=kept]'))
+      // The app's own home (not the copy the page may paint before the app runs: kept-frame.e2e.ts).
+      await visible(page.locator('html:not([data-first-frame]) .home[data-drawn=kept]'))
       await expect.poll(() => held.length).toBe(3)
       await hidden(page.getByText('加载中'))
       expect(await page.locator('.home__log').filter({ visible: true }).innerText()).toBe(shownBefore)

@@ -1,0 +1,107 @@
+// The first screen painted from what the last start drew, before the main script has run: held
+// back here (the worker is kept out, so the script's request is the test's to hold), the page shows
+// the kept copy, inert; let through, the app replaces it and works. A copy is only ever painted for
+// the one it was drawn for.
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, BrowserContext, Page, Route } from 'playwright-core'
+import { hidden, launchBrowser, phoneContext, screenshot, signInByPhone, visible } from './support/browser'
+
+const PHONE = '13712340177'
+const KEPT = 'vorlik-kept-frame'
+
+let browser: Browser
+let context: BrowserContext
+beforeAll(async () => {
+  browser = await launchBrowser()
+  context = await phoneContext(browser, { serviceWorkers: 'block' })
+})
+afterAll(() => browser.close())
+
+const keptOwner = (page: Page) => page.evaluate((key) => (JSON.parse(localStorage.getItem(key) ?? 'null') as { owner?: string } | null)?.owner ?? null, KEPT)
+const marked = (page: Page) => page.evaluate(() => document.documentElement.dataset.firstFrame ?? null)
+
+/** A new tab at "/" with the app's main script held back; `release` lets it through. */
+async function openHeld(mainScript: string): Promise<{ page: Page; release: () => Promise<void> }> {
+  const held: Route[] = []
+  const matches = (url: URL) => url.pathname === mainScript
+  const hold = (route: Route) => void held.push(route)
+  await context.route(matches, hold)
+  const page = await context.newPage()
+  // Only committed: the page's parse ends with the main script, which is held.
+  await page.goto('/', { waitUntil: 'commit' })
+  await expect.poll(() => held.length).toBe(1)
+  return {
+    page,
+    release: async () => {
+      for (const route of held) await route.continue()
+      await context.unroute(matches, hold)
+    },
+  }
+}
+
+describe('the kept first frame', () => {
+  let mainScript = ''
+
+  it("a guest's next start shows the sign-in offer before the script runs; taps wait for the app, which then takes over", async () => {
+    const first = await context.newPage()
+    await first.goto('/')
+    await visible(first.getByText('手机验证码登录'))
+    await expect.poll(() => keptOwner(first)).toBe('guest')
+    mainScript = await first.evaluate(() => new URL(document.querySelector<HTMLScriptElement>('script[type=module][src*="/index-"]')!.src).pathname)
+    await first.close()
+
+    const { page, release } = await openHeld(mainScript)
+    await visible(page.getByText('手机验证码登录'))
+    await visible(page.getByText('微信登录'))
+    expect(await marked(page)).toBe('kept')
+    expect(await page.locator('#app').evaluate((e) => (e as HTMLElement).inert)).toBe(true)
+    await expect.poll(() => page.locator('.quick-login img').first().evaluate((img) => (img as HTMLImageElement).complete)).toBe(true)
+    // The consent is asked by the app itself: a copy never shows it (it would stay up once answered).
+    expect(await page.getByRole('button', { name: '同意', exact: true }).count()).toBe(0)
+    await screenshot(page, 'kept-frame-guest')
+    // A tap on the copy goes nowhere.
+    const box = (await page.getByText('手机验证码登录').filter({ visible: true }).first().boundingBox())!
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2)
+    expect(await page.locator('input[name=phone]').count()).toBe(0)
+
+    await release()
+    await expect.poll(() => marked(page)).toBe(null)
+    expect(await page.locator('#app').evaluate((e) => (e as HTMLElement).inert)).toBe(false)
+    const agree = page.getByRole('button', { name: '同意', exact: true })
+    await visible(agree)
+    await agree.click()
+    await page.getByText('手机验证码登录').filter({ visible: true }).first().click()
+    await visible(page.locator('input[name=phone]'))
+    await page.close()
+  })
+
+  it("a signed-in user's start never shows the guest's copy, and from then on shows their own home", async () => {
+    const page = await context.newPage()
+    // Signed in as on a first visit, which asks for the consent the guest above gave.
+    await page.goto('/')
+    await page.evaluate(() => localStorage.removeItem('vorlik:AGREE'))
+    await signInByPhone(page, PHONE)
+    await page.close()
+    // The copy kept is still the guest's: this start must draw without it.
+    const signedIn = await openHeld(mainScript)
+    await signedIn.page.waitForTimeout(300)
+    expect(await marked(signedIn.page)).toBe(null)
+    expect(await signedIn.page.locator('#app').evaluate((e) => e.childElementCount)).toBe(0)
+    await signedIn.release()
+    await visible(signedIn.page.locator('.home .finder__input'))
+    await expect.poll(() => keptOwner(signedIn.page)).toMatch(/^session:\d+$/)
+    await signedIn.page.close()
+
+    const again = await openHeld(mainScript)
+    await visible(again.page.locator('.home[data-drawn=kept] .finder__input'))
+    await visible(again.page.locator('.vk-tabbar'))
+    expect(await marked(again.page)).toBe('kept')
+    expect(await again.page.getByText('微信登录').filter({ visible: true }).count()).toBe(0)
+    await screenshot(again.page, 'kept-frame-home')
+    await again.release()
+    await expect.poll(() => marked(again.page)).toBe(null)
+    await visible(again.page.locator('.home .finder__input'))
+    await again.page.close()
+  })
+})
