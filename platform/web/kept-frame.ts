@@ -10,7 +10,7 @@ const KEY = 'vorlik-kept-frame'
 /** Bigger than a screen's markup ever is: a copy past it is not kept, it would only slow every start. */
 const MAX_CHARS = 300_000
 /** Set on the root while a copy shows, with how it was made ('kept' here). */
-export const FRAME_MARK = 'firstFrame'
+const FRAME_MARK = 'firstFrame'
 
 interface KeptFrame {
   build: string

@@ -5,7 +5,7 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core'
-import { hidden, launchBrowser, phoneContext, screenshot, signInByPhone, visible } from './support/browser'
+import { launchBrowser, phoneContext, screenshot, signInByPhone, visible } from './support/browser'
 
 const PHONE = '13712340177'
 const KEPT = 'vorlik-kept-frame'
