@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core'
 import { launchBrowser, phoneContext, screenshot, signInByPhone, visible } from './support/browser'
 
-const PHONE = '13712340177'
+const PHONE = '13712340199'
 const KEPT = 'vorlik-kept-frame'
 
 let browser: Browser
