@@ -17,6 +17,7 @@ import { createWebLayout } from './layout'
 import { attachWebApp } from './lifecycle'
 import { createWebNetwork, serviceProbe } from './network'
 import { createWebKeptStore } from './kept-store'
+import { showScreenLoading } from './screen-loading'
 
 export interface WebPlatformOptions {
   stack: PageStack
@@ -47,6 +48,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     clearInterval: (id) => window.clearInterval(id),
   }
   const feedback = createWebFeedback()
+  showScreenLoading(stack, feedback)
   const network = createWebNetwork(window, { probe: options.healthUrl ? serviceProbe(options.healthUrl) : undefined })
   return {
     kind: 'web',
