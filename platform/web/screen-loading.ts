@@ -6,7 +6,7 @@
 import type { Feedback } from '../types'
 import type { PageStack } from '../runtime/stack'
 
-export const SCREEN_LOADING_TITLE = '加载中'
+const SCREEN_LOADING_TITLE = '加载中'
 
 export function showScreenLoading(stack: Pick<PageStack, 'onScreenLoading'>, feedback: Pick<Feedback, 'showLoading' | 'hideLoading'>): () => void {
   return stack.onScreenLoading((loading) => {
