@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest'
-import { PageStack, STACK_LIMIT, type NavigationFailure, type PageInstance, type RouteDef } from './stack'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { PageStack, SCREEN_LOADING_DELAY, STACK_LIMIT, type NavigationFailure, type PageInstance, type RouteDef } from './stack'
 import { parseUrl } from './url'
 
 // Dummy screens that write every lifecycle call into one list: "B#2 load" is the second screen
@@ -525,5 +525,184 @@ describe('PageStack with controllers loaded on first opening', () => {
     void f.stack.navigateTo({ url: 'p/p' })
     expect(f.routes()).toEqual(['t/a', 'p/p'])
     await expect(f.stack.preload('p/none')).rejects.toEqual({ errMsg: 'preload:fail page "p/none" is not found' })
+  })
+})
+
+describe('navigations waiting for a screen’s code', () => {
+  const drained = () => new Promise<void>((resolve) => setTimeout(resolve, 0))
+  const paths = (s: PageStack) => s.getCurrentPages().map((e) => e.fullPath)
+
+  it.each<{ name: string; first: Op; second: Op; pages: string[]; opened: string[] }>([
+    {
+      name: 'the same address joins, its query in any order',
+      first: to('p/p?a=1&b=2'),
+      second: to('/p/p?b=2&a=1'),
+      pages: ['/t/a', '/p/p?a=1&b=2'],
+      opened: ['P#2'],
+    },
+    { name: 'the same tab switched to twice joins', first: tab('t/b'), second: tab('t/b'), pages: ['/t/b'], opened: ['B#2'] },
+    { name: 'another query opens a screen of its own', first: to('p/p?a=1'), second: to('p/p?a=2'), pages: ['/t/a', '/p/p?a=1', '/p/p?a=2'], opened: ['P#2', 'P#3'] },
+    {
+      name: 'another kind of operation to the same address runs after it',
+      first: to('p/p'),
+      second: redirect('p/p'),
+      pages: ['/t/a', '/p/p'],
+      opened: ['P#2', 'P#3'],
+    },
+  ])('$name', async ({ first, second, pages, opened }) => {
+    const f = fixture({}, ['p/p', 't/b'])
+    await f.stack.reLaunch({ url: 't/a' })
+    f.events.length = 0
+    const done: string[] = []
+    const both = [first(f.stack).then(() => done.push('first')), second(f.stack).then(() => done.push('second'))]
+    await drained()
+    f.loads.arrive(f.loads.asked[0])
+    await Promise.all(both)
+    expect(paths(f.stack)).toEqual(pages)
+    expect(f.events.filter((e) => / load\b/.test(e)).map((e) => e.split(' ')[0])).toEqual(opened)
+    expect(f.loads.asked).toHaveLength(1)
+    expect(done).toEqual(['first', 'second'])
+  })
+
+  it('joins two taps on a card; one back then returns to the screen tapped on, and another screen asked for meanwhile opens after', async () => {
+    const f = fixture({}, ['p/p', 'p/q'])
+    await f.stack.reLaunch({ url: 't/a' })
+    f.events.length = 0
+    const done: string[] = []
+    const ops = [
+      f.stack.navigateTo({ url: 'p/p?id=1' }).then(() => done.push('p/p')),
+      f.stack.navigateTo({ url: 'p/q' }).then(() => done.push('p/q')),
+      f.stack.navigateTo({ url: 'p/p?id=1' }).then(() => done.push('p/p again')),
+    ]
+    await drained()
+    // The later screen's code comes first; the order of the taps is kept.
+    f.loads.arrive('p/q')
+    await drained()
+    expect([f.routes(), done]).toEqual([['t/a'], []])
+    f.loads.arrive('p/p')
+    await Promise.all(ops)
+    expect(done).toEqual(['p/p', 'p/p again', 'p/q'])
+    expect(paths(f.stack)).toEqual(['/t/a', '/p/p?id=1', '/p/q'])
+    expect(f.events.filter((e) => / load\b/.test(e))).toEqual(['P#2 load {"id":"1"}', 'Q#3 load'])
+
+    // Loaded: a second tap is a second screen again, opened in the call, as with every screen at hand.
+    await f.stack.navigateBack()
+    void f.stack.navigateTo({ url: 'p/q' })
+    void f.stack.navigateTo({ url: 'p/q' })
+    expect(f.routes()).toEqual(['t/a', 'p/p', 'p/q', 'p/q'])
+  })
+
+  it('a back asked for while a screen is on its way waits its turn: it closes that screen, not the one tapped on', async () => {
+    const f = fixture({}, ['p/p'])
+    await run(f.stack, [relaunch('t/a'), to('p/q')])
+    const ops = [to('p/p'), to('p/p'), back()].map((op) => op(f.stack))
+    await drained()
+    expect(f.routes()).toEqual(['t/a', 'p/q'])
+    f.loads.arrive('p/p')
+    await Promise.all(ops)
+    expect(f.routes()).toEqual(['t/a', 'p/q'])
+  })
+
+  it('a failed load refuses every navigation joined, reported once; the next tap tries again on its own', async () => {
+    const f = fixture({}, ['p/p'])
+    const heard: NavigationFailure[] = []
+    f.stack.onNavigationFailed((failure) => heard.push(failure))
+    await f.stack.reLaunch({ url: 't/a' })
+    const joined = [f.stack.navigateTo({ url: 'p/p?id=1' }), f.stack.navigateTo({ url: 'p/p?id=1' })]
+    await drained()
+    f.loads.fail('p/p')
+    const errMsg = 'navigateTo:fail could not load page "p/p": Failed to fetch dynamically imported module'
+    for (const refused of joined) await expect(refused).rejects.toEqual({ errMsg })
+    expect(heard).toEqual([{ api: 'navigateTo', url: 'p/p?id=1', errMsg }])
+    expect(f.routes()).toEqual(['t/a'])
+
+    const again = f.stack.navigateTo({ url: 'p/p?id=1' })
+    await drained()
+    expect(f.loads.asked).toEqual(['p/p', 'p/p'])
+    f.loads.arrive('p/p')
+    await again
+    expect(f.routes()).toEqual(['t/a', 'p/p'])
+  })
+
+  it('a pick tapped twice opens one screen, and its answer reaches both', async () => {
+    const f = fixture({}, ['p/p'])
+    await f.stack.reLaunch({ url: 't/a' })
+    const got: unknown[] = []
+    for (let i = 0; i < 2; i++) void f.stack.pick<string>({ url: 'p/p' }).then((v) => got.push(v))
+    await drained()
+    f.loads.arrive('p/p')
+    await drained()
+    expect(f.routes()).toEqual(['t/a', 'p/p'])
+    await expect(f.stack.answer(f.stack.top()!.page, 'E1')).resolves.toBe(true)
+    expect(got).toEqual(['E1', 'E1'])
+  })
+
+  describe('the loading indicator', () => {
+    beforeEach(() => vi.useFakeTimers())
+    afterEach(() => vi.useRealTimers())
+
+    function watched(lazy: string[]) {
+      const f = fixture({}, lazy)
+      f.stack.onScreenLoading((on) => f.events.push(on ? 'loading on' : 'loading off'))
+      return f
+    }
+
+    it('shows nothing for a load quicker than a moment, nor for screens at hand', async () => {
+      const f = watched(['p/p'])
+      await f.stack.reLaunch({ url: 't/a' })
+      const opened = f.stack.navigateTo({ url: 'p/p' })
+      await vi.advanceTimersByTimeAsync(SCREEN_LOADING_DELAY - 1)
+      f.loads.arrive('p/p')
+      await opened
+      await f.stack.navigateTo({ url: 'p/q' })
+      await vi.advanceTimersByTimeAsync(SCREEN_LOADING_DELAY * 2)
+      expect(f.events.filter((e) => e.startsWith('loading'))).toEqual([])
+      expect(f.stack.screenLoading).toBe(false)
+    })
+
+    it('shows after a moment and goes before the screen opens, once for waits that overlap or join', async () => {
+      const f = watched(['p/p', 'p/q'])
+      await f.stack.reLaunch({ url: 't/a' })
+      f.events.length = 0
+      const ops = [to('p/p'), to('p/p'), to('p/q')].map((op) => op(f.stack))
+      await vi.advanceTimersByTimeAsync(SCREEN_LOADING_DELAY - 1)
+      expect(f.events).toEqual(['P fetch', 'Q fetch'])
+      await vi.advanceTimersByTimeAsync(1)
+      expect([f.events.at(-1), f.stack.screenLoading]).toEqual(['loading on', true])
+      // The first screen opens; the indicator stays while the second is still on its way.
+      f.loads.arrive('p/p')
+      await vi.advanceTimersByTimeAsync(SCREEN_LOADING_DELAY * 2)
+      expect(f.routes()).toEqual(['t/a', 'p/p'])
+      expect(f.stack.screenLoading).toBe(true)
+      f.loads.arrive('p/q')
+      await Promise.all(ops)
+      expect(f.events).toEqual([
+        'P fetch', 'Q fetch', 'loading on',
+        'A#1 hide', 'P#2 load', 'P#2 show', 'P#2 ready',
+        'loading off', 'P#2 hide', 'Q#3 load', 'Q#3 show', 'Q#3 ready',
+      ])
+      expect(f.stack.screenLoading).toBe(false)
+    })
+
+    it('goes when the load fails, and a wait started afterwards waits its own moment', async () => {
+      const f = watched(['p/p'])
+      await f.stack.reLaunch({ url: 't/a' })
+      f.events.length = 0
+      const refused = f.stack.navigateTo({ url: 'p/p' })
+      refused.catch(() => {})
+      await vi.advanceTimersByTimeAsync(SCREEN_LOADING_DELAY)
+      f.loads.fail('p/p')
+      await expect(refused).rejects.toHaveProperty('errMsg')
+      expect(f.events).toEqual(['P fetch', 'loading on', 'loading off'])
+
+      const again = f.stack.navigateTo({ url: 'p/p' })
+      await vi.advanceTimersByTimeAsync(SCREEN_LOADING_DELAY - 1)
+      expect(f.events.at(-1)).toBe('P fetch')
+      await vi.advanceTimersByTimeAsync(1)
+      expect(f.events.at(-1)).toBe('loading on')
+      f.loads.arrive('p/p')
+      await again
+      expect(f.events.slice(-6)).toEqual(['loading on', 'loading off', 'A#1 hide', 'P#2 load', 'P#2 show', 'P#2 ready'])
+    })
   })
 })

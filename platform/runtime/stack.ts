@@ -11,6 +11,10 @@
 // opens one not loaded yet starts its load when it is asked for and waits for it when its turn
 // comes, and every later operation waits behind it. Once each screen it opens is loaded, an
 // operation runs in the call that asked for it, as it would with every controller at hand.
+//
+// While an operation waits for a screen's code, the same operation to the same address (a second
+// tap on the card, a double tap) joins it instead of opening the screen twice, and a wait longer
+// than a moment is told to `onScreenLoading` listeners, so the user sees the tap was taken.
 
 import { parseUrl } from './url'
 
@@ -97,6 +101,21 @@ export interface NavigationFailure {
 
 export const STACK_LIMIT = 10
 
+/**
+ * How long an operation waits for a screen's code before the wait is told: a load this quick
+ * (a fast link, a cached chunk) shows nothing, a slower one shows it has been asked for.
+ */
+export const SCREEN_LOADING_DELAY = 200
+
+type Answer = NonNullable<PageEntry['answer']>
+
+/** An operation waiting for its screen's code, which identical ones join. */
+interface Waiting {
+  done: Promise<void>
+  /** The answers awaited by the opener of every navigation joined (a pick tapped twice). */
+  answers: Answer[]
+}
+
 export class PageStack {
   private entries: PageEntry[] = []
   private readonly alive = new Map<string, PageEntry>()
@@ -108,6 +127,12 @@ export class PageStack {
   /** The makers of screens loaded so far, and the loads under way, by route. */
   private readonly makers = new Map<string, PageMaker>()
   private readonly loads = new Map<string, Promise<PageMaker>>()
+  /** Operations waiting for a screen's code, by operation and address. */
+  private readonly waiting = new Map<string, Waiting>()
+  private waitingCount = 0
+  private loadingTimer: ReturnType<typeof setTimeout> | undefined
+  private loadingShown = false
+  private readonly loadingListeners = new Set<(loading: boolean) => void>()
   private nextId = 1
   readonly tabBarState: TabBarState
 
@@ -136,6 +161,21 @@ export class PageStack {
   onNavigationFailed(listener: (failure: NavigationFailure) => void): () => void {
     this.failureListeners.add(listener)
     return () => this.failureListeners.delete(listener)
+  }
+
+  /**
+   * Called with true once a navigation has waited for its screen's code longer than
+   * SCREEN_LOADING_DELAY, and with false when no navigation waits any more: before the screen it
+   * waited for opens (so the screen's own indicator comes after), or once its load has failed.
+   */
+  onScreenLoading(listener: (loading: boolean) => void): () => void {
+    this.loadingListeners.add(listener)
+    return () => this.loadingListeners.delete(listener)
+  }
+
+  /** Whether a navigation has been waiting for a screen's code longer than a moment. */
+  get screenLoading(): boolean {
+    return this.loadingShown
   }
 
   getCurrentPages(): PageEntry[] {
@@ -236,12 +276,17 @@ export class PageStack {
   }
 
   private push(url: string, answer?: PageEntry['answer']): Promise<void> {
-    return this.run('navigateTo', url, (def, url) => {
-      if (def.tab) throw fail('navigateTo', `can not navigateTo a tabbar page`)
-      if (this.entries.length >= STACK_LIMIT) throw fail('navigateTo', `webview count limit exceed`)
-      this.top()?.page.onHide?.()
-      this.open(def, url, answer)
-    })
+    return this.run(
+      'navigateTo',
+      url,
+      (def, url, answer) => {
+        if (def.tab) throw fail('navigateTo', `can not navigateTo a tabbar page`)
+        if (this.entries.length >= STACK_LIMIT) throw fail('navigateTo', `webview count limit exceed`)
+        this.top()?.page.onHide?.()
+        this.open(def, url, answer)
+      },
+      answer,
+    )
   }
 
   redirectTo(options: { url: string }): Promise<void> {
@@ -430,13 +475,23 @@ export class PageStack {
   private run(
     api: string,
     url: string,
-    body: (def: RouteDef, url: string) => void,
+    body: (def: RouteDef, url: string, answer: Answer | undefined) => void,
+    answer?: Answer,
   ): Promise<void> {
     const def = this.routes.get(parseUrl(url).route)
+    // The screen to load first, when its controller is not in yet.
+    const lazy = def && !this.makers.has(def.path) ? def : undefined
+    const key = lazy ? sameOperation(api, url) : ''
+    const joined = lazy ? this.waiting.get(key) : undefined
+    if (joined) {
+      if (answer) joined.answers.push(answer)
+      return joined.done
+    }
     // Started at the call, not at its turn: a load overlaps the operations queued before it.
-    const loading = def && !this.makers.has(def.path) ? this.load(def, api) : undefined
+    const loading = lazy ? this.load(lazy, api) : undefined
     // Its refusal is handled when the operation's turn comes, maybe after other loads.
     loading?.catch(() => {})
+    const answers: Answer[] = answer ? [answer] : []
     const report = (err: unknown) => {
       if (isNavigationError(err)) for (const l of [...this.failureListeners]) l({ api, url, errMsg: err.errMsg })
       throw err
@@ -444,16 +499,55 @@ export class PageStack {
     const apply = () => {
       try {
         if (!def) throw fail(api, `page "${parseUrl(url).route}" is not found`)
-        body(def, url)
+        body(def, url, answerAll(answers))
       } catch (err) {
         report(err)
       }
     }
-    return this.enqueue(() => {
+    if (!lazy || !loading) return this.enqueue(apply)
+    const waiting: Waiting = { done: Promise.resolve(), answers }
+    const settled = () => {
+      this.waiting.delete(key)
+      this.waitEnded()
+    }
+    this.waiting.set(key, waiting)
+    this.waitStarted()
+    waiting.done = this.enqueue(() => {
       // Loaded while operations before it ran, or by another operation: nothing to wait for.
-      if (!loading || (def && this.makers.has(def.path))) return apply()
-      return loading.then(apply, report)
+      if (this.makers.has(lazy.path)) {
+        settled()
+        return apply()
+      }
+      return loading.then(
+        () => {
+          settled()
+          apply()
+        },
+        (err: unknown) => {
+          settled()
+          report(err)
+        },
+      )
     })
+    return waiting.done
+  }
+
+  private waitStarted(): void {
+    if (this.waitingCount++ > 0) return
+    this.loadingTimer = setTimeout(() => {
+      this.loadingTimer = undefined
+      this.loadingShown = true
+      for (const l of [...this.loadingListeners]) l(true)
+    }, SCREEN_LOADING_DELAY)
+  }
+
+  private waitEnded(): void {
+    if (--this.waitingCount > 0) return
+    clearTimeout(this.loadingTimer)
+    this.loadingTimer = undefined
+    if (!this.loadingShown) return
+    this.loadingShown = false
+    for (const l of [...this.loadingListeners]) l(false)
   }
 
   /** One load per screen at a time; a failed one is forgotten, so the next navigation tries again. */
@@ -516,6 +610,19 @@ export class PageStack {
   private changed(): void {
     for (const l of this.listeners) l()
   }
+}
+
+/** Operations alike: the same kind to the same route with the same query, in whatever order. */
+function sameOperation(api: string, url: string): string {
+  const { route, query } = parseUrl(url)
+  const pairs = Object.entries(query).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+  return JSON.stringify([api, route, pairs])
+}
+
+/** One answer for every opener waiting on the same screen; none when nobody waits. */
+function answerAll(answers: Answer[]): Answer | undefined {
+  if (answers.length <= 1) return answers[0]
+  return (value) => Promise.all(answers.map((a) => a(value))).then(() => {})
 }
 
 function isNavigationError(err: unknown): err is NavigationError {

@@ -18,6 +18,7 @@ import { attachWebApp } from './lifecycle'
 import { createWebNetwork, serviceProbe } from './network'
 import { createWebKeptStore } from './kept-store'
 import { createFrameKeeper } from './kept-frame'
+import { showScreenLoading } from './screen-loading'
 
 export interface WebPlatformOptions {
   stack: PageStack
@@ -48,6 +49,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     clearInterval: (id) => window.clearInterval(id),
   }
   const feedback = createWebFeedback()
+  showScreenLoading(stack, feedback)
   const network = createWebNetwork(window, { probe: options.healthUrl ? serviceProbe(options.healthUrl) : undefined })
   return {
     kind: 'web',

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, phoneContext, screenshot, signInByPhone, visible } from './support/browser'
+import { hidden, launchBrowser, phoneContext, screenshot, signInByPhone, visible } from './support/browser'
 
 const DIST = process.env.E2E_STATIC_DIR || 'dist'
 const manifest = JSON.parse(readFileSync(join(DIST, '.vite', 'manifest.json'), 'utf8')) as Record<string, { file: string }>
@@ -21,6 +21,7 @@ function builtFile(source: string): string {
 const LAMP_CONTROLLER = builtFile('pages/pilot-lamp/index.ts')
 const LAMP_VIEW = builtFile('pages/pilot-lamp/index.vue')
 const ABOUT_CONTROLLER = builtFile('pages/mine/about.ts')
+const BRANDS_CONTROLLER = builtFile('pages/brands/brands.ts')
 
 let browser: Browser
 let page: Page
@@ -64,5 +65,35 @@ describe('screens loaded when first opened', () => {
     await screenshot(page, 'lazy-about-link')
     await page.goBack()
     await visible(page.getByText('故障码查询').first())
+  })
+
+  it('a screen whose code is held shows the loading indicator, and a second tap meanwhile opens it once', async () => {
+    let release!: () => void
+    const released = new Promise<void>((resolve) => (release = resolve))
+    await page.route(`**${BRANDS_CONTROLLER}`, async (route) => {
+      await released
+      await route.continue()
+    })
+    const product = page.locator('.vk-layer--active [data-row="product"]')
+    const indicator = page.locator('.van-toast--loading').getByText('加载中')
+    try {
+      await product.click()
+      await visible(indicator)
+      await screenshot(page, 'lazy-screen-loading')
+      await product.click()
+      // Both taps are in; the screen still waits for its code.
+      await expect.poll(() => asked.filter((p) => p === BRANDS_CONTROLLER).length).toBe(1)
+    } finally {
+      release()
+    }
+    const brandsTitle = page.locator('.vk-layer .vk-navbar__text', { hasText: '选择品牌' })
+    await visible(brandsTitle)
+    expect(await brandsTitle.count()).toBe(1)
+    expect(asked.filter((p) => p === BRANDS_CONTROLLER)).toEqual([BRANDS_CONTROLLER])
+    // The indicator went with the wait (the screen's own, for its first reply, goes with that).
+    await hidden(indicator)
+    await page.locator('.vk-layer--active .vk-navbar__back').click()
+    await visible(page.locator('.vk-layer--active').getByText('故障码查询').first())
+    expect(await brandsTitle.count()).toBe(0)
   })
 })
