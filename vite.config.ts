@@ -8,6 +8,7 @@ import { settingsFrom } from './app/core/settings'
 import { FINDER_ICON, homePicturesOn, OPENING_PICTURES } from './pages/index/home-pictures'
 import { offlineShell } from './vite.pwa'
 import { earlyEntry } from './vite.early'
+import { builtFrame } from './vite.built-frame'
 
 const staticDir = fileURLToPath(new URL('./static', import.meta.url))
 
@@ -170,16 +171,20 @@ const appRoot = fileURLToPath(new URL('./app/web', import.meta.url))
 
 const outDir = fileURLToPath(new URL('./dist', import.meta.url))
 
+const vueOptions = { template: { transformAssetUrls: { includeAbsolute: false } } }
+// Every component of the app and of Vant is written with `setup`; without the options form
+// Vue's runtime is a few kilobytes smaller on the first screen.
+const define = { __VUE_OPTIONS_API__: 'false' }
+const resolve = { alias: { '@': fileURLToPath(new URL('.', import.meta.url)) } }
+
 export default defineConfig(({ mode }) => {
   const home = homePicturesOn(settingsFrom(loadEnv(mode, appRoot, 'VITE_')))
   return {
-    plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), serveStatic(), localIconFont(), vantIconFontFile(), preloadFirstScreen([...OPENING_PICTURES.map((name) => home[name]), FINDER_ICON, ...SIGN_IN_PICTURES]), precompress(), ...offlineShell(staticDir, outDir), earlyEntry(appRoot, join(appRoot, 'early-reads.ts'))],
+    plugins: [vue(vueOptions), serveStatic(), localIconFont(), vantIconFontFile(), preloadFirstScreen([...OPENING_PICTURES.map((name) => home[name]), FINDER_ICON, ...SIGN_IN_PICTURES]), precompress(), ...offlineShell(staticDir, outDir), earlyEntry(appRoot, join(appRoot, 'early-reads.ts')), builtFrame({ entry: join(appRoot, 'built-frame/render.ts'), plugins: () => [vue(vueOptions)], shared: { define, resolve } })],
     root: appRoot,
     publicDir: false,
-    // Every component of the app and of Vant is written with `setup`; without the options form
-    // Vue's runtime is a few kilobytes smaller on the first screen.
-    define: { __VUE_OPTIONS_API__: 'false' },
-    resolve: { alias: { '@': fileURLToPath(new URL('.', import.meta.url)) } },
+    define,
+    resolve,
     build: {
       outDir,
       emptyOutDir: true,

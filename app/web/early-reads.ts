@@ -12,6 +12,7 @@ import { formRequest, tokenOf } from '@/utils/request-form'
 import { createWebStorage } from '@/platform/web/storage'
 import { fetchForm } from '@/platform/web/http'
 import { earlyReplies } from '@/platform/web/early-replies'
+import { paintBuiltFrame } from './built-frame'
 
 const settings = settingsFrom(import.meta.env as unknown as Record<string, string | undefined>)
 const storage = createWebStorage(window.localStorage)
@@ -23,6 +24,8 @@ for (const read of homeFirstReads(user, inviterOf(window.location, storage.get(K
   const { url, form } = fetchForm(formRequest(read.path, read.options, { token, baseUrl: settings.codeBaseUrl }))
   earlyReplies.start(url, form)
 }
+
+paintBuiltFrame(document, window.location, storage)
 
 /** The inviter home will see: its own address's `uid` (only "/" and home carry it to home), else the kept one. */
 function inviterOf(location: Location, kept: unknown): unknown {

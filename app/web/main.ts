@@ -34,6 +34,8 @@ const launchUrl = launchUrlFrom(window.location, stack)
 bindHistory(stack, { home: HOME })
 boot(platform, { settings, launchUrl })
 createApp(Shell, { stack }).mount('#app')
+// The early entry's copy of the first screen (built-frame.ts), if it painted one, is gone now.
+delete document.documentElement.dataset.firstFrame
 platform.warmUp()
 // Loaded after the first screen: nothing of it is needed to draw one.
 if (import.meta.env.PROD) {
