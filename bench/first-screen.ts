@@ -92,6 +92,8 @@ async function signedInState(browser: Browser, service: Service) {
 interface Load {
   /** Home drawn with its replies in, or the blank page loaded; ms from navigation start. */
   drawnMs: number
+  /** The same, drawn by the app itself (no copy of a first frame the page painted ahead of it). */
+  workingMs: number
   /** Every byte of the visit that came over the network (the page's and its service worker's). */
   bytes: number
   requests: number
@@ -250,7 +252,7 @@ function countServiceRequests(): void {
  * animation frame. With `offline`, it then waits for the app's worker to finish its precache, and
  * loads home again in the same context (the repeat visit).
  */
-async function measure(browser: Browser, base: string, path: string, drawn: () => number | false, options: { state?: Parameters<typeof phone>[2]; offline?: boolean } = {}): Promise<Load> {
+async function measure(browser: Browser, base: string, path: string, drawn: (working: boolean) => number | false, options: { state?: Parameters<typeof phone>[2]; offline?: boolean } = {}): Promise<Load> {
   const context = await phone(browser, base, options.state)
   // The bench's compiler names the functions inside these with a helper the page lacks.
   await context.addInitScript({ content: 'globalThis.__name ??= (f) => f' })
@@ -269,20 +271,21 @@ async function measure(browser: Browser, base: string, path: string, drawn: () =
     await throttle((method, params) => cdp.send(method as 'Network.enable', params))
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
     await page.goto(path, { waitUntil: 'commit' })
-    const drawnMs = (await (
-      await page.waitForFunction(drawn, undefined, { polling: 'raf', timeout: 60_000 }).catch(async (err: unknown) => {
+    // Both watched from the start, each frame: the first frame may be the app's own already.
+    const ready = (working: boolean) =>
+      page.waitForFunction(drawn, working, { polling: 'raf', timeout: 60_000 }).catch(async (err: unknown) => {
         const state = await page.evaluate(() => {
           const { document, __bench } = globalThis as unknown as InPage
           return { bench: __bench, spinners: [...document.querySelectorAll('.home__spinner, .van-toast--loading, .van-loading')].filter((e) => e.getClientRects().length > 0).length }
         })
-        throw new Error(`${path} never ready: ${JSON.stringify(state)}`, { cause: err })
+        throw new Error(`${path} never ready${working ? ' (the app itself)' : ''}: ${JSON.stringify(state)}`, { cause: err })
       })
-    ).jsonValue()) as number
-    return { page, traffic, drawnMs }
+    const [drawnMs, workingMs] = (await Promise.all([ready(false), ready(true)].map(async (handle) => (await handle).jsonValue()))) as number[]
+    return { page, traffic, drawnMs, workingMs }
   }
   const first = await open()
   const bytesNow = () => first.traffic.bytes + workers.traffic() - startBytes
-  const result: Load = { drawnMs: first.drawnMs, bytes: 0, requests: 0 }
+  const result: Load = { drawnMs: first.drawnMs, workingMs: first.workingMs, bytes: 0, requests: 0 }
   if (options.offline) {
     const offline = await first.page.waitForFunction(() => (globalThis as unknown as { __bench: { offlineAt: number } }).__bench.offlineAt || false, undefined, { polling: 100, timeout: 120_000 })
     result.offlineMs = (await offline.jsonValue()) as number
@@ -316,6 +319,7 @@ async function measure(browser: Browser, base: string, path: string, drawn: () =
 interface InPage {
   document: {
     readyState: string
+    documentElement: { dataset: Record<string, string | undefined> }
     querySelector(selector: string): InPageElement | null
     querySelectorAll(selector: string): Iterable<InPageElement>
   }
@@ -331,9 +335,12 @@ interface InPageElement {
   complete?: boolean
 }
 
-function appDrawn(): number | false {
+// `working`: drawn by the app itself, not by a copy of the first frame the page paints before the
+// app has run (it marks the page `data-first-frame` until the app has mounted).
+function appDrawn(working: boolean): number | false {
   const { document, innerHeight, __bench } = globalThis as unknown as InPage
   // (No named helpers here: the bench's compiler would wrap them in a function the page lacks.)
+  if (working && document.documentElement.dataset.firstFrame) return false
   const top = document.querySelector('.vk-layer--active')
   if (!top || !top.querySelector('.vk-layer__view')) return false
   const onTop = (e: InPageElement) => e.getClientRects().length > 0 && e.closest('.vk-layer:not(.vk-layer--active)') === null
@@ -382,7 +389,7 @@ async function main() {
     const before = { signedOut: [] as Load[], signedIn: [] as Load[] }
     console.log(`network ${NETWORK.latency} ms round trip, ${(NETWORK.downloadThroughput * 8) / 1e6} Mbps down; CPU ${CPU_SLOWDOWN}x slower; empty cache on every load\n`)
     const show = (name: string, l: Load) =>
-      `${name} ${l.drawnMs.toFixed(0).padStart(5)} ms ${(l.bytes / 1024).toFixed(1).padStart(6)} KiB ${String(l.requests).padStart(3)} req` +
+      `${name} ${l.drawnMs.toFixed(0).padStart(5)} ms (app ${l.workingMs.toFixed(0)}) ${(l.bytes / 1024).toFixed(1).padStart(6)} KiB ${String(l.requests).padStart(3)} req` +
       (l.offlineMs === undefined ? '' : `, offline at ${(l.offlineMs / 1000).toFixed(1)} s, again ${l.repeatMs?.toFixed(0)} ms`)
     for (let i = 0; i < LOADS; i++) {
       runs.blank.push(await measure(browser, service.base, '/' + BLANK, blankDrawn))
@@ -399,16 +406,16 @@ async function main() {
       const values = loads.map((l) => l[key]).filter((v): v is number => v !== undefined)
       return values.length ? median(values) : undefined
     }
-    const keys: (keyof Load)[] = ['drawnMs', 'bytes', 'requests', 'offlineMs', 'offlineBytes', 'repeatMs', 'repeatBytes']
+    const keys: (keyof Load)[] = ['drawnMs', 'workingMs', 'bytes', 'requests', 'offlineMs', 'offlineBytes', 'repeatMs', 'repeatBytes']
     const summarise = <T extends Record<string, Load[]>>(of: T) => Object.fromEntries(Object.entries(of).map(([name, loads]) => [name, Object.fromEntries(keys.map((k) => [k, mid(loads, k)]))])) as unknown as Record<keyof T, Load>
     const summary = summarise(runs)
     const baselineSummary = baseline ? summarise({ baselineSignedOut: before.signedOut, baselineSignedIn: before.signedIn }) : {}
     const ms = (v?: number) => (v === undefined ? '' : v.toFixed(0)).padStart(9)
     const kib = (v?: number) => (v === undefined ? '' : (v / 1024).toFixed(1)).padStart(9)
     console.log(`\nmedians of ${LOADS} loads`)
-    console.log('page           drawn ms   KiB  requests | offline ms  KiB by then | repeat ms   KiB')
+    console.log('page           drawn ms working ms   KiB  requests | offline ms  KiB by then | repeat ms   KiB')
     for (const [name, s] of Object.entries({ ...summary, ...baselineSummary })) {
-      console.log(`${name.padEnd(12)} ${ms(s.drawnMs)} ${kib(s.bytes)} ${String(s.requests).padStart(6)} | ${ms(s.offlineMs)} ${kib(s.offlineBytes)} | ${ms(s.repeatMs)} ${kib(s.repeatBytes)}`)
+      console.log(`${name.padEnd(12)} ${ms(s.drawnMs)} ${ms(s.workingMs)} ${kib(s.bytes)} ${String(s.requests).padStart(6)} | ${ms(s.offlineMs)} ${kib(s.offlineBytes)} | ${ms(s.repeatMs)} ${kib(s.repeatBytes)}`)
     }
     const worst = (key: 'drawnMs' | 'repeatMs' | 'offlineMs') => Math.max(summary.signedOut[key] ?? Infinity, summary.signedIn[key] ?? Infinity)
     const checks = [
