@@ -8,6 +8,7 @@ import { settingsFrom } from './app/core/settings'
 import { FINDER_ICON, homePicturesOn, OPENING_PICTURES } from './pages/index/home-pictures'
 import { offlineShell } from './vite.pwa'
 import { earlyEntry } from './vite.early'
+import { builtFrame } from './vite.built-frame'
 
 const staticDir = fileURLToPath(new URL('./static', import.meta.url))
 
@@ -154,10 +155,11 @@ function vantIconFontFile(): Plugin {
 
 // The small modules the shell, home and the early reads share with the screens that load later
 // (the process context, settings, storage, the service client and its wire form, home's first
-// reads, the kept first frame). Left to the bundler they come as a handful of files of a few hundred bytes each, every
-// one a request of its own on the first screen; grouped, they are one. Nothing in it may need Vue
+// reads, the first frame and whom it is for). Left to the bundler they come as a handful of files
+// of a few hundred bytes each, every one a request of its own on the first screen; grouped, they
+// are one. Nothing in it may need Vue
 // (the controllers' base does): the early reads import it, and must not wait for Vue to arrive.
-const SHELL_CORE = /[\\/](?:app[\\/]core[\\/](?!page\.|bound-methods\.)[^\\/]+|utils[\\/](?:api|call|storage|storage-keys|request-form|start-owner|util|serial|offline[\\/]signed-in-user)|pages[\\/]index[\\/]first-reads|platform[\\/]runtime[\\/]wire|platform[\\/]web[\\/](?:http|storage|early-replies|kept-frame))\.ts$|plugin-vue:export-helper/
+const SHELL_CORE = /[\\/](?:app[\\/]core[\\/](?!page\.|bound-methods\.)[^\\/]+|utils[\\/](?:api|call|storage|storage-keys|request-form|start-owner|util|serial|offline[\\/]signed-in-user)|pages[\\/]index[\\/]first-reads|platform[\\/]runtime[\\/]wire|platform[\\/]web[\\/](?:http|storage|early-replies|first-frame))\.ts$|plugin-vue:export-helper/
 
 // Vant's parts that the first screen draws with: the shell's pull-down refresh and what it is
 // made of.
@@ -170,16 +172,20 @@ const appRoot = fileURLToPath(new URL('./app/web', import.meta.url))
 
 const outDir = fileURLToPath(new URL('./dist', import.meta.url))
 
+const vueOptions = { template: { transformAssetUrls: { includeAbsolute: false } } }
+// Every component of the app and of Vant is written with `setup`; without the options form
+// Vue's runtime is a few kilobytes smaller on the first screen.
+const define = { __VUE_OPTIONS_API__: 'false' }
+const resolve = { alias: { '@': fileURLToPath(new URL('.', import.meta.url)) } }
+
 export default defineConfig(({ mode }) => {
   const home = homePicturesOn(settingsFrom(loadEnv(mode, appRoot, 'VITE_')))
   return {
-    plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), serveStatic(), localIconFont(), vantIconFontFile(), preloadFirstScreen([...OPENING_PICTURES.map((name) => home[name]), FINDER_ICON, ...SIGN_IN_PICTURES]), precompress(), ...offlineShell(staticDir, outDir), earlyEntry(appRoot, join(appRoot, 'early-reads.ts'))],
+    plugins: [vue(vueOptions), serveStatic(), localIconFont(), vantIconFontFile(), preloadFirstScreen([...OPENING_PICTURES.map((name) => home[name]), FINDER_ICON, ...SIGN_IN_PICTURES]), precompress(), ...offlineShell(staticDir, outDir), earlyEntry(appRoot, join(appRoot, 'early-reads.ts')), builtFrame({ entry: join(appRoot, 'built-frame/render.ts'), plugins: () => [vue(vueOptions)], shared: { define, resolve } })],
     root: appRoot,
     publicDir: false,
-    // Every component of the app and of Vant is written with `setup`; without the options form
-    // Vue's runtime is a few kilobytes smaller on the first screen.
-    define: { __VUE_OPTIONS_API__: 'false' },
-    resolve: { alias: { '@': fileURLToPath(new URL('.', import.meta.url)) } },
+    define,
+    resolve,
     build: {
       outDir,
       emptyOutDir: true,

@@ -1,21 +1,19 @@
 // The page's second entry, small and named in the page ahead of the main script: it sends home's first reads
 // as soon as the page is parsed, formed as the app forms them (the same settings, the same token
 // from the same storage, the same wire form), and leaves their replies for the app to take over
-// (platform/web/early-replies.ts). Then it paints the first screen as the last start drew it for
-// the same user, when one was kept (platform/web/kept-frame.ts), for the app's mount to replace.
-// It imports nothing of the app's main graph beyond that, so it arrives and runs long before the
+// (platform/web/early-replies.ts). Then it paints a picture of the first screen, for the app's
+// mount to replace (start-frame.ts): as the last start drew it for the same user, or the guest's
+// start screen the built page carries. It imports nothing of the app's main graph beyond that, so it arrives and runs long before the
 // main script has.
 
 import { settingsFrom } from '@/app/core/settings'
-import { HOME } from '@/app/core/screens'
 import { homeFirstReads } from '@/pages/index/first-reads'
 import { KEYS } from '@/utils/storage-keys'
 import { formRequest, tokenOf } from '@/utils/request-form'
 import { createWebStorage } from '@/platform/web/storage'
 import { fetchForm } from '@/platform/web/http'
 import { earlyReplies } from '@/platform/web/early-replies'
-import { paintKeptFrame, startOf } from '@/platform/web/kept-frame'
-import { startOwner } from '@/utils/start-owner'
+import { atStart, paintFirstFrame } from './start-frame'
 
 const settings = settingsFrom(import.meta.env as unknown as Record<string, string | undefined>)
 const storage = createWebStorage(window.localStorage)
@@ -28,12 +26,10 @@ for (const read of homeFirstReads(user, inviterOf(window.location, storage.get(K
   earlyReplies.start(url, form)
 }
 
-const root = document.getElementById('app')
-if (root && !import.meta.env.DEV) paintKeptFrame(document, window.localStorage, root, { start: startOf(window.location), owner: startOwner(token, user) })
+// Not on the development server: its page names no hashed files that would tell its builds apart.
+if (!import.meta.env.DEV) paintFirstFrame(document, window.location, storage, window.localStorage)
 
 /** The inviter home will see: its own address's `uid` (only "/" and home carry it to home), else the kept one. */
 function inviterOf(location: Location, kept: unknown): unknown {
-  const route = location.pathname.replace(/^\/+/, '').replace(/\/+$/, '')
-  const ownAddress = !route || route === 'index.html' || route === HOME.slice(1)
-  return (ownAddress && new URLSearchParams(location.search).get('uid')) || kept
+  return (atStart(location) && new URLSearchParams(location.search).get('uid')) || kept
 }

@@ -11,7 +11,7 @@ import { bindHistory } from '@/platform/web/history'
 import { logNavigationFailures } from '@/platform/web/navigation-failures'
 import { PHONE_COLUMN_MAX } from '@/platform/web/system'
 import { createMessagingSimulator, messagingSimulatorWanted } from '@/platform/web/messaging-simulator'
-import { afterNextPaint, framePainted, takeOverFrame } from '@/platform/web/kept-frame'
+import { afterNextPaint, framePainted, takeOverFrame } from '@/platform/web/first-frame'
 import { launchUrlFrom } from './launch'
 import Shell from './Shell.vue'
 import { prepareView } from './views'
@@ -36,11 +36,11 @@ bindHistory(stack, { home: HOME })
 boot(platform, { settings, launchUrl })
 function mount(root: HTMLElement) {
   createApp(Shell, { stack }).mount(root)
-  // Whatever the page painted before this ran (a kept copy of the first screen) is gone now.
-  takeOverFrame(document, root)
+  // The picture of the first screen the early entry painted (start-frame.ts), if any, is gone now.
+  takeOverFrame(document)
   platform.warmUp()
 }
-// A copy the early entry painted is let onto the screen before the shell's mount, the start's long
+// A picture the early entry painted is let onto the screen before the shell's mount, the start's long
 // task, takes the thread. (Not awaited at the top: a module that waits there changes how the
 // bundler splits everything that imports it.)
 const root = document.getElementById('app')!

@@ -17,7 +17,7 @@ import { createWebLayout } from './layout'
 import { attachWebApp } from './lifecycle'
 import { createWebNetwork, serviceProbe } from './network'
 import { createWebKeptStore } from './kept-store'
-import { createFrameKeeper } from './kept-frame'
+import { createFrameKeeper } from './first-frame'
 import { showScreenLoading } from './screen-loading'
 
 export interface WebPlatformOptions {

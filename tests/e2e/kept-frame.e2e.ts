@@ -55,10 +55,10 @@ describe('the kept first frame', () => {
     await visible(page.getByText('手机验证码登录'))
     await visible(page.getByText('微信登录'))
     expect(await marked(page)).toBe('kept')
-    expect(await page.locator('#app').evaluate((e) => (e as HTMLElement).inert)).toBe(true)
+    expect(await page.locator('#app > *').evaluateAll((all) => all.length > 0 && all.every((e) => (e as HTMLElement).inert))).toBe(true)
     await expect.poll(() => page.locator('.quick-login img').first().evaluate((img) => (img as HTMLImageElement).complete)).toBe(true)
-    // The consent is asked by the app itself: a copy never shows it (it would stay up once answered).
-    expect(await page.getByRole('button', { name: '同意', exact: true }).count()).toBe(0)
+    // Not answered yet, the consent shows in the copy as the app will draw it.
+    await visible(page.getByRole('button', { name: '同意', exact: true }))
     await screenshot(page, 'kept-frame-guest')
     // A tap on the copy goes nowhere.
     const box = (await page.getByText('手机验证码登录').filter({ visible: true }).first().boundingBox())!
@@ -67,7 +67,7 @@ describe('the kept first frame', () => {
 
     await release()
     await expect.poll(() => marked(page)).toBe(null)
-    expect(await page.locator('#app').evaluate((e) => (e as HTMLElement).inert)).toBe(false)
+    expect(await page.locator('#app [inert]:not(.vk-layer)').count()).toBe(0)
     const agree = page.getByRole('button', { name: '同意', exact: true })
     await visible(agree)
     await agree.click()

@@ -1,16 +1,18 @@
-// The first screen as the last start drew it, kept in the page's storage, so that the next start
-// paints it the moment the page and its style sheet are in, before the main script has arrived
-// and run (the app's mount then replaces it: Vue empties its container first). A copy is painted
-// only where it is the same picture the app is about to draw: the same build (its style sheets and
-// scripts by their hashed names), the same start address, and the same owner (whom the app drew it
-// for, as the app names them). Until the app takes over, the copy is inert: a tap on it does nothing,
-// rather than something the copy cannot do.
+// A picture of the first screen painted before the main script has arrived and run: the copy of
+// it the last start drew, kept in the page's storage, or the one the built page carries for a
+// guest (app/web/start-frame.ts). The app's mount replaces it (Vue empties its container first).
+// A kept copy is painted only where it is the same picture the app is about to draw: the same
+// build (its style sheets and scripts by their hashed names), the same start address, and the same
+// owner (whom the app drew it for, as the app names them). Until the app takes over, the picture
+// is inert: a tap on it does nothing, rather than something a picture cannot do.
 
 const KEY = 'vorlik-kept-frame'
 /** Bigger than a screen's markup ever is: a copy past it is not kept, it would only slow every start. */
 const MAX_CHARS = 300_000
-/** Set on the root while a copy shows, with how it was made ('kept' here). */
+/** Set on the root element while a picture shows, with where it came from. */
 const FRAME_MARK = 'firstFrame'
+
+export type FrameKind = 'kept' | 'built'
 
 interface KeptFrame {
   build: string
@@ -19,6 +21,12 @@ interface KeptFrame {
   /** The root element's inline style as the app had set it (custom properties the styles read). */
   rootStyle: string
   html: string
+}
+
+export interface FrameKey {
+  build: string
+  start: string
+  owner: string
 }
 
 /**
@@ -32,7 +40,7 @@ export function buildOf(doc: Document): string {
   return names.join(' ')
 }
 
-/** The address a start was opened at, as the frame is keyed: path and query. */
+/** The address a start was opened at, as a frame is keyed: path and query. */
 export function startOf(location: Pick<Location, 'pathname' | 'search'>): string {
   return location.pathname + location.search
 }
@@ -48,16 +56,13 @@ function read(storage: globalThis.Storage): KeptFrame | null {
 }
 
 /**
- * Keeps what `root` shows now as the frame of a start at `start` for `owner`. Home is marked as
- * drawn from what was kept, which is what the copy is; what a view marks `data-not-kept` (asked
- * once, such as a consent) is left out. Nothing is kept from a page without a build (a
- * development server) or past the size bound.
+ * Keeps what `root` shows now as the frame of a start at `key.start` for `key.owner`. Home is
+ * marked as drawn from what was kept, which is what the copy is. Nothing is kept from a page
+ * without a build (a development server) or past the size bound.
  */
-export function keepFrame(doc: Document, storage: globalThis.Storage, root: HTMLElement, key: { build: string; start: string; owner: string }): boolean {
-  const { build } = key
-  if (!build) return false
+export function keepFrame(doc: Document, storage: globalThis.Storage, root: HTMLElement, key: FrameKey): boolean {
+  if (!key.build) return false
   const copy = root.cloneNode(true) as HTMLElement
-  for (const once of copy.querySelectorAll('[data-not-kept]')) once.remove()
   for (const home of copy.querySelectorAll<HTMLElement>('.home')) home.dataset.drawn = 'kept'
   const html = copy.innerHTML
   if (html.length > MAX_CHARS) return false
@@ -71,35 +76,42 @@ export function keepFrame(doc: Document, storage: globalThis.Storage, root: HTML
   }
 }
 
-/**
- * Paints the kept frame into an empty `root` when it was kept for this build, this start address
- * and this owner; true when it did. The root stays inert and marked until the app takes over
- * (`takeOverFrame`).
- */
-export function paintKeptFrame(doc: Document, storage: globalThis.Storage, root: HTMLElement, key: { start: string; owner: string }): boolean {
-  if (root.firstChild) return false
+/** The copy kept for this build, start address and owner, as markup to paint; null when there is none. */
+export function keptFrame(doc: Document, storage: globalThis.Storage, key: FrameKey): { content: DocumentFragment; rootStyle: string } | null {
   const frame = read(storage)
-  if (!frame || frame.build !== buildOf(doc) || frame.start !== key.start || frame.owner !== key.owner) return false
-  if (frame.rootStyle && !doc.documentElement.getAttribute('style')) doc.documentElement.setAttribute('style', frame.rootStyle)
-  root.innerHTML = frame.html
-  root.inert = true
-  doc.documentElement.dataset[FRAME_MARK] = 'kept'
+  if (!frame || !key.build || frame.build !== key.build || frame.start !== key.start || frame.owner !== key.owner) return null
+  const template = doc.createElement('template')
+  template.innerHTML = frame.html
+  return { content: template.content, rootStyle: frame.rootStyle }
+}
+
+/**
+ * Paints `content` into the empty `root`, every element of it inert, and marks the page with
+ * where it came from until the app takes over (`takeOverFrame`); false when `root` holds
+ * something already. `rootStyle`: the root element's inline style the app sets, when it has none.
+ */
+export function showFrame(doc: Document, root: HTMLElement, content: DocumentFragment, kind: FrameKind, rootStyle = ''): boolean {
+  if (root.firstChild) return false
+  if (rootStyle && !doc.documentElement.getAttribute('style')) doc.documentElement.setAttribute('style', rootStyle)
+  // On the top elements, which the app's mount takes away with them.
+  for (const element of content.children) element.setAttribute('inert', '')
+  root.append(content)
+  doc.documentElement.dataset[FRAME_MARK] = kind
   return true
 }
 
-/** Whether the page shows a copy painted before the app ran. */
+/** Whether the page shows a picture painted before the app ran. */
 export function framePainted(doc: Document): boolean {
   return doc.documentElement.dataset[FRAME_MARK] !== undefined
 }
 
-/** Resolves once the page has been painted again: a copy painted just now is on screen then. */
+/** Resolves once the page has been painted again: a picture painted just now is on screen then. */
 export function afterNextPaint(win: Window): Promise<void> {
   return new Promise((resolve) => win.requestAnimationFrame(() => win.setTimeout(resolve)))
 }
 
-/** The app has mounted its own DOM in `root`: the copy is gone, and so are its marks. */
-export function takeOverFrame(doc: Document, root: HTMLElement): void {
-  root.inert = false
+/** The app has mounted its own DOM over the picture: the mark goes with it. */
+export function takeOverFrame(doc: Document): void {
   delete doc.documentElement.dataset[FRAME_MARK]
 }
 

@@ -1,0 +1,157 @@
+// A guest's first visit: the page carries the start screen as the app draws it (made when the app
+// is built) and paints it while the main script is still on its way (held here), inert; the app's
+// mount then draws the same screen in its place and it works.
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, BrowserContext, Page, Route } from 'playwright-core'
+import { baseUrl, hidden, launchBrowser, phoneContext, screenshot, visible } from './support/browser'
+
+let browser: Browser
+/** The main script the page names (after the early entry). */
+let mainScript = ''
+
+beforeAll(async () => {
+  browser = await launchBrowser()
+  const page = await (await fetch(baseUrl() + '/')).text()
+  const scripts = [...page.matchAll(/<script type="module"[^>]* src="([^"]+)"><\/script>/g)].map((m) => m[1])
+  expect(scripts).toHaveLength(2)
+  mainScript = scripts[1]
+})
+
+afterAll(async () => {
+  await browser?.close()
+})
+
+/** A phone whose storage holds `stored` (values as the app writes them, JSON) before the visit. */
+function phoneWith(stored: Record<string, unknown> = {}): Promise<BrowserContext> {
+  const localStorage = Object.entries(stored).map(([key, value]) => ({ name: 'vorlik:' + key, value: JSON.stringify(value) }))
+  return phoneContext(browser, { storageState: { cookies: [], origins: [{ origin: baseUrl(), localStorage }] } })
+}
+
+/** Opens `address` with the main script held back until `releaseMain`. */
+async function visitWithMainHeld(context: BrowserContext, address = '/'): Promise<{ page: Page; releaseMain: () => Promise<void> }> {
+  const held: Route[] = []
+  const isMain = (url: URL) => url.pathname === mainScript
+  await context.route(isMain, (route) => void held.push(route))
+  const page = await context.newPage()
+  await page.goto(address, { waitUntil: 'commit' })
+  return {
+    page,
+    async releaseMain() {
+      await expect.poll(() => held.length).toBe(1)
+      await held[0].continue()
+      await context.unroute(isMain)
+    },
+  }
+}
+
+const mark = (page: Page) => page.evaluate(() => document.documentElement.dataset.firstFrame ?? null)
+
+/**
+ * The screen on top, written out so that what a server render and a mount may write differently
+ * for the same DOM compares equal: comments dropped (the server's fragment marks, the mount's
+ * anchors), text nodes joined, attributes sorted, inline style as the browser reads it back.
+ */
+function activeLayer(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const out: string[] = []
+    const walk = (node: Node) => {
+      if (node.nodeType === Node.TEXT_NODE) out.push(node.textContent ?? '')
+      if (node.nodeType !== Node.ELEMENT_NODE) return
+      const el = node as HTMLElement
+      const attrs = [...el.attributes].map((a) => `${a.name}="${a.name === 'style' ? el.style.cssText : a.value}"`).sort()
+      out.push(`<${el.localName} ${attrs.join(' ')}>`)
+      el.childNodes.forEach(walk)
+      out.push(`</${el.localName}>`)
+    }
+    const layer = document.querySelector('#app .vk-layer--active')
+    if (!layer) throw new Error('no screen on top')
+    walk(layer)
+    return out.join('')
+  })
+}
+
+describe('the built frame', () => {
+  it('is painted for a guest before the main script, takes no tap, and gives way to the working app', async () => {
+    const context = await phoneWith()
+    try {
+      const { page, releaseMain } = await visitWithMainHeld(context)
+      await page.waitForSelector('html[data-first-frame=built]')
+      await visible(page.getByText('微信登录'))
+      await visible(page.getByText('手机验证码登录'))
+      await visible(page.getByText('用户协议及隐私政策'))
+      await page.waitForFunction(() => {
+        const logo = document.querySelector<HTMLImageElement>('#app .quick-login__logo')
+        return logo !== null && logo.complete && logo.naturalWidth > 0
+      })
+      await screenshot(page, 'built-frame-held')
+
+      // The frame's controls show where a finger would go, yet nothing of the frame is there to
+      // take the tap (the agreement's links would otherwise follow their "#", its buttons and the
+      // sign-in's take focus).
+      for (const text of ['《用户服务协议》', '同意', '手机验证码登录']) {
+        const box = (await page.getByText(text, { exact: true }).first().boundingBox())!
+        expect(box.width * box.height).toBeGreaterThan(0)
+        const [x, y] = [box.x + box.width / 2, box.y + box.height / 2]
+        expect(await page.evaluate(([px, py]) => document.elementFromPoint(px, py)?.closest('.vk-shell') ?? null, [x, y])).toBeNull()
+        await page.mouse.click(x, y)
+        await page.touchscreen.tap(x, y)
+      }
+      expect(new URL(page.url()).hash).toBe('')
+      expect(await page.evaluate(() => document.activeElement === document.body)).toBe(true)
+      expect(await mark(page)).toBe('built')
+
+      await releaseMain()
+      await page.waitForFunction(() => document.documentElement.dataset.firstFrame === undefined)
+      expect(await page.locator('#app [inert]:not(.vk-layer)').count()).toBe(0)
+      const agree = page.getByRole('button', { name: '同意', exact: true })
+      await agree.click()
+      await hidden(agree)
+      await page.getByText('手机验证码登录').click()
+      await page.waitForURL((url) => url.pathname === '/pages/login/binding-phone')
+      await visible(page.locator('input[name=phone]'))
+    } finally {
+      await context.close()
+    }
+  })
+
+  it.each([
+    ['a first visit', {}, 'built-frame-first-visit'],
+    ['a guest who has accepted the agreement', { AGREE: true }, 'built-frame-agreed'],
+  ])('shows on %s the screen the app then draws', async (_name, stored, shot) => {
+    const context = await phoneWith(stored)
+    try {
+      const { page, releaseMain } = await visitWithMainHeld(context)
+      await page.waitForSelector('html[data-first-frame=built]')
+      const painted = await activeLayer(page)
+      expect(painted).toContain('微信登录')
+      await screenshot(page, shot)
+      await releaseMain()
+      await page.waitForFunction(() => document.documentElement.dataset.firstFrame === undefined)
+      await visible(page.locator('.vk-layer--active .quick-login'))
+      expect(await activeLayer(page)).toBe(painted)
+      expect(painted.includes('用户协议及隐私政策')).toBe(!('AGREE' in stored))
+    } finally {
+      await context.close()
+    }
+  })
+
+  it.each([
+    ['a signed-in user', { authorize: 'a-session-token' }, '/'],
+    ['a guest on a link to another screen', {}, '/pages/pilot-lamp/index'],
+  ])('is not painted for %s', async (_name, stored, address) => {
+    const context = await phoneWith(stored)
+    try {
+      // The early entry sends home's reads, then paints or not, in the same task.
+      const earlyReads = context.waitForEvent('request', (request) => request.url().includes('/update-log-api/last-log'))
+      const { page } = await visitWithMainHeld(context, address)
+      await earlyReads
+      expect(await mark(page)).toBeNull()
+      expect(await page.evaluate(() => document.getElementById('app')?.childNodes.length)).toBe(0)
+      // Still in the page, unpainted: a template draws nothing and fetches nothing.
+      expect(await page.evaluate(() => document.querySelector('template#vk-built-frame') !== null)).toBe(true)
+    } finally {
+      await context.close()
+    }
+  })
+})
