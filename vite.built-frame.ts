@@ -1,7 +1,7 @@
 // The guest's start screen, drawn into the built page: a server build of app/web/built-frame/render.ts
 // (the real shell, views and controllers on the memory platform), run once while the app is built,
 // its markup put into the page as an inert <template> that the early entry paints on a guest's
-// first visit (app/web/built-frame.ts). The server build runs beside the app's own, with the same
+// first visit (app/web/start-frame.ts). The server build runs beside the app's own, with the same
 // root, mode and Vue plugin options, so its scoped-style ids are the app's.
 
 import { build, type Plugin, type PluginOption, type UserConfig } from 'vite'
@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 
-// The id app/web/built-frame.ts looks the template up by.
+// The id app/web/start-frame.ts looks the template up by.
 const BUILT_FRAME_ID = 'vk-built-frame'
 
 interface FrameOptions {

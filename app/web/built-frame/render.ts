@@ -1,6 +1,6 @@
 // Built with the app (vite.built-frame.ts), run once at build time: the markup the web shell's
 // mount draws for a guest's start at "/", the shell with home beneath and the quick sign-in over
-// it, so the page can paint it before its main script has come (app/web/built-frame.ts). The real
+// it, so the page can paint it before its main script has come (app/web/start-frame.ts). The real
 // shell, views and controllers, booted on the memory platform with nothing stored: the frame is
 // what the app draws, not a copy kept beside it.
 
