@@ -27,7 +27,8 @@ for (const read of homeFirstReads(user, inviterOf(window.location, storage.get(K
 }
 
 // Not on the development server: its page names no hashed files that would tell its builds apart.
-if (!import.meta.env.DEV) paintFirstFrame(document, window.location, storage, window.localStorage)
+// The service worker's copies of the scripts are at hand at once.
+if (!import.meta.env.DEV) paintFirstFrame(document, window.location, storage, window.localStorage, !!navigator.serviceWorker?.controller)
 
 /** The inviter home will see: its own address's `uid` (only "/" and home carry it to home), else the kept one. */
 function inviterOf(location: Location, kept: unknown): unknown {

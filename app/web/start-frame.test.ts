@@ -20,7 +20,7 @@ function page(app = '', frame: string | null = FRAME) {
 
 const storage = () => createWebStorage(localStorage)
 const at = (pathname: string, search = '') => ({ pathname, search })
-const paint = (pathname = '/') => paintFirstFrame(document, at(pathname), storage(), localStorage)
+const paint = (pathname = '/', scriptAtHand = false) => paintFirstFrame(document, at(pathname), storage(), localStorage, scriptAtHand)
 const signIn = (uid = 7) => {
   localStorage.setItem('vorlik:authorize', JSON.stringify('T0k3n'))
   localStorage.setItem('vorlik:user-info', JSON.stringify({ uid }))
@@ -67,6 +67,13 @@ describe('the built guest frame', () => {
     expect(app.innerHTML).toBe(drawn)
     expect(document.documentElement.dataset.firstFrame).toBeUndefined()
   })
+})
+
+it('paints nothing when the service worker has the main script at hand: the app draws at once', () => {
+  localStorage.clear()
+  const app = page()
+  expect(paint('/', true)).toBe(false)
+  expect([app.innerHTML, document.documentElement.dataset.firstFrame]).toEqual(['', undefined])
 })
 
 describe('the kept frame first', () => {

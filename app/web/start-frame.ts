@@ -32,11 +32,13 @@ function builtFrame(doc: Document, location: Pick<Location, 'pathname'>, storage
 /**
  * Paints the first screen into the empty #app: the kept copy for this owner, else the built
  * guest frame; true when it painted one. The agreement overlay, in either, shows only while the
- * agreement has not been accepted, as the app draws it.
+ * agreement has not been accepted, as the app draws it. Only while the main script is still to
+ * come over the network: a page the service worker answers has it at hand, and a picture drawn
+ * then would only hold the app back (the app draws the same screen again at once).
  */
-export function paintFirstFrame(doc: Document, location: Pick<Location, 'pathname' | 'search'>, storage: Pick<Storage, 'get'>, backing: globalThis.Storage): boolean {
+export function paintFirstFrame(doc: Document, location: Pick<Location, 'pathname' | 'search'>, storage: Pick<Storage, 'get'>, backing: globalThis.Storage, scriptAtHand: boolean): boolean {
   const root = doc.getElementById('app')
-  if (!root || root.firstChild) return false
+  if (scriptAtHand || !root || root.firstChild) return false
   const owner = startOwner(tokenOf(storage.get(KEYS.token)), storage.get(KEYS.userInfo))
   const kept = keptFrame(doc, backing, { build: buildOf(doc), start: startOf(location), owner })
   const content = kept?.content ?? builtFrame(doc, location, storage)

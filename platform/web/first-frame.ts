@@ -117,8 +117,8 @@ export function takeOverFrame(doc: Document): void {
 
 /**
  * What `System.reportFullyDrawn` does in a browser: the first report of this page keeps the frame
- * once what it reports is on screen (after the next frame), unless the user has touched the page
- * since it opened: the screen may then show something of theirs, half done. The start address and
+ * once what it reports is on screen (after the next frame, when the page is idle), unless the user
+ * has touched the page since it opened: the screen may then show something of theirs, half done. The start address and
  * the build are taken now, before the app writes its own address into the history and its lazy
  * parts add their style sheets.
  */
@@ -131,11 +131,12 @@ export function createFrameKeeper(win: Window, rootId = 'app'): (owner: string) 
   return (owner) => {
     if (reported || touched) return
     reported = true
-    win.requestAnimationFrame(() =>
-      win.setTimeout(() => {
-        const root = win.document.getElementById(rootId)
-        if (root && !touched) keepFrame(win.document, win.localStorage, root, { build, start, owner })
-      }),
-    )
+    const keep = () => {
+      const root = win.document.getElementById(rootId)
+      if (root && !touched) keepFrame(win.document, win.localStorage, root, { build, start, owner })
+    }
+    // Idle: the start's own work (its pictures, the next replies) goes first.
+    const whenIdle = (fn: () => void) => (typeof win.requestIdleCallback === 'function' ? win.requestIdleCallback(fn, { timeout: 2000 }) : win.setTimeout(fn, 200))
+    win.requestAnimationFrame(() => win.setTimeout(() => whenIdle(keep)))
   }
 }

@@ -93,13 +93,21 @@ describe('home on a first visit', () => {
     }
   })
 
-  it('a repeat visit, its files from the worker, asks the service each once too', async () => {
+  it('a repeat visit, its files from the worker, asks the service each once too, and paints no picture ahead of the app', async () => {
     const context = await phoneContext(browser)
+    // Whether the page painted a picture of the first screen before the app (app/web/start-frame.ts).
+    await context.addInitScript(() => {
+      const scope = globalThis as unknown as { __framed?: boolean }
+      new MutationObserver(() => void (scope.__framed ||= document.documentElement?.dataset.firstFrame !== undefined)).observe(document, { subtree: true, attributes: true, attributeFilter: ['data-first-frame'] })
+    })
+    const framed = (p: Page) => p.evaluate(() => (globalThis as unknown as { __framed?: boolean }).__framed ?? false)
     try {
       const first = await context.newPage()
       await first.goto('/')
       await first.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30_000 })
       await homeReady(first)
+      // The first visit's script came over the network: the guest's start screen was painted.
+      expect(await framed(first)).toBe(true)
       await first.close()
       const reads: string[] = []
       context.on('request', (request) => {
@@ -115,6 +123,8 @@ describe('home on a first visit', () => {
       await page.goto('/')
       await homeReady(page)
       expect(reads.sort()).toEqual(['/api//bounced/get-bounced', '/api/update-log-api/last-log', '/api/user-message/has-unread'])
+      // The worker had the script at hand: the app drew at once, with no picture before it.
+      expect(await framed(page)).toBe(false)
     } finally {
       await context.close()
     }
