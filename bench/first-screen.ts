@@ -94,6 +94,8 @@ interface Load {
   drawnMs: number
   /** The same, drawn by the app itself (not a copy the page painted before the app ran). */
   workingMs: number
+  /** The page's first contentful paint: when anything of it first showed. */
+  paintMs: number
   /** Every byte of the visit that came over the network (the page's and its service worker's). */
   bytes: number
   requests: number
@@ -104,6 +106,7 @@ interface Load {
   /** The same home loaded again in the same browser (its cache and its worker kept). */
   repeatMs?: number
   repeatWorkingMs?: number
+  repeatPaintMs?: number
   repeatBytes?: number
 }
 
@@ -317,11 +320,13 @@ async function measure(browser: Browser, base: string, path: string, drawn: () =
       throw new Error(`${path} never ready: ${JSON.stringify(state)}`, { cause: err })
     })
     const drawnMs = await page.evaluate(() => (globalThis as unknown as InPage).__bench.drawnAt)
-    return { page, traffic, drawnMs, workingMs }
+    // The browser's own record of when anything of the page was first painted.
+    const paintMs = await page.evaluate(() => (globalThis as unknown as { performance: { getEntriesByName(name: string): { startTime: number }[] } }).performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? 0)
+    return { page, traffic, drawnMs, workingMs, paintMs }
   }
   const first = await open()
   const bytesNow = () => first.traffic.bytes + workers.traffic() - startBytes
-  const result: Load = { drawnMs: first.drawnMs, workingMs: first.workingMs, bytes: 0, requests: 0 }
+  const result: Load = { drawnMs: first.drawnMs, workingMs: first.workingMs, paintMs: first.paintMs, bytes: 0, requests: 0 }
   if (options.offline) {
     result.offlineMs = await untilSet(first.page, () => (globalThis as unknown as { __bench: { offlineAt: number } }).__bench.offlineAt, 120_000)
     result.offlineBytes = bytesNow()
@@ -336,6 +341,7 @@ async function measure(browser: Browser, base: string, path: string, drawn: () =
     const again = await open()
     result.repeatMs = again.drawnMs
     result.repeatWorkingMs = again.workingMs
+    result.repeatPaintMs = again.paintMs
     await quiet(again.traffic, workers)
     result.repeatBytes = again.traffic.bytes + workers.traffic() - before
   }
@@ -421,8 +427,8 @@ async function main() {
     const before = { signedOut: [] as Load[], signedIn: [] as Load[] }
     console.log(`network ${NETWORK.latency} ms round trip, ${(NETWORK.downloadThroughput * 8) / 1e6} Mbps down; CPU ${CPU_SLOWDOWN}x slower; empty cache on every load\n`)
     const show = (name: string, l: Load) =>
-      `${name} ${l.drawnMs.toFixed(0).padStart(5)} ms (app ${l.workingMs.toFixed(0)}) ${(l.bytes / 1024).toFixed(1).padStart(6)} KiB ${String(l.requests).padStart(3)} req` +
-      (l.offlineMs === undefined ? '' : `, offline at ${(l.offlineMs / 1000).toFixed(1)} s, again ${l.repeatMs?.toFixed(0)} ms (app ${l.repeatWorkingMs?.toFixed(0)})`)
+      `${name} ${l.drawnMs.toFixed(0).padStart(5)} ms (app ${l.workingMs.toFixed(0)}, paint ${l.paintMs.toFixed(0)}) ${(l.bytes / 1024).toFixed(1).padStart(6)} KiB ${String(l.requests).padStart(3)} req` +
+      (l.offlineMs === undefined ? '' : `, offline at ${(l.offlineMs / 1000).toFixed(1)} s, again ${l.repeatMs?.toFixed(0)} ms (app ${l.repeatWorkingMs?.toFixed(0)}, paint ${l.repeatPaintMs?.toFixed(0)})`)
     for (let i = 0; i < LOADS; i++) {
       runs.blank.push(await measure(browser, service.base, '/' + BLANK, blankDrawn))
       runs.signedOut.push(await measure(browser, service.base, '/', appDrawn, { offline: true }))
@@ -438,16 +444,16 @@ async function main() {
       const values = loads.map((l) => l[key]).filter((v): v is number => v !== undefined)
       return values.length ? median(values) : undefined
     }
-    const keys: (keyof Load)[] = ['drawnMs', 'workingMs', 'bytes', 'requests', 'offlineMs', 'offlineBytes', 'repeatMs', 'repeatWorkingMs', 'repeatBytes']
+    const keys: (keyof Load)[] = ['drawnMs', 'workingMs', 'paintMs', 'bytes', 'requests', 'offlineMs', 'offlineBytes', 'repeatMs', 'repeatWorkingMs', 'repeatPaintMs', 'repeatBytes']
     const summarise = <T extends Record<string, Load[]>>(of: T) => Object.fromEntries(Object.entries(of).map(([name, loads]) => [name, Object.fromEntries(keys.map((k) => [k, mid(loads, k)]))])) as unknown as Record<keyof T, Load>
     const summary = summarise(runs)
     const baselineSummary = baseline ? summarise({ baselineSignedOut: before.signedOut, baselineSignedIn: before.signedIn }) : {}
     const ms = (v?: number) => (v === undefined ? '' : v.toFixed(0)).padStart(9)
     const kib = (v?: number) => (v === undefined ? '' : (v / 1024).toFixed(1)).padStart(9)
     console.log(`\nmedians of ${LOADS} loads`)
-    console.log('page                drawn ms   app ms      KiB requests | offline ms  KiB by then | repeat ms   app ms      KiB')
+    console.log('page                drawn ms   app ms paint ms      KiB requests | offline ms  KiB by then | repeat ms   app ms paint ms      KiB')
     for (const [name, s] of Object.entries({ ...summary, ...baselineSummary })) {
-      console.log(`${name.padEnd(18)} ${ms(s.drawnMs)} ${ms(s.workingMs)} ${kib(s.bytes)} ${String(s.requests).padStart(8)} | ${ms(s.offlineMs)} ${kib(s.offlineBytes)} | ${ms(s.repeatMs)} ${ms(s.repeatWorkingMs)} ${kib(s.repeatBytes)}`)
+      console.log(`${name.padEnd(18)} ${ms(s.drawnMs)} ${ms(s.workingMs)} ${ms(s.paintMs)} ${kib(s.bytes)} ${String(s.requests).padStart(8)} | ${ms(s.offlineMs)} ${kib(s.offlineBytes)} | ${ms(s.repeatMs)} ${ms(s.repeatWorkingMs)} ${ms(s.repeatPaintMs)} ${kib(s.repeatBytes)}`)
     }
     const worst = (key: 'drawnMs' | 'repeatMs' | 'offlineMs') => Math.max(summary.signedOut[key] ?? Infinity, summary.signedIn[key] ?? Infinity)
     const checks = [
