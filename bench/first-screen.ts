@@ -274,6 +274,11 @@ function watchDrawn(drawn: () => number | false): void {
   scope.requestAnimationFrame(frame)
 }
 
+/** The browser's own record of when anything of the page was first painted (read once it has settled). */
+function firstPaint(page: Page): Promise<number> {
+  return page.evaluate(() => (globalThis as unknown as { performance: { getEntriesByName(name: string): { startTime: number }[] } }).performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? 0)
+}
+
 /** What `read` gives in the page once it is not 0, asked every 50 ms. */
 async function untilSet(page: Page, read: () => number, timeout: number): Promise<number> {
   const deadline = Date.now() + timeout
@@ -320,19 +325,18 @@ async function measure(browser: Browser, base: string, path: string, drawn: () =
       throw new Error(`${path} never ready: ${JSON.stringify(state)}`, { cause: err })
     })
     const drawnMs = await page.evaluate(() => (globalThis as unknown as InPage).__bench.drawnAt)
-    // The browser's own record of when anything of the page was first painted.
-    const paintMs = await page.evaluate(() => (globalThis as unknown as { performance: { getEntriesByName(name: string): { startTime: number }[] } }).performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? 0)
-    return { page, traffic, drawnMs, workingMs, paintMs }
+    return { page, traffic, drawnMs, workingMs }
   }
   const first = await open()
   const bytesNow = () => first.traffic.bytes + workers.traffic() - startBytes
-  const result: Load = { drawnMs: first.drawnMs, workingMs: first.workingMs, paintMs: first.paintMs, bytes: 0, requests: 0 }
+  const result: Load = { drawnMs: first.drawnMs, workingMs: first.workingMs, paintMs: 0, bytes: 0, requests: 0 }
   if (options.offline) {
     result.offlineMs = await untilSet(first.page, () => (globalThis as unknown as { __bench: { offlineAt: number } }).__bench.offlineAt, 120_000)
     result.offlineBytes = bytesNow()
   }
   // What the visit goes on to fetch (pictures below, the next data, the worker's files) counts too.
   await quiet(first.traffic, workers)
+  result.paintMs = await firstPaint(first.page)
   result.bytes = bytesNow()
   result.requests = first.traffic.requests + workers.requests() - startRequests
   if (options.offline) {
@@ -341,8 +345,8 @@ async function measure(browser: Browser, base: string, path: string, drawn: () =
     const again = await open()
     result.repeatMs = again.drawnMs
     result.repeatWorkingMs = again.workingMs
-    result.repeatPaintMs = again.paintMs
     await quiet(again.traffic, workers)
+    result.repeatPaintMs = await firstPaint(again.page)
     result.repeatBytes = again.traffic.bytes + workers.traffic() - before
   }
   await context.close()

@@ -3,19 +3,16 @@
 // mount then draws the same screen in its place and it works.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page, Route } from 'playwright-core'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { baseUrl, hidden, launchBrowser, phoneContext, screenshot, visible } from './support/browser'
+import { mainScriptPath, openWithMainHeld } from './support/main-script'
 
 let browser: Browser
-/** The main script the page names (after the early entry). */
 let mainScript = ''
 
 beforeAll(async () => {
   browser = await launchBrowser()
-  const page = await (await fetch(baseUrl() + '/')).text()
-  const scripts = [...page.matchAll(/<script type="module"[^>]* src="([^"]+)"><\/script>/g)].map((m) => m[1])
-  expect(scripts).toHaveLength(2)
-  mainScript = scripts[1]
+  mainScript = await mainScriptPath()
 })
 
 afterAll(async () => {
@@ -29,21 +26,7 @@ function phoneWith(stored: Record<string, unknown> = {}): Promise<BrowserContext
 }
 
 /** Opens `address` with the main script held back until `releaseMain`. */
-async function visitWithMainHeld(context: BrowserContext, address = '/'): Promise<{ page: Page; releaseMain: () => Promise<void> }> {
-  const held: Route[] = []
-  const isMain = (url: URL) => url.pathname === mainScript
-  await context.route(isMain, (route) => void held.push(route))
-  const page = await context.newPage()
-  await page.goto(address, { waitUntil: 'commit' })
-  return {
-    page,
-    async releaseMain() {
-      await expect.poll(() => held.length).toBe(1)
-      await held[0].continue()
-      await context.unroute(isMain)
-    },
-  }
-}
+const visitWithMainHeld = (context: BrowserContext, address = '/') => openWithMainHeld(context, mainScript, address)
 
 const mark = (page: Page) => page.evaluate(() => document.documentElement.dataset.firstFrame ?? null)
 

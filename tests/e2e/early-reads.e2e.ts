@@ -3,23 +3,19 @@
 // the service is asked each of them once; a session that changed in between is asked again.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page, Request, Route } from 'playwright-core'
+import type { Browser, BrowserContext, Page, Request } from 'playwright-core'
 import { baseUrl, hidden, launchBrowser, phoneContext, screenshot, signInByPhone, visible } from './support/browser'
+import { mainScriptPath, openWithMainHeld } from './support/main-script'
 
 const PHONE = '13712340177'
 const HOME_READS = /\/api\/(\/bounced\/get-bounced|user-message\/has-unread|update-log-api\/last-log)$/
 
 let browser: Browser
-/** The main script the page names (after the early entry). */
 let mainScript = ''
 
 beforeAll(async () => {
   browser = await launchBrowser()
-  const page = await (await fetch(baseUrl() + '/')).text()
-  const scripts = [...page.matchAll(/<script type="module"[^>]* src="([^"]+)"><\/script>/g)].map((m) => m[1])
-  expect(scripts).toHaveLength(2)
-  expect(scripts[0]).toMatch(/^\/assets\/early-reads-[^/]+\.js$/)
-  mainScript = scripts[1]
+  mainScript = await mainScriptPath()
 })
 
 afterAll(async () => {
@@ -41,20 +37,7 @@ async function visitWithMainHeld(context: BrowserContext): Promise<Visit> {
     if (!HOME_READS.test(url.pathname)) return
     void request.headerValue('authorize').then((token) => reads.push(`${url.pathname}${url.search} ${token ?? '-'}`))
   })
-  const held: Route[] = []
-  const isMain = (url: URL) => url.pathname === mainScript
-  await context.route(isMain, (route) => void held.push(route))
-  const page = await context.newPage()
-  await page.goto('/', { waitUntil: 'commit' })
-  return {
-    page,
-    reads,
-    async releaseMain() {
-      await expect.poll(() => held.length).toBe(1)
-      await held[0].continue()
-      await context.unroute(isMain)
-    },
-  }
+  return { ...(await openWithMainHeld(context, mainScript)), reads }
 }
 
 /** Home has drawn its replies (a first visit signed out shows the sign-in offer over it). */

@@ -4,8 +4,9 @@
 // the one it was drawn for.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page, Route } from 'playwright-core'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { launchBrowser, phoneContext, screenshot, signInByPhone, visible } from './support/browser'
+import { mainScriptPath, openWithMainHeld } from './support/main-script'
 
 const PHONE = '13712340199'
 const KEPT = 'vorlik-kept-frame'
@@ -21,37 +22,21 @@ afterAll(() => browser.close())
 const keptOwner = (page: Page) => page.evaluate((key) => (JSON.parse(localStorage.getItem(key) ?? 'null') as { owner?: string } | null)?.owner ?? null, KEPT)
 const marked = (page: Page) => page.evaluate(() => document.documentElement.dataset.firstFrame ?? null)
 
-/** A new tab at "/" with the app's main script held back; `release` lets it through. */
-async function openHeld(mainScript: string): Promise<{ page: Page; release: () => Promise<void> }> {
-  const held: Route[] = []
-  const matches = (url: URL) => url.pathname === mainScript
-  const hold = (route: Route) => void held.push(route)
-  await context.route(matches, hold)
-  const page = await context.newPage()
-  // Only committed: the page's parse ends with the main script, which is held.
-  await page.goto('/', { waitUntil: 'commit' })
-  await expect.poll(() => held.length).toBe(1)
-  return {
-    page,
-    release: async () => {
-      for (const route of held) await route.continue()
-      await context.unroute(matches, hold)
-    },
-  }
-}
 
 describe('the kept first frame', () => {
   let mainScript = ''
+  beforeAll(async () => {
+    mainScript = await mainScriptPath()
+  })
 
   it("a guest's next start shows the sign-in offer before the script runs; taps wait for the app, which then takes over", async () => {
     const first = await context.newPage()
     await first.goto('/')
     await visible(first.getByText('手机验证码登录'))
     await expect.poll(() => keptOwner(first)).toBe('guest')
-    mainScript = await first.evaluate(() => new URL(document.querySelector<HTMLScriptElement>('script[type=module][src*="/index-"]')!.src).pathname)
     await first.close()
 
-    const { page, release } = await openHeld(mainScript)
+    const { page, releaseMain: release } = await openWithMainHeld(context, mainScript)
     await visible(page.getByText('手机验证码登录'))
     await visible(page.getByText('微信登录'))
     expect(await marked(page)).toBe('kept')
@@ -84,22 +69,22 @@ describe('the kept first frame', () => {
     await signInByPhone(page, PHONE)
     await page.close()
     // The copy kept is still the guest's: this start must draw without it.
-    const signedIn = await openHeld(mainScript)
+    const signedIn = await openWithMainHeld(context, mainScript)
     await signedIn.page.waitForTimeout(300)
     expect(await marked(signedIn.page)).toBe(null)
     expect(await signedIn.page.locator('#app').evaluate((e) => e.childElementCount)).toBe(0)
-    await signedIn.release()
+    await signedIn.releaseMain()
     await visible(signedIn.page.locator('.home .finder__input'))
     await expect.poll(() => keptOwner(signedIn.page)).toMatch(/^session:\d+$/)
     await signedIn.page.close()
 
-    const again = await openHeld(mainScript)
+    const again = await openWithMainHeld(context, mainScript)
     await visible(again.page.locator('.home[data-drawn=kept] .finder__input'))
     await visible(again.page.locator('.vk-tabbar'))
     expect(await marked(again.page)).toBe('kept')
     expect(await again.page.getByText('微信登录').filter({ visible: true }).count()).toBe(0)
     await screenshot(again.page, 'kept-frame-home')
-    await again.release()
+    await again.releaseMain()
     await expect.poll(() => marked(again.page)).toBe(null)
     await visible(again.page.locator('.home .finder__input'))
     await again.page.close()

@@ -1,0 +1,35 @@
+// The page's main script, held back: what the page does before the app has run (its early entry,
+// a picture of the first screen) shows while it is on its way. The worker must be kept out of the
+// context (`serviceWorkers: 'block'`) or not yet installed, or it answers the script itself.
+
+import { expect } from 'vitest'
+import type { BrowserContext, Page, Route } from 'playwright-core'
+import { baseUrl } from './browser'
+
+/** The main script's path, the second module script the built page names (after the early entry). */
+export async function mainScriptPath(): Promise<string> {
+  const page = await (await fetch(baseUrl() + '/')).text()
+  const scripts = [...page.matchAll(/<script type="module"[^>]* src="([^"]+)"><\/script>/g)].map((m) => m[1])
+  expect(scripts).toHaveLength(2)
+  expect(scripts[0]).toMatch(/^\/assets\/early-reads-[^/]+\.js$/)
+  return scripts[1]
+}
+
+/** A new tab of `context` at `address`, committed, its main script held until `releaseMain`. */
+export async function openWithMainHeld(context: BrowserContext, mainScript: string, address = '/'): Promise<{ page: Page; releaseMain: () => Promise<void> }> {
+  const held: Route[] = []
+  const isMain = (url: URL) => url.pathname === mainScript
+  const hold = (route: Route) => void held.push(route)
+  await context.route(isMain, hold)
+  const page = await context.newPage()
+  // Only committed: the page's parse ends with the main script, which is held.
+  await page.goto(address, { waitUntil: 'commit' })
+  return {
+    page,
+    async releaseMain() {
+      await expect.poll(() => held.length).toBe(1)
+      await held[0].continue()
+      await context.unroute(isMain, hold)
+    },
+  }
+}
