@@ -13,7 +13,7 @@ import { formRequest, tokenOf } from '@/utils/request-form'
 import { createWebStorage } from '@/platform/web/storage'
 import { fetchForm } from '@/platform/web/http'
 import { earlyReplies } from '@/platform/web/early-replies'
-import { atStart, paintFirstFrame } from './start-frame'
+import { atStart, paintFirstFrame, withdrawIfMainFails } from './start-frame'
 
 const settings = settingsFrom(import.meta.env as unknown as Record<string, string | undefined>)
 const storage = createWebStorage(window.localStorage)
@@ -28,7 +28,9 @@ for (const read of homeFirstReads(user, inviterOf(window.location, storage.get(K
 
 // Not on the development server: its page names no hashed files that would tell its builds apart.
 // The service worker's copies of the scripts are at hand at once.
-if (!import.meta.env.DEV) paintFirstFrame(document, window.location, storage, window.localStorage, !!navigator.serviceWorker?.controller)
+if (!import.meta.env.DEV && paintFirstFrame(document, window.location, storage, window.localStorage, !!navigator.serviceWorker?.controller)) {
+  withdrawIfMainFails(document, import.meta.url)
+}
 
 /** The inviter home will see: its own address's `uid` (only "/" and home carry it to home), else the kept one. */
 function inviterOf(location: Location, kept: unknown): unknown {

@@ -3,7 +3,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { createWebStorage } from '@/platform/web/storage'
 import { buildOf, keepFrame } from '@/platform/web/first-frame'
-import { paintFirstFrame } from './start-frame'
+import { paintFirstFrame, withdrawIfMainFails } from './start-frame'
 
 // The built page in small: the frame's shell, a button on it, the agreement overlay.
 const FRAME = '<div class="vk-shell"><button class="wechat">微信登录</button><div class="agree" role="dialog">同意</div></div><div class="vk-toast"></div>'
@@ -128,5 +128,21 @@ describe('the agreement overlay', () => {
     app = page('', null)
     expect(paint()).toBe(true)
     expect(app.querySelector('.agree') !== null).toBe(shown)
+  })
+})
+
+describe('when the main script cannot come', () => {
+  beforeEach(() => localStorage.clear())
+
+  it('takes the painted picture away (a screen that takes no tap is worse than none); the early entry failing does not', () => {
+    const app = page()
+    document.head.insertAdjacentHTML('afterbegin', '<script type="module" src="/assets/early-B.js"></script>')
+    expect(paint()).toBe(true)
+    const [early, main] = [...document.querySelectorAll('script')]
+    withdrawIfMainFails(document, early.src)
+    early.dispatchEvent(new Event('error'))
+    expect(app.childElementCount).toBe(2)
+    main.dispatchEvent(new Event('error'))
+    expect([app.innerHTML, document.documentElement.dataset.firstFrame]).toEqual(['', undefined])
   })
 })

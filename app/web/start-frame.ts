@@ -9,7 +9,7 @@ import type { Storage } from '@/platform/types'
 import { KEYS } from '@/utils/storage-keys'
 import { tokenOf } from '@/utils/request-form'
 import { startOwner } from '@/utils/start-owner'
-import { buildOf, keptFrame, showFrame, startOf } from '@/platform/web/first-frame'
+import { buildOf, keptFrame, showFrame, startOf, takeOverFrame } from '@/platform/web/first-frame'
 
 const TEMPLATE_ID = 'vk-built-frame'
 
@@ -45,4 +45,25 @@ export function paintFirstFrame(doc: Document, location: Pick<Location, 'pathnam
   if (!content) return false
   if (storage.get(KEYS.agree) === true) for (const overlay of content.querySelectorAll(AGREEMENT)) overlay.remove()
   return showFrame(doc, root, content, kept ? 'kept' : 'built', kept?.rootStyle)
+}
+
+/**
+ * Takes a painted picture away again when the page's other module scripts (the main one) cannot
+ * be fetched: a screen that takes no tap is worse than none. `ownScript` is the early entry's own
+ * address, which is not waited for.
+ */
+export function withdrawIfMainFails(doc: Document, ownScript: string): void {
+  const root = doc.getElementById('app')
+  if (!root) return
+  for (const script of doc.querySelectorAll<HTMLScriptElement>('script[type=module][src]')) {
+    if (script.src === ownScript) continue
+    script.addEventListener(
+      'error',
+      () => {
+        root.replaceChildren()
+        takeOverFrame(doc)
+      },
+      { once: true },
+    )
+  }
 }
