@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { baseUrl, hidden, launchBrowser, phoneContext, screenshot, visible } from './support/browser'
-import { mainScriptPath, openWithMainHeld } from './support/main-script'
+import { mainScriptPath, openWithMainHeld, paintedFirstFrame, watchFirstFrame } from './support/main-script'
 
 let browser: Browser
 let mainScript = ''
@@ -122,14 +122,11 @@ describe('the built frame', () => {
   it('is taken away again when the main script cannot be fetched: a screen that takes no tap is worse than none', async () => {
     const context = await phoneWith()
     try {
-      await context.addInitScript(() => {
-        const scope = globalThis as unknown as { __framed?: boolean }
-        new MutationObserver(() => void (scope.__framed ||= document.documentElement?.dataset.firstFrame !== undefined)).observe(document, { subtree: true, attributes: true, attributeFilter: ['data-first-frame'] })
-      })
+      await watchFirstFrame(context)
       await context.route((url) => url.pathname === mainScript, (route) => route.abort('failed'))
       const page = await context.newPage()
       await page.goto('/', { waitUntil: 'commit' })
-      await expect.poll(() => page.evaluate(() => (globalThis as unknown as { __framed?: boolean }).__framed ?? false)).toBe(true)
+      await expect.poll(() => paintedFirstFrame(page)).toBe(true)
       await expect.poll(() => page.evaluate(() => document.getElementById('app')?.childNodes.length)).toBe(0)
       expect(await mark(page)).toBeNull()
     } finally {

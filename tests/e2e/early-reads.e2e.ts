@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core'
 import { baseUrl, hidden, launchBrowser, phoneContext, screenshot, signInByPhone, visible } from './support/browser'
-import { mainScriptPath, openWithMainHeld } from './support/main-script'
+import { mainScriptPath, openWithMainHeld, paintedFirstFrame, watchFirstFrame } from './support/main-script'
 
 const PHONE = '13712340177'
 const HOME_READS = /\/api\/(\/bounced\/get-bounced|user-message\/has-unread|update-log-api\/last-log)$/
@@ -79,18 +79,14 @@ describe('home on a first visit', () => {
   it('a repeat visit, its files from the worker, asks the service each once too, and paints no picture ahead of the app', async () => {
     const context = await phoneContext(browser)
     // Whether the page painted a picture of the first screen before the app (app/web/start-frame.ts).
-    await context.addInitScript(() => {
-      const scope = globalThis as unknown as { __framed?: boolean }
-      new MutationObserver(() => void (scope.__framed ||= document.documentElement?.dataset.firstFrame !== undefined)).observe(document, { subtree: true, attributes: true, attributeFilter: ['data-first-frame'] })
-    })
-    const framed = (p: Page) => p.evaluate(() => (globalThis as unknown as { __framed?: boolean }).__framed ?? false)
+    await watchFirstFrame(context)
     try {
       const first = await context.newPage()
       await first.goto('/')
       await first.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30_000 })
       await homeReady(first)
       // The first visit's script came over the network: the guest's start screen was painted.
-      expect(await framed(first)).toBe(true)
+      expect(await paintedFirstFrame(first)).toBe(true)
       await first.close()
       const reads: string[] = []
       context.on('request', (request) => {
@@ -107,7 +103,7 @@ describe('home on a first visit', () => {
       await homeReady(page)
       expect(reads.sort()).toEqual(['/api//bounced/get-bounced', '/api/update-log-api/last-log', '/api/user-message/has-unread'])
       // The worker had the script at hand: the app drew at once, with no picture before it.
-      expect(await framed(page)).toBe(false)
+      expect(await paintedFirstFrame(page)).toBe(false)
     } finally {
       await context.close()
     }

@@ -33,3 +33,16 @@ export async function openWithMainHeld(context: BrowserContext, mainScript: stri
     },
   }
 }
+
+/** Notes, in every page of `context`, whether a picture of the first screen was ever painted ahead of the app. */
+export async function watchFirstFrame(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const scope = globalThis as unknown as { __framed?: boolean }
+    new MutationObserver(() => void (scope.__framed ||= document.documentElement?.dataset.firstFrame !== undefined)).observe(document, { subtree: true, attributes: true, attributeFilter: ['data-first-frame'] })
+  })
+}
+
+/** Whether `page` painted a picture of the first screen ahead of the app (`watchFirstFrame` first). */
+export function paintedFirstFrame(page: Page): Promise<boolean> {
+  return page.evaluate(() => (globalThis as unknown as { __framed?: boolean }).__framed ?? false)
+}
