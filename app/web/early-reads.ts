@@ -3,8 +3,8 @@
 // from the same storage, the same wire form), and leaves their replies for the app to take over
 // (platform/web/early-replies.ts). Then it paints a picture of the first screen, for the app's
 // mount to replace (start-frame.ts): as the last start drew it for the same user, or the guest's
-// start screen the built page carries. It imports nothing of the app's main graph beyond that, so it arrives and runs long before the
-// main script has.
+// start screen the built page carries. It imports nothing of the app's main graph beyond that,
+// so it arrives and runs long before the main script has.
 
 import { settingsFrom } from '@/app/core/settings'
 import { homeFirstReads } from '@/pages/index/first-reads'
