@@ -1,11 +1,10 @@
-import { defineConfig, loadEnv, type Plugin } from 'vite'
+import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
 import { createReadStream, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { dirname, extname, join, relative, sep } from 'node:path'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
-import { settingsFrom } from './app/core/settings'
-import { FINDER_ICON, homePicturesOn, OPENING_PICTURES } from './pages/index/home-pictures'
+import { FINDER_ICON } from './pages/index/home-pictures'
 import { offlineShell } from './vite.pwa'
 import { earlyEntry } from './vite.early'
 import { builtFrame } from './vite.built-frame'
@@ -78,18 +77,15 @@ function precompress(): Plugin {
   }
 }
 
-// The sign-in offer a guest's start pushes over home draws these; named in the page, they come with
-// the rest of the first screen instead of a round trip after it is drawn.
-const SIGN_IN_PICTURES = ['/static/images/logo.svg', '/static/images/login/wechat.svg']
-
 // What the first screen loads beside the entry (which holds the views of home and of the sign-in
 // offer a guest's start shows): the feedback parts the shell loads at start. Their chunk is
 // otherwise found only once the entry has run; named in the page, it comes in alongside it, asked
 // for after what the first frame needs (a loading indicator that comes late is one not shown).
 const FIRST_SCREEN = ['platform/web/vant-feedback.ts']
 
-// The home screen's opening pictures are otherwise asked for only once it is drawn, a round trip
-// after everything else.
+// The search field's magnifier is otherwise asked for only once home is drawn, a round trip after
+// everything else. (Home's opening pictures the early entry asks for, when home is what the start
+// shows: app/web/early-reads.ts.)
 function preloadFirstScreen(pictures: string[]): Plugin {
   return {
     name: 'vorlik-preload-first-screen',
@@ -159,7 +155,7 @@ function vantIconFontFile(): Plugin {
 // of a few hundred bytes each, every one a request of its own on the first screen; grouped, they
 // are one. Nothing in it may need Vue
 // (the controllers' base does): the early reads import it, and must not wait for Vue to arrive.
-const SHELL_CORE = /[\\/](?:app[\\/]core[\\/](?!page\.|bound-methods\.)[^\\/]+|utils[\\/](?:api|call|storage|storage-keys|request-form|start-owner|util|serial|offline[\\/]signed-in-user)|pages[\\/]index[\\/]first-reads|platform[\\/]runtime[\\/]wire|platform[\\/]web[\\/](?:http|storage|early-replies|first-frame))\.ts$|plugin-vue:export-helper/
+const SHELL_CORE = /[\\/](?:app[\\/]core[\\/](?!page\.|bound-methods\.)[^\\/]+|utils[\\/](?:api|call|storage|storage-keys|request-form|start-owner|util|serial|offline[\\/]signed-in-user)|pages[\\/]index[\\/](?:first-reads|home-pictures)|platform[\\/]runtime[\\/]wire|platform[\\/]web[\\/](?:http|storage|early-replies|first-frame))\.ts$|plugin-vue:export-helper/
 
 // Vant's parts that the first screen draws with: the shell's pull-down refresh and what it is
 // made of.
@@ -178,37 +174,34 @@ const vueOptions = { template: { transformAssetUrls: { includeAbsolute: false } 
 const define = { __VUE_OPTIONS_API__: 'false' }
 const resolve = { alias: { '@': fileURLToPath(new URL('.', import.meta.url)) } }
 
-export default defineConfig(({ mode }) => {
-  const home = homePicturesOn(settingsFrom(loadEnv(mode, appRoot, 'VITE_')))
-  return {
-    plugins: [vue(vueOptions), serveStatic(), localIconFont(), vantIconFontFile(), preloadFirstScreen([...OPENING_PICTURES.map((name) => home[name]), FINDER_ICON, ...SIGN_IN_PICTURES]), precompress(), ...offlineShell(staticDir, outDir), earlyEntry(appRoot, join(appRoot, 'early-reads.ts')), builtFrame({ entry: join(appRoot, 'built-frame/render.ts'), plugins: () => [vue(vueOptions)], shared: { define, resolve } })],
-    root: appRoot,
-    publicDir: false,
-    define,
-    resolve,
-    build: {
-      outDir,
-      emptyOutDir: true,
-      // scripts/report-size.mjs reads it to add up what the first screen loads.
-      manifest: true,
-      target: 'es2020',
-      rolldownOptions: {
-        output: {
-          // The Vant parts several screens share come as one chunk rather than a dozen of a kilobyte
-          // or two, each a request of its own on a slow link; those the first screen draws with
-          // (with Vue, which they pull in) as another, so it does not carry the rest.
-          codeSplitting: {
-            groups: [
-              { name: 'shell-core', test: SHELL_CORE, priority: 2 },
-              { name: 'vant-first', test: VANT_FIRST, priority: 3 },
-              { name: 'vant', test: /[\\/]node_modules[\\/]vant[\\/]/, minShareCount: 2, priority: 1 },
-            ],
-          },
+export default defineConfig({
+  plugins: [vue(vueOptions), serveStatic(), localIconFont(), vantIconFontFile(), preloadFirstScreen([FINDER_ICON]), precompress(), ...offlineShell(staticDir, outDir), earlyEntry(appRoot, join(appRoot, 'early-reads.ts')), builtFrame({ entry: join(appRoot, 'built-frame/render.ts'), plugins: () => [vue(vueOptions)], shared: { define, resolve } })],
+  root: appRoot,
+  publicDir: false,
+  define,
+  resolve,
+  build: {
+    outDir,
+    emptyOutDir: true,
+    // scripts/report-size.mjs reads it to add up what the first screen loads.
+    manifest: true,
+    target: 'es2020',
+    rolldownOptions: {
+      output: {
+        // The Vant parts several screens share come as one chunk rather than a dozen of a kilobyte
+        // or two, each a request of its own on a slow link; those the first screen draws with
+        // (with Vue, which they pull in) as another, so it does not carry the rest.
+        codeSplitting: {
+          groups: [
+            { name: 'shell-core', test: SHELL_CORE, priority: 2 },
+            { name: 'vant-first', test: VANT_FIRST, priority: 3 },
+            { name: 'vant', test: /[\\/]node_modules[\\/]vant[\\/]/, minShareCount: 2, priority: 1 },
+          ],
         },
       },
     },
-    server: {
-      proxy: { '/api': 'http://localhost:8080', '/user-api': 'http://localhost:8080', '/img': 'http://localhost:8080', '/files': 'http://localhost:8080', '/upload': 'http://localhost:8080' },
-    },
-  }
+  },
+  server: {
+    proxy: { '/api': 'http://localhost:8080', '/user-api': 'http://localhost:8080', '/img': 'http://localhost:8080', '/files': 'http://localhost:8080', '/upload': 'http://localhost:8080' },
+  },
 })

@@ -8,6 +8,7 @@
 
 import { settingsFrom } from '@/app/core/settings'
 import { homeFirstReads } from '@/pages/index/first-reads'
+import { homePicturesOn, OPENING_PICTURES } from '@/pages/index/home-pictures'
 import { KEYS } from '@/utils/storage-keys'
 import { formRequest, tokenOf } from '@/utils/request-form'
 import { createWebStorage } from '@/platform/web/storage'
@@ -26,10 +27,27 @@ for (const read of homeFirstReads(user, inviterOf(window.location, storage.get(K
   earlyReplies.start(url, form)
 }
 
+// Home's opening pictures go out with its reads when home is the screen a start shows. A guest's
+// start shows the sign-in over it, and home draws only after that screen (its pictures then): an
+// SVG picture is parsed and laid out on the main thread as it arrives, which would hold the
+// sign-in back.
+if (token) {
+  const pictures = homePicturesOn(settings)
+  for (const name of OPENING_PICTURES) preloadPicture(document, pictures[name])
+}
+
 // Not on the development server: its page names no hashed files that would tell its builds apart.
 // The service worker's copies of the scripts are at hand at once.
 if (!import.meta.env.DEV && paintFirstFrame(document, window.location, storage, window.localStorage, !!navigator.serviceWorker?.controller)) {
   withdrawIfMainFails(document, import.meta.url)
+}
+
+function preloadPicture(doc: Document, href: string): void {
+  const link = doc.createElement('link')
+  link.rel = 'preload'
+  link.as = 'image'
+  link.href = href
+  doc.head.append(link)
 }
 
 /** The inviter home will see: its own address's `uid` (only "/" and home carry it to home), else the kept one. */

@@ -63,10 +63,9 @@ describe('the built frame', () => {
       await visible(page.getByText('微信登录'))
       await visible(page.getByText('手机验证码登录'))
       await visible(page.getByText('用户协议及隐私政策'))
-      await page.waitForFunction(() => {
-        const logo = document.querySelector<HTMLImageElement>('#app .quick-login__logo')
-        return logo !== null && logo.complete && logo.naturalWidth > 0
-      })
+      // The logo is drawn in the frame itself; the pictures it names are loaded before the shot.
+      expect(await page.locator('#app .quick-login__logo svg').count()).toBe(1)
+      await page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('#app img')].every((img) => img.complete))
       await screenshot(page, 'built-frame-held')
 
       // The frame's controls show where a finger would go, yet nothing of the frame is there to

@@ -22,22 +22,29 @@ afterAll(async () => {
   await browser?.close()
 })
 
+// Home's opening pictures (pages/index/home-pictures.ts, on the demo's hosts).
+const OPENING_PICTURES = ['/img/index/banner.svg', '/img/index/gengxinrizhi.svg', '/img/index/logo.svg', '/img/index/name.svg']
+
 interface Visit {
   page: Page
   /** Each of home's reads the browser sent to the service: "path?query authorize". */
   reads: string[]
+  /** Each of home's opening pictures asked for. */
+  pictures: string[]
   releaseMain: () => Promise<void>
 }
 
 /** Opens home on a phone with the main script held back until `releaseMain`. */
 async function visitWithMainHeld(context: BrowserContext): Promise<Visit> {
   const reads: string[] = []
+  const pictures: string[] = []
   context.on('request', (request: Request) => {
     const url = new URL(request.url())
+    if (OPENING_PICTURES.includes(url.pathname)) pictures.push(url.pathname)
     if (!HOME_READS.test(url.pathname)) return
     void request.headerValue('authorize').then((token) => reads.push(`${url.pathname}${url.search} ${token ?? '-'}`))
   })
-  return { ...(await openWithMainHeld(context, mainScript)), reads }
+  return { ...(await openWithMainHeld(context, mainScript)), reads, pictures }
 }
 
 /** Home has drawn its replies (a first visit signed out shows the sign-in offer over it). */
@@ -63,10 +70,14 @@ describe('home on a first visit', () => {
   it('signed out: its reads leave before the main script and reach the service once each', async () => {
     const context = await phoneContext(browser)
     try {
-      const { page, reads, releaseMain } = await visitWithMainHeld(context)
+      const { page, reads, pictures, releaseMain } = await visitWithMainHeld(context)
       await expect.poll(() => [...reads].sort()).toEqual(['/api//bounced/get-bounced?channel=1 -', '/api/update-log-api/last-log?uid= -', '/api/user-message/has-unread -'])
+      // The start shows the sign-in offer: home, beneath it, draws its pictures only after it.
+      await visible(page.getByText('手机验证码登录'))
+      expect(pictures).toEqual([])
       await releaseMain()
       await homeReady(page)
+      expect([...new Set(pictures)].sort()).toEqual(OPENING_PICTURES)
       expect(await shownLog(page)).toBe(await logLine('', ''))
       await visible(page.getByText('手机验证码登录'))
       expect(reads).toHaveLength(3)
@@ -129,8 +140,10 @@ describe('home on a first visit', () => {
     it('its reads carry the session, reach the service once each, and home shows their replies', async () => {
       const context = await phoneContext(browser, { storageState: signedIn })
       try {
-        const { page, reads, releaseMain } = await visitWithMainHeld(context)
+        const { page, reads, pictures, releaseMain } = await visitWithMainHeld(context)
         await expect.poll(() => [...reads].sort()).toEqual([`/api//bounced/get-bounced?channel=1 ${token}`, `/api/update-log-api/last-log?uid=${uid} ${token}`, `/api/user-message/has-unread ${token}`])
+        // Home is what this start shows: its opening pictures go out with its reads.
+        await expect.poll(() => [...new Set(pictures)].sort()).toEqual(OPENING_PICTURES)
         await releaseMain()
         await homeReady(page)
         expect(await shownLog(page)).toBe(await logLine(uid, token))

@@ -41,7 +41,8 @@ describe('the kept first frame', () => {
     await visible(page.getByText('微信登录'))
     expect(await marked(page)).toBe('kept')
     expect(await page.locator('#app > *').evaluateAll((all) => all.length > 0 && all.every((e) => (e as HTMLElement).inert))).toBe(true)
-    await expect.poll(() => page.locator('.quick-login img').first().evaluate((img) => (img as HTMLImageElement).complete)).toBe(true)
+    // Its pictures are drawn in the copy itself.
+    expect(await page.locator('.quick-login .quick-login__logo svg').count()).toBe(1)
     // Not answered yet, the consent shows in the copy as the app will draw it.
     await visible(page.getByRole('button', { name: '同意', exact: true }))
     await screenshot(page, 'kept-frame-guest')
