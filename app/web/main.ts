@@ -11,7 +11,7 @@ import { bindHistory } from '@/platform/web/history'
 import { logNavigationFailures } from '@/platform/web/navigation-failures'
 import { PHONE_COLUMN_MAX } from '@/platform/web/system'
 import { createMessagingSimulator, messagingSimulatorWanted } from '@/platform/web/messaging-simulator'
-import { afterNextPaint, framePainted, takeOverFrame } from '@/platform/web/first-frame'
+import { frameOnScreen, framePainted, takeOverFrame } from '@/platform/web/first-frame'
 import { launchUrlFrom } from './launch'
 import Shell from './Shell.vue'
 import { prepareView } from './views'
@@ -41,10 +41,10 @@ function mount(root: HTMLElement) {
   platform.warmUp()
 }
 // A picture the early entry painted is let onto the screen before the shell's mount, the start's long
-// task, takes the thread. (Not awaited at the top: a module that waits there changes how the
-// bundler splits everything that imports it.)
+// task, takes the thread; one painted frames ago is on it already. (Not awaited at the top: a
+// module that waits there changes how the bundler splits everything that imports it.)
 const root = document.getElementById('app')!
-if (framePainted(document)) void afterNextPaint(window).then(() => mount(root))
+if (framePainted(document)) void frameOnScreen(window).then(() => mount(root))
 else mount(root)
 // Loaded after the first screen: nothing of it is needed to draw one.
 if (import.meta.env.PROD) {

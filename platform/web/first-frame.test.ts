@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // @vitest-environment-options { "settings": { "handleDisabledFileLoadingAsSuccess": true, "disableJavaScriptFileLoading": true, "disableCSSFileLoading": true } }
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { buildOf, createFrameKeeper, framePainted, keepFrame, keptFrame, showFrame, startOf, takeOverFrame } from './first-frame'
+import { buildOf, createFrameKeeper, frameOnScreen, framePainted, keepFrame, keptFrame, showFrame, startOf, takeOverFrame } from './first-frame'
 
 const PAGE = `<head><link rel="stylesheet" href="/assets/index-A.css"><script type="module" src="/assets/early-B.js"></script><script type="module" src="/assets/index-C.js"></script></head><body><div id="app"></div></body>`
 const DRAWN = '<div class="vk-shell"><div class="home" data-v-1>首页</div><span class="quick">手机验证码登录</span></div><div class="vk-toast"></div>'
@@ -39,6 +39,25 @@ describe('the kept first frame', () => {
     root.innerHTML = '<div class="vk-shell">the app</div>'
     takeOverFrame(document)
     expect(framePainted(document)).toBe(false)
+  })
+
+  it('is on screen once a frame has passed; the app, coming later, waits for no frame more', async () => {
+    const root = keptStart()
+    showFrame(document, root, keptFrame(document, localStorage, key())!.content, 'kept')
+    const settled = (promise: Promise<void>) => {
+      let done = false
+      void promise.then(() => (done = true))
+      return async () => {
+        for (let i = 0; i < 3; i++) await Promise.resolve()
+        return done
+      }
+    }
+    const justPainted = settled(frameOnScreen(window))
+    expect(await justPainted()).toBe(false)
+    await new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 5)))
+    expect(await justPainted()).toBe(true)
+    // The main script arriving frames later: settled in the same task.
+    expect(await settled(frameOnScreen(window))()).toBe(true)
   })
 
   it('shows home as drawn from what was kept', () => {

@@ -97,7 +97,20 @@ export function showFrame(doc: Document, root: HTMLElement, content: DocumentFra
   for (const element of content.children) element.setAttribute('inert', '')
   root.append(content)
   doc.documentElement.dataset[FRAME_MARK] = kind
+  if (doc.defaultView) shownAt = afterNextPaint(doc.defaultView)
   return true
+}
+
+/** Settles once the picture `showFrame` painted has been on screen. */
+let shownAt: Promise<void> | undefined
+
+/**
+ * Resolves once the painted picture has been on screen: at once (in a microtask) when a frame has
+ * passed since it was painted, as it has when the main script comes over the network long after
+ * it. The app's mount, the start's long task, waits for it and for no frame more.
+ */
+export function frameOnScreen(win: Window): Promise<void> {
+  return shownAt ?? afterNextPaint(win)
 }
 
 /** Whether the page shows a picture painted before the app ran. */
