@@ -45,15 +45,16 @@ function reportPrecache(entries: Entry[]): void {
 }
 
 /**
- * The files kept at install: the page, its manifest, the app's frame (its tab bar) and what the
- * page names (its first screen's code, style sheets and pictures); the rest comes after.
+ * The files kept at install: the page, its manifest and what the page names (its first screen's
+ * code, style sheets and pictures); the rest comes after. The tab bar's icons are drawn from the
+ * script (components/packaged-picture/), so their files are not among them.
  */
 function firstFiles(outDir: string): (url: string) => boolean {
   const page = readFileSync(join(outDir, 'index.html'), 'utf8')
   const named = new Set([...page.matchAll(/(?:href|src)="\/([^"]+)"/g)].map((m) => m[1]))
   return (url) => {
     const name = url.replace(/^\//, '')
-    return name === 'index.html' || name === 'manifest.webmanifest' || named.has(name) || /^static\/tabbar\//.test(name)
+    return name === 'index.html' || name === 'manifest.webmanifest' || named.has(name)
   }
 }
 
