@@ -24,9 +24,9 @@ describe('packaged pictures', () => {
   })
 
   it("gives each picture's ids and their references its own prefix", () => {
-    const svg = '<svg><defs><linearGradient id="g"/></defs><rect fill="url(#g)"/><use href="#g"/><use xlink:href="#g"/></svg>'
+    const svg = '<svg><defs><linearGradient id="g"/></defs><rect data-id="g" fill="url(#g)"/><use href="#g"/><use xlink:href="#g"/></svg>'
     expect(ownIds(svg, 'images/logo')).toBe(
-      '<svg><defs><linearGradient id="vk-images-logo-g"/></defs><rect fill="url(#vk-images-logo-g)"/><use href="#vk-images-logo-g"/><use xlink:href="#vk-images-logo-g"/></svg>',
+      '<svg><defs><linearGradient id="vk-images-logo-g"/></defs><rect data-id="g" fill="url(#vk-images-logo-g)"/><use href="#vk-images-logo-g"/><use xlink:href="#vk-images-logo-g"/></svg>',
     )
     const logo = packagedPicture('/static/images/logo.svg')!
     expect(logo).toContain('fill="url(#vk-images-logo-g)"')

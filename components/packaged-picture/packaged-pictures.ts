@@ -16,7 +16,7 @@ const files = import.meta.glob<string>(['../../static/tabbar/*.svg', '../../stat
 export function ownIds(svg: string, owner: string): string {
   const prefix = 'vk-' + owner.replace(/[^a-z0-9]+/gi, '-') + '-'
   return svg
-    .replace(/\bid="([^"]+)"/g, (_, id: string) => `id="${prefix}${id}"`)
+    .replace(/(\s)id="([^"]+)"/g, (_, space: string, id: string) => `${space}id="${prefix}${id}"`)
     .replace(/url\(#([^)]+)\)/g, (_, id: string) => `url(#${prefix}${id})`)
     .replace(/\b((?:xlink:)?href)="#([^"]+)"/g, (_, attr: string, id: string) => `${attr}="#${prefix}${id}"`)
 }

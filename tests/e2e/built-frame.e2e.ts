@@ -2,31 +2,21 @@
 // is built) and paints it while the main script is still on its way (held here), inert; the app's
 // mount then draws the same screen in its place and it works.
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { baseUrl, hidden, launchBrowser, phoneContext, screenshot, visible } from './support/browser'
-import { mainScriptPath, openWithMainHeld, paintedFirstFrame, watchFirstFrame } from './support/main-script'
+import { describe, expect, it } from 'vitest'
+import type { BrowserContext, Page } from 'playwright-core'
+import { baseUrl, hidden, phoneContext, screenshot, visible } from './support/browser'
+import { browserWithMainScript, openWithMainHeld, paintedFirstFrame, watchFirstFrame } from './support/main-script'
 
-let browser: Browser
-let mainScript = ''
-
-beforeAll(async () => {
-  browser = await launchBrowser()
-  mainScript = await mainScriptPath()
-})
-
-afterAll(async () => {
-  await browser?.close()
-})
+const journeys = browserWithMainScript()
 
 /** A phone whose storage holds `stored` (values as the app writes them, JSON) before the visit. */
 function phoneWith(stored: Record<string, unknown> = {}): Promise<BrowserContext> {
   const localStorage = Object.entries(stored).map(([key, value]) => ({ name: 'vorlik:' + key, value: JSON.stringify(value) }))
-  return phoneContext(browser, { storageState: { cookies: [], origins: [{ origin: baseUrl(), localStorage }] } })
+  return phoneContext(journeys.browser, { storageState: { cookies: [], origins: [{ origin: baseUrl(), localStorage }] } })
 }
 
 /** Opens `address` with the main script held back until `releaseMain`. */
-const visitWithMainHeld = (context: BrowserContext, address = '/') => openWithMainHeld(context, mainScript, address)
+const visitWithMainHeld = (context: BrowserContext, address = '/') => openWithMainHeld(context, journeys.mainScript, address)
 
 const mark = (page: Page) => page.evaluate(() => document.documentElement.dataset.firstFrame ?? null)
 
@@ -122,7 +112,7 @@ describe('the built frame', () => {
     const context = await phoneWith()
     try {
       await watchFirstFrame(context)
-      await context.route((url) => url.pathname === mainScript, (route) => route.abort('failed'))
+      await context.route((url) => url.pathname === journeys.mainScript, (route) => route.abort('failed'))
       const page = await context.newPage()
       await page.goto('/', { waitUntil: 'commit' })
       await expect.poll(() => paintedFirstFrame(page)).toBe(true)

@@ -2,25 +2,15 @@
 // still on its way (held here until they have gone), and the app takes their replies over, so
 // the service is asked each of them once; a session that changed in between is asked again.
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page, Request } from 'playwright-core'
-import { baseUrl, hidden, launchBrowser, phoneContext, screenshot, signInByPhone, visible } from './support/browser'
-import { mainScriptPath, openWithMainHeld, paintedFirstFrame, watchFirstFrame } from './support/main-script'
+import { beforeAll, describe, expect, it } from 'vitest'
+import type { BrowserContext, Page, Request } from 'playwright-core'
+import { baseUrl, hidden, phoneContext, screenshot, signInByPhone, visible } from './support/browser'
+import { browserWithMainScript, openWithMainHeld, paintedFirstFrame, watchFirstFrame } from './support/main-script'
 
 const PHONE = '13712340177'
 const HOME_READS = /\/api\/(\/bounced\/get-bounced|user-message\/has-unread|update-log-api\/last-log)$/
 
-let browser: Browser
-let mainScript = ''
-
-beforeAll(async () => {
-  browser = await launchBrowser()
-  mainScript = await mainScriptPath()
-})
-
-afterAll(async () => {
-  await browser?.close()
-})
+const journeys = browserWithMainScript()
 
 // Home's opening pictures (pages/index/home-pictures.ts, on the demo's hosts).
 const OPENING_PICTURES = ['/img/index/banner.svg', '/img/index/gengxinrizhi.svg', '/img/index/logo.svg', '/img/index/name.svg']
@@ -44,7 +34,7 @@ async function visitWithMainHeld(context: BrowserContext): Promise<Visit> {
     if (!HOME_READS.test(url.pathname)) return
     void request.headerValue('authorize').then((token) => reads.push(`${url.pathname}${url.search} ${token ?? '-'}`))
   })
-  return { ...(await openWithMainHeld(context, mainScript)), reads, pictures }
+  return { ...(await openWithMainHeld(context, journeys.mainScript)), reads, pictures }
 }
 
 /** Home has drawn its replies (a first visit signed out shows the sign-in offer over it). */
@@ -68,7 +58,7 @@ const mineDot = (page: Page) => page.locator('.vk-tabbar__item').filter({ hasTex
 
 describe('home on a first visit', () => {
   it('signed out: its reads leave before the main script and reach the service once each', async () => {
-    const context = await phoneContext(browser)
+    const context = await phoneContext(journeys.browser)
     try {
       const { page, reads, pictures, releaseMain } = await visitWithMainHeld(context)
       await expect.poll(() => [...reads].sort()).toEqual(['/api//bounced/get-bounced?channel=1 -', '/api/update-log-api/last-log?uid= -', '/api/user-message/has-unread -'])
@@ -88,7 +78,7 @@ describe('home on a first visit', () => {
   })
 
   it('a repeat visit, its files from the worker, asks the service each once too, and paints no picture ahead of the app', async () => {
-    const context = await phoneContext(browser)
+    const context = await phoneContext(journeys.browser)
     // Whether the page painted a picture of the first screen before the app (app/web/start-frame.ts).
     await watchFirstFrame(context)
     try {
@@ -126,7 +116,7 @@ describe('home on a first visit', () => {
     let token = ''
 
     beforeAll(async () => {
-      const context = await phoneContext(browser)
+      const context = await phoneContext(journeys.browser)
       const page = await context.newPage()
       await signInByPhone(page, PHONE)
       await visible(mineDot(page))
@@ -138,7 +128,7 @@ describe('home on a first visit', () => {
     })
 
     it('its reads carry the session, reach the service once each, and home shows their replies', async () => {
-      const context = await phoneContext(browser, { storageState: signedIn })
+      const context = await phoneContext(journeys.browser, { storageState: signedIn })
       try {
         const { page, reads, pictures, releaseMain } = await visitWithMainHeld(context)
         await expect.poll(() => [...reads].sort()).toEqual([`/api//bounced/get-bounced?channel=1 ${token}`, `/api/update-log-api/last-log?uid=${uid} ${token}`, `/api/user-message/has-unread ${token}`])
@@ -157,7 +147,7 @@ describe('home on a first visit', () => {
     })
 
     it('a session ended between the early reads and the app asks again as a guest, and shows no reply of the user', async () => {
-      const context = await phoneContext(browser, { storageState: signedIn })
+      const context = await phoneContext(journeys.browser, { storageState: signedIn })
       try {
         const { page, reads, releaseMain } = await visitWithMainHeld(context)
         await expect.poll(() => reads.length).toBe(3)
