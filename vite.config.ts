@@ -77,49 +77,19 @@ function precompress(): Plugin {
   }
 }
 
-// What the first screen loads beside the entry (which holds the views of home and of the sign-in
-// offer a guest's start shows): the feedback parts the shell loads at start. Their chunk is
-// otherwise found only once the entry has run; named in the page, it comes in alongside it, asked
-// for after what the first frame needs (a loading indicator that comes late is one not shown).
-const FIRST_SCREEN = ['platform/web/vant-feedback.ts']
-
 // The search field's magnifier is otherwise asked for only once home is drawn, a round trip after
 // everything else. (Home's opening pictures the early entry asks for, when home is what the start
-// shows: app/web/early-reads.ts.)
-function preloadFirstScreen(pictures: string[]): Plugin {
+// shows: app/web/early-reads.ts.) Nothing else is named beside the entry: on a slow link every
+// file of the start shares it, and Vant's feedback parts (20 KiB with their styles) would come in
+// ahead of the main script's last chunks. They load when the app first shows feedback, or when
+// it is idle (platform/web/feedback.ts).
+function preloadPictures(pictures: string[]): Plugin {
   return {
-    name: 'vorlik-preload-first-screen',
+    name: 'vorlik-preload-pictures',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
-      handler(_html, ctx) {
-        const bundle = ctx.bundle
-        if (!bundle) return []
-        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk')
-        const byFile = new Map(chunks.map((c) => [c.fileName, c]))
-        const entry = chunks.filter((c) => c.isEntry)
-        // What the entry loads anyway, the page already names.
-        const named = new Set<string>()
-        const walk = (file: string, into: Set<string>) => {
-          if (into.has(file) || named.has(file)) return
-          into.add(file)
-          for (const dep of byFile.get(file)?.imports ?? []) walk(dep, into)
-        }
-        for (const c of entry) walk(c.fileName, named)
-        const scripts = new Set<string>()
-        for (const module of FIRST_SCREEN) {
-          const chunk = chunks.find((c) => c.facadeModuleId?.split(sep).join('/').endsWith(module))
-          if (!chunk) throw new Error(`first screen: no chunk for ${module}`)
-          walk(chunk.fileName, scripts)
-        }
-        const styles = new Set<string>()
-        for (const file of scripts) for (const css of byFile.get(file)?.viteMetadata?.importedCss ?? []) styles.add(css)
-        return [
-          ...[...scripts].map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, fetchpriority: 'low', href: '/' + file }, injectTo: 'head' as const })),
-          ...[...styles].map((file) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, fetchpriority: 'low', href: '/' + file }, injectTo: 'head' as const })),
-          ...pictures.map((href) => ({ tag: 'link', attrs: { rel: 'preload', as: 'image', href }, injectTo: 'head' as const })),
-        ]
-      },
+      handler: () => pictures.map((href) => ({ tag: 'link', attrs: { rel: 'preload', as: 'image', href }, injectTo: 'head' as const })),
     },
   }
 }
@@ -175,7 +145,7 @@ const define = { __VUE_OPTIONS_API__: 'false' }
 const resolve = { alias: { '@': fileURLToPath(new URL('.', import.meta.url)) } }
 
 export default defineConfig({
-  plugins: [vue(vueOptions), serveStatic(), localIconFont(), vantIconFontFile(), preloadFirstScreen([FINDER_ICON]), precompress(), ...offlineShell(staticDir, outDir), earlyEntry(appRoot, join(appRoot, 'early-reads.ts')), builtFrame({ entry: join(appRoot, 'built-frame/render.ts'), plugins: () => [vue(vueOptions)], shared: { define, resolve } })],
+  plugins: [vue(vueOptions), serveStatic(), localIconFont(), vantIconFontFile(), preloadPictures([FINDER_ICON]), precompress(), ...offlineShell(staticDir, outDir), earlyEntry(appRoot, join(appRoot, 'early-reads.ts')), builtFrame({ entry: join(appRoot, 'built-frame/render.ts'), plugins: () => [vue(vueOptions)], shared: { define, resolve } })],
   root: appRoot,
   publicDir: false,
   define,
