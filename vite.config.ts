@@ -94,6 +94,32 @@ function preloadPictures(pictures: string[]): Plugin {
   }
 }
 
+// V8 compiles a function when it is first called: on the main thread, in the middle of a start. A
+// file whose first line is `//# allFunctionsCalledOnLoad` (Chrome 136 and later) has every function
+// compiled while it streams in, on a background thread, and kept so in the code cache. A start runs
+// most of the first screen's chunks (a traced start compiled some 500 functions one by one on the
+// main thread, about 30 with the hint). Written last, once the build has put its own lines at the top
+// of the entry; the hint changes nothing the code does, so it is left out of the files' names.
+const COMPILED_UP_FRONT = ['index', 'early-reads', 'shell-core', 'vant-first']
+const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n'
+
+function compileUpFront(names: string[]): Plugin {
+  return {
+    name: 'vorlik-compile-up-front',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk' && !c.isDynamicEntry && names.includes(c.name))
+        const missing = names.filter((name) => !chunks.some((c) => c.name === name))
+        if (missing.length) throw new Error(`compile up front: no chunk named ${missing.join(', ')}`)
+        for (const chunk of chunks) if (chunk.type === 'chunk') chunk.code = COMPILE_HINT + chunk.code
+      },
+    },
+  }
+}
+
 // Vant's icon style carries its font inline, a third of what the first screen would load,
 // though no icon shows there. Moved out into a file of its own (hashed like any asset), it is
 // fetched only when a screen draws an icon. Only the woff2 form is kept: every browser the app
@@ -145,7 +171,7 @@ const define = { __VUE_OPTIONS_API__: 'false' }
 const resolve = { alias: { '@': fileURLToPath(new URL('.', import.meta.url)) } }
 
 export default defineConfig({
-  plugins: [vue(vueOptions), serveStatic(), localIconFont(), vantIconFontFile(), preloadPictures([FINDER_ICON]), precompress(), ...offlineShell(staticDir, outDir), earlyEntry(appRoot, join(appRoot, 'early-reads.ts')), builtFrame({ entry: join(appRoot, 'built-frame/render.ts'), plugins: () => [vue(vueOptions)], shared: { define, resolve } })],
+  plugins: [vue(vueOptions), serveStatic(), localIconFont(), vantIconFontFile(), preloadPictures([FINDER_ICON]), compileUpFront(COMPILED_UP_FRONT), precompress(), ...offlineShell(staticDir, outDir), earlyEntry(appRoot, join(appRoot, 'early-reads.ts')), builtFrame({ entry: join(appRoot, 'built-frame/render.ts'), plugins: () => [vue(vueOptions)], shared: { define, resolve } })],
   root: appRoot,
   publicDir: false,
   define,
