@@ -20,6 +20,9 @@ import { startLoggedService } from '../server/test/logged-service'
 import { chromiumPath } from '../tests/e2e/support/chromium-path'
 
 const LOADS = Number(process.env.BENCH_LOADS ?? 5)
+// Repeat visits after each first visit, in new tabs of the same browser: one alone moves by half a
+// second with the machine, so each load reports the median of several.
+const REPEATS = Number(process.env.BENCH_REPEATS ?? 3)
 const RESULTS = process.env.BENCH_RESULTS ?? join('bench', 'first-screen.json')
 const DIST = process.env.BENCH_DIST ?? 'dist'
 // Another build (say, the one before a change) served beside this one and loaded in the same
@@ -103,7 +106,7 @@ interface Load {
   offlineMs?: number
   /** Bytes by then. */
   offlineBytes?: number
-  /** The same home loaded again in the same browser (its cache and its worker kept). */
+  /** The same home loaded again in the same browser (its cache and its worker kept), median of `REPEATS` visits. */
   repeatMs?: number
   repeatWorkingMs?: number
   repeatPaintMs?: number
@@ -341,13 +344,18 @@ async function measure(browser: Browser, base: string, path: string, drawn: () =
   result.requests = first.traffic.requests + workers.requests() - startRequests
   if (options.offline) {
     await first.page.close()
-    const before = workers.traffic()
-    const again = await open()
-    result.repeatMs = again.drawnMs
-    result.repeatWorkingMs = again.workingMs
-    await quiet(again.traffic, workers)
-    result.repeatPaintMs = await firstPaint(again.page)
-    result.repeatBytes = again.traffic.bytes + workers.traffic() - before
+    const visits: { drawn: number; working: number; paint: number; bytes: number }[] = []
+    for (let i = 0; i < REPEATS; i++) {
+      const before = workers.traffic()
+      const again = await open()
+      await quiet(again.traffic, workers)
+      visits.push({ drawn: again.drawnMs, working: again.workingMs, paint: await firstPaint(again.page), bytes: again.traffic.bytes + workers.traffic() - before })
+      await again.page.close()
+    }
+    result.repeatMs = median(visits.map((v) => v.drawn))
+    result.repeatWorkingMs = median(visits.map((v) => v.working))
+    result.repeatPaintMs = median(visits.map((v) => v.paint))
+    result.repeatBytes = median(visits.map((v) => v.bytes))
   }
   await context.close()
   return result
