@@ -96,10 +96,10 @@ function preloadPictures(pictures: string[]): Plugin {
 
 // V8 compiles a function when it is first called: on the main thread, in the middle of a start. A
 // file whose first line is `//# allFunctionsCalledOnLoad` (Chrome 136 and later) has every function
-// compiled while it streams in, on a background thread, and kept so in the code cache. A start runs
-// most of the first screen's chunks (a traced start compiled some 500 functions one by one on the
-// main thread, about 30 with the hint). Written last, once the build has put its own lines at the top
-// of the entry; the hint changes nothing the code does, so it is left out of the files' names.
+// compiled while it streams in, on a background thread. A start runs most of the first screen's
+// chunks (a traced start compiled some 500 functions one by one on the main thread, about 30 with
+// the hint). Written last: anywhere below the line the build puts at the top of the entry, the hint
+// is not taken. It changes nothing the code does, so it is left out of the files' names.
 const COMPILED_UP_FRONT = ['index', 'early-reads', 'shell-core', 'vant-first']
 const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n'
 
