@@ -44,14 +44,32 @@ function reportPrecache(entries: Entry[]): void {
   console.log(`\nKept for offline use (service worker precache): ${entries.length} files, ${kib(total).trim()}\n${rows.join('\n')}`)
 }
 
+// Modules the page does not name (a first visit's link is better spent on the first screen) that a
+// start offline still needs at once: the loading indicator, toasts and dialogs.
+const KEPT_AT_INSTALL = ['platform/web/vant-feedback.ts']
+
 /**
- * The files kept at install: the page, its manifest and what the page names (its first screen's
- * code, style sheets and pictures); the rest comes after. The tab bar's icons are drawn from the
- * script (components/packaged-picture/), so their files are not among them.
+ * The files kept at install: the page, its manifest, what the page names (its first screen's
+ * code, style sheets and pictures) and the chunks of `KEPT_AT_INSTALL` with their imports and
+ * styles; the rest comes after. The tab bar's icons are drawn from the script
+ * (components/packaged-picture/), so their files are not among them.
  */
 function firstFiles(outDir: string): (url: string) => boolean {
   const page = readFileSync(join(outDir, 'index.html'), 'utf8')
   const named = new Set([...page.matchAll(/(?:href|src)="\/([^"]+)"/g)].map((m) => m[1]))
+  const chunks = JSON.parse(readFileSync(join(outDir, '.vite', 'manifest.json'), 'utf8')) as Record<string, { file: string; imports?: string[]; css?: string[] }>
+  const take = (key: string) => {
+    const chunk = chunks[key]
+    if (!chunk || named.has(chunk.file)) return
+    named.add(chunk.file)
+    for (const css of chunk.css ?? []) named.add(css)
+    for (const dep of chunk.imports ?? []) take(dep)
+  }
+  for (const module of KEPT_AT_INSTALL) {
+    const key = Object.keys(chunks).find((k) => k.endsWith(module))
+    if (!key) throw new Error(`kept at install: no chunk for ${module}`)
+    take(key)
+  }
   return (url) => {
     const name = url.replace(/^\//, '')
     return name === 'index.html' || name === 'manifest.webmanifest' || named.has(name)

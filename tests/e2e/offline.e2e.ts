@@ -125,6 +125,14 @@ describe('without a connection', () => {
     await visible(second.getByText('故障码查询效率提升10倍'))
     await second.close()
     await page.context().setOffline(false)
+    // The page does not name Vant's feedback parts, but an offline start shows its loading
+    // indicator, toasts and dialogs with them: they are kept at install too, not with the rest.
+    const keptAtInstall = await page.evaluate(async () => {
+      const names = (await caches.keys()).filter((name) => name !== 'vorlik-later')
+      const urls = (await Promise.all(names.map(async (name) => (await caches.open(name)).keys()))).flat().map((r) => new URL(r.url).pathname)
+      return urls.filter((path) => /^\/assets\/vant-feedback-[^/]+\.(js|css)$/.test(path)).map((path) => path.split('.').pop())
+    })
+    expect(keptAtInstall.sort()).toEqual(['css', 'js'])
     // The other screens' files come after; the worker says when all are kept.
     const warm = await page.evaluate(
       () =>
