@@ -131,19 +131,32 @@ export async function hidden(locator: Locator, timeout = 10_000): Promise<void> 
  * last; `phone.page` is the tab every step drives.
  */
 export function usePhone(): { readonly page: Page } {
-  let browser: Browser | undefined
+  const journeys = useBrowser()
   let page: Page | undefined
   beforeAll(async () => {
-    browser = await launchBrowser()
-    page = await (await phoneContext(browser)).newPage()
-  })
-  afterAll(async () => {
-    await browser?.close()
+    page = await (await phoneContext(journeys.browser)).newPage()
   })
   return {
     get page() {
       if (!page) throw new Error('the phone is not started yet')
       return page
+    },
+  }
+}
+
+/** A browser for a journey file: started before its first step, closed after the last. */
+export function useBrowser(): { readonly browser: Browser } {
+  let browser: Browser | undefined
+  beforeAll(async () => {
+    browser = await launchBrowser()
+  })
+  afterAll(async () => {
+    await browser?.close()
+  })
+  return {
+    get browser() {
+      if (!browser) throw new Error('the browser is not started yet')
+      return browser
     },
   }
 }

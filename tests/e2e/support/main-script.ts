@@ -2,25 +2,20 @@
 // a picture of the first screen) shows while it is on its way. The worker must be kept out of the
 // context (`serviceWorkers: 'block'`) or not yet installed, or it answers the script itself.
 
-import { afterAll, beforeAll, expect } from 'vitest'
+import { beforeAll, expect } from 'vitest'
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core'
-import { baseUrl, launchBrowser } from './browser'
+import { baseUrl, useBrowser } from './browser'
 
 /** A browser for a file's journeys and the main script's path, set up before them and closed after. */
 export function browserWithMainScript(): { readonly browser: Browser; readonly mainScript: string } {
-  let browser: Browser | undefined
+  const journeys = useBrowser()
   let mainScript = ''
   beforeAll(async () => {
-    browser = await launchBrowser()
     mainScript = await mainScriptPath()
-  })
-  afterAll(async () => {
-    await browser?.close()
   })
   return {
     get browser() {
-      if (!browser) throw new Error('the browser starts before the journeys')
-      return browser
+      return journeys.browser
     },
     get mainScript() {
       return mainScript
